@@ -1,0 +1,60 @@
+// Builds the app bundle (public/build/) and the Backend service (dist/backend/).
+// Settings fixed at build time reach the app through `define` (see app/core/config.ts).
+import { cpSync, mkdirSync } from 'node:fs';
+import * as esbuild from 'esbuild';
+
+const watch = process.argv.includes('--watch');
+
+/** TARVO_* settings built into the app, with their local defaults. */
+const appSettings = {
+  TARVO_BACKEND_URL: '',
+  TARVO_CLIENT_KEY: 'tarvo-local-key',
+  TARVO_PUBLIC_URL: 'http://localhost:8080',
+  TARVO_TILES_URL: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  TARVO_TILES_ATTRIBUTION: '© OpenStreetMap',
+  TARVO_WHATSAPP: '9647700000000',
+  TARVO_FACEBOOK: 'https://www.facebook.com/tarvo.iq',
+  TARVO_INSTAGRAM: 'https://www.instagram.com/tarvo.iq',
+};
+const define = Object.fromEntries(
+  Object.entries(appSettings).map(([name, fallback]) => [
+    `process.env.${name}`,
+    JSON.stringify(process.env[name] ?? fallback),
+  ]),
+);
+
+const appOptions = {
+  entryPoints: { app: 'app/main.ts', styles: 'app/styles.css' },
+  outdir: 'public/build',
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  target: ['es2020', 'chrome80', 'safari13'],
+  format: 'iife',
+  define,
+  loader: { '.woff2': 'file', '.woff': 'file', '.png': 'file', '.svg': 'file' },
+  assetNames: 'assets/[name]-[hash]',
+  logLevel: 'warning',
+};
+
+const backendOptions = {
+  entryPoints: { main: 'backend/main.ts' },
+  outdir: 'dist/backend',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+mkdirSync('public/build', { recursive: true });
+if (watch) {
+  const contexts = await Promise.all([esbuild.context(appOptions), esbuild.context(backendOptions)]);
+  await Promise.all(contexts.map((c) => c.watch()));
+  console.log('watching app/, common/ and backend/ for changes');
+} else {
+  await Promise.all([esbuild.build(appOptions), esbuild.build(backendOptions)]);
+}
+cpSync('node_modules/leaflet/dist/images', 'public/build/leaflet-images', { recursive: true });
