@@ -1,0 +1,67 @@
+// Server functions, reached at POST /functions/v1/<name>. Unlike remote procedures they see the raw
+// request (multipart forms, query text) and manage their own transactions.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/driver';
+import type { AccessScope, RiderAccount, StoreAccount } from '../lib/access';
+import type { Clock } from '../lib/clock';
+import type { CodeKeys } from '../lib/codes';
+import type { Settings } from '../settings';
+
+export interface FunctionContext extends AccessScope {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  db: Db;
+  settings: Settings;
+  keys: CodeKeys;
+  clientAddress: string;
+  now: Date;
+  clock: Clock;
+  storeByCode(code: string): Promise<StoreAccount>;
+  riderByCode(code: string): Promise<RiderAccount>;
+  checkAdmin(code: string): Promise<void>;
+}
+
+export type FunctionMethod = 'GET' | 'POST';
+
+export interface ServerFunction {
+  name: string;
+  /** POST unless given. */
+  methods?: FunctionMethod[];
+  /**
+   * Reached without the client key: only for callers that cannot send it (a payment provider's
+   * notification, a browser sent to a hosted page). Such a function checks its caller itself.
+   */
+  keyless?: boolean;
+  /** Gives the JSON answer, or sends the reply itself (then its result is ignored). */
+  handle(ctx: FunctionContext): Promise<unknown>;
+  /** Set on functions that change what the table reads show (pictures of stores, items, banners). */
+  changesCatalogue?: boolean;
+}
+
+const NAME = /^tarvo-[a-z0-9-]+$/;
+
+export class FunctionRegistry {
+  private readonly byName = new Map<string, ServerFunction>();
+
+  constructor(fns: Iterable<ServerFunction> = []) {
+    for (const fn of fns) this.register(fn);
+  }
+
+  register(fn: ServerFunction): this {
+    if (!NAME.test(fn.name)) throw new Error(`function name "${fn.name}" must look like tarvo-lower-case`);
+    if (this.byName.has(fn.name)) throw new Error(`function "${fn.name}" is registered twice`);
+    this.byName.set(fn.name, fn);
+    return this;
+  }
+
+  get(name: string): ServerFunction | undefined {
+    return this.byName.get(name);
+  }
+}
+
+/** Every server function the service offers. */
+export const serverFunctions: ServerFunction[] = [];
+
+export function defaultFunctions(): FunctionRegistry {
+  return new FunctionRegistry(serverFunctions);
+}

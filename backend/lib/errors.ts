@@ -1,0 +1,43 @@
+// Failures the service answers on purpose: a status and a short Arabic message for the user.
+import type { LimitRule } from './limiter';
+
+/** A wrong attempt (access code, delivery code) to be counted once the operation has rolled back. */
+export interface Attempt {
+  rule: LimitRule;
+  key: string;
+}
+
+export class AppError extends Error {
+  readonly status: number;
+  /** Set when this refusal is a wrong guess that the limiter must count. */
+  readonly attempt?: Attempt;
+
+  constructor(status: number, message: string, attempt?: Attempt) {
+    super(message);
+    this.name = 'AppError';
+    this.status = status;
+    this.attempt = attempt;
+  }
+}
+
+export function isAppError(err: unknown): err is AppError {
+  return err instanceof AppError;
+}
+
+/** The service's fixed texts that more than one module answers with. */
+export const MESSAGES = {
+  wrongCode: 'الرمز غلط',
+  badKey: 'مفتاح التطبيق ناقص أو غلط',
+  unknownOperation: 'هاي العملية مو موجودة',
+  unknownFunction: 'هاي الخدمة مو موجودة',
+  notFound: 'الصفحة مو موجودة',
+  badJson: 'الطلب مو مفهوم، البيانات مو JSON صحيح',
+  badBody: 'الطلب لازم يكون كائن JSON',
+  badArgs: 'البيانات ناقصة أو غلط',
+  tooLarge: 'الطلب كبير هواية',
+  unexpected: 'صار خلل بالخدمة، حاول مرة ثانية',
+  originRefused: 'هذا الموقع غير مسموح له',
+  methodNotAllowed: 'هاي الطريقة غير مسموحة',
+  storeSuspended: 'حساب المتجر موقوف، تواصل ويا الإدارة',
+  riderSuspended: 'حساب المندوب موقوف، تواصل ويا الإدارة',
+} as const;

@@ -1,0 +1,46 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadCodeKeys, SECRET_FILE } from './secrets';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-secrets-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadCodeKeys', () => {
+  it('makes the key file once, readable by the owner only, and reuses it', () => {
+    const dataDir = join(tempDir(), 'nested', 'data');
+    const first = loadCodeKeys({ dataDir });
+    const path = join(dataDir, SECRET_FILE);
+    const bytes = readFileSync(path);
+    expect(bytes).toHaveLength(64);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(first.hmacKey.equals(first.encKey)).toBe(false);
+
+    const again = loadCodeKeys({ dataDir });
+    expect(again.hmacKey.equals(first.hmacKey)).toBe(true);
+    expect(again.encKey.equals(first.encKey)).toBe(true);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('uses keys from the settings without touching the data folder', () => {
+    const dataDir = tempDir();
+    const keys = loadCodeKeys({ dataDir, codeHmacKey: Buffer.alloc(32, 1), codeEncKey: Buffer.alloc(32, 2) });
+    expect(keys.hmacKey[0]).toBe(1);
+    expect(() => statSync(join(dataDir, SECRET_FILE))).toThrow();
+  });
+
+  it('refuses a damaged key file instead of replacing it', () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, SECRET_FILE), 'short');
+    expect(() => loadCodeKeys({ dataDir })).toThrow(/damaged/);
+    expect(readFileSync(join(dataDir, SECRET_FILE), 'utf8')).toBe('short');
+  });
+});

@@ -1,0 +1,46 @@
+// GET /rest/v1/<table>: the catalogue's table reads, answered from the answer cache.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/driver';
+import { AppError } from '../lib/errors';
+import { type AnswerCache, pickEncoding } from './cache';
+import { parseTableQuery, tableSql } from './query';
+import { TABLES } from './tables';
+
+function queryText(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || `W/${t}` === etag;
+  });
+}
+
+export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
+  app.get<{ Params: { table: string } }>(
+    '/rest/v1/:table',
+    { config: { apikey: true }, compress: false },
+    async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
+      const spec = Object.hasOwn(TABLES, request.params.table) ? TABLES[request.params.table] : undefined;
+      if (!spec) throw new AppError(404, 'هذا الجدول مو موجود');
+      const search = queryText(request.url);
+      const answer = await cache.get(`${spec.name}?${search}`, async () => {
+        const { sql, params } = tableSql(spec, parseTableQuery(spec, search));
+        const rows = await db.query(sql, params);
+        return Buffer.from(JSON.stringify(rows));
+      });
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('etag', answer.etag)
+        .header('vary', 'Accept-Encoding, Origin');
+      if (notModified(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(await answer.bytes(encoding));
+    },
+  );
+}

@@ -1,0 +1,9 @@
+// Every family of remote procedures the service answers. Each family module exports its operations.
+import { type Operation, OperationRegistry } from './registry';
+
+export const families: ReadonlyArray<ReadonlyArray<Operation<never>>> = [];
+
+/** A registry holding every operation of every family. */
+export function defaultOperations(): OperationRegistry {
+  return new OperationRegistry(families.flat());
+}

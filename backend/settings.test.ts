@@ -1,0 +1,96 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('loadSettings', () => {
+  it('gives local defaults for an empty environment', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: undefined,
+      dataDir: resolve('./data'),
+      clientKey: 'tarvo-local-key',
+      adminCode: undefined,
+      publicUrl: 'http://localhost:8080',
+      seed: true,
+      payProvider: 'sandbox',
+      codeHmacKey: undefined,
+      codeEncKey: undefined,
+    });
+    expect(s.origins).toEqual([
+      'http://localhost:8080',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it('reads every variable it knows', () => {
+    const hex = 'ab'.repeat(32);
+    const b64 = Buffer.alloc(32, 7).toString('base64');
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'postgres://u@db/tarvo',
+      TARVO_DATA_DIR: '/var/tarvo',
+      TARVO_CLIENT_KEY: 'pk-live',
+      TARVO_ADMIN_CODE: 'ADMIN-CODE-1',
+      TARVO_PUBLIC_URL: 'https://tarvo.iq/',
+      TARVO_ORIGINS: 'https://tarvo.iq, capacitor://localhost,https://tarvo.iq',
+      TARVO_SEED: '0',
+      TARVO_PAY_PROVIDER: 'wayl',
+      WAYL_API_KEY: 'k',
+      WAYL_WEBHOOK_SECRET: 'w',
+      TARVO_CODE_HMAC_KEY: hex,
+      TARVO_CODE_ENC_KEY: b64,
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      databaseUrl: 'postgres://u@db/tarvo',
+      dataDir: '/var/tarvo',
+      clientKey: 'pk-live',
+      adminCode: 'ADMIN-CODE-1',
+      publicUrl: 'https://tarvo.iq',
+      origins: ['https://tarvo.iq', 'capacitor://localhost'],
+      seed: false,
+      payProvider: 'wayl',
+      waylApiKey: 'k',
+      waylWebhookSecret: 'w',
+    });
+    expect(s.codeHmacKey?.equals(Buffer.from(hex, 'hex'))).toBe(true);
+    expect(s.codeEncKey?.equals(Buffer.alloc(32, 7))).toBe(true);
+  });
+
+  it('takes the public address as the default allowed origin', () => {
+    expect(loadSettings({ TARVO_PUBLIC_URL: 'https://tarvo.iq/app/' }).origins[0]).toBe('https://tarvo.iq');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ TARVO_SEED: 'maybe' }, /TARVO_SEED/],
+    [{ TARVO_PAY_PROVIDER: 'paypal' }, /TARVO_PAY_PROVIDER/],
+    [{ TARVO_PAY_PROVIDER: 'wayl' }, /WAYL_API_KEY/],
+    [{ TARVO_PUBLIC_URL: 'not an address' }, /TARVO_PUBLIC_URL/],
+    [{ TARVO_PUBLIC_URL: 'ftp://tarvo.iq' }, /TARVO_PUBLIC_URL/],
+    [{ TARVO_ORIGINS: 'https://ok.iq,nonsense' }, /TARVO_ORIGINS/],
+    [{ TARVO_CODE_HMAC_KEY: 'ab'.repeat(32) }, /set together/],
+    [{ TARVO_CODE_HMAC_KEY: 'short', TARVO_CODE_ENC_KEY: 'ab'.repeat(32) }, /TARVO_CODE_HMAC_KEY/],
+    [{ TARVO_CODE_HMAC_KEY: 'ab'.repeat(32), TARVO_CODE_ENC_KEY: 'ab'.repeat(31) }, /TARVO_CODE_ENC_KEY/],
+    [{ TARVO_ADMIN_CODE: 'ABC' }, /TARVO_ADMIN_CODE/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('treats blank variables as unset', () => {
+    expect(loadSettings({ PORT: ' ', DATABASE_URL: '', TARVO_ADMIN_CODE: '' })).toMatchObject({
+      port: 8080,
+      databaseUrl: undefined,
+      adminCode: undefined,
+    });
+  });
+});

@@ -1,0 +1,144 @@
+// Every setting of the Backend service, read once from the environment, with defaults for local use.
+import { resolve } from 'node:path';
+
+export type PayProvider = 'sandbox' | 'wayl';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A PostgreSQL server; undefined means the embedded database in the data folder. */
+  databaseUrl?: string;
+  /** Absolute path of the folder for the embedded database, uploads and the secret key file. */
+  dataDir: string;
+  clientKey: string;
+  /** The admin access code when fixed by the deployment; otherwise one is generated at first start. */
+  adminCode?: string;
+  /** The public site address, without a trailing slash. */
+  publicUrl: string;
+  /** Origins allowed to call the service from a browser. */
+  origins: string[];
+  seed: boolean;
+  payProvider: PayProvider;
+  waylApiKey?: string;
+  waylWebhookSecret?: string;
+  /** The code keys when given by the deployment; otherwise they live in the data folder. */
+  codeHmacKey?: Buffer;
+  codeEncKey?: Buffer;
+}
+
+/** The phone shell's web view origins. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** An unset or blank variable counts as absent. */
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Env): number {
+  const raw = text(env, 'PORT');
+  if (raw === undefined) return 8080;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0 (or true/false), got "${raw}"`);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an address such as https://tarvo.iq`);
+  }
+  // capacitor:// and other custom schemes have an opaque origin in URL; rebuild it by hand.
+  return `${url.protocol}//${url.host}`;
+}
+
+function publicUrl(env: Env): string {
+  const raw = text(env, 'TARVO_PUBLIC_URL') ?? 'http://localhost:8080';
+  const url = origin('TARVO_PUBLIC_URL', raw);
+  if (!/^https?:$/.test(new URL(raw).protocol)) {
+    throw new SettingsError(`TARVO_PUBLIC_URL must be an http or https address, got "${raw}"`);
+  }
+  const path = new URL(raw).pathname.replace(/\/+$/, '');
+  return url + path;
+}
+
+function origins(env: Env, site: string): string[] {
+  const raw = text(env, 'TARVO_ORIGINS');
+  const list = raw
+    ? raw
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+        .map((o) => origin('TARVO_ORIGINS', o))
+    : [origin('TARVO_PUBLIC_URL', site), ...SHELL_ORIGINS];
+  return [...new Set(list)];
+}
+
+/** A 32-byte key given as 64 hexadecimal digits or as base64. */
+function key(env: Env, name: string): Buffer | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const bytes = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (bytes.length !== 32 || (!/^[0-9a-fA-F]{64}$/.test(raw) && bytes.toString('base64') !== raw)) {
+    throw new SettingsError(`${name} must be 32 bytes written as 64 hex digits or base64`);
+  }
+  return bytes;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const site = publicUrl(env);
+  const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
+  if (payRaw !== 'sandbox' && payRaw !== 'wayl') {
+    throw new SettingsError(`TARVO_PAY_PROVIDER must be "sandbox" or "wayl", got "${payRaw}"`);
+  }
+  const waylApiKey = text(env, 'WAYL_API_KEY');
+  const waylWebhookSecret = text(env, 'WAYL_WEBHOOK_SECRET');
+  if (payRaw === 'wayl' && (!waylApiKey || !waylWebhookSecret)) {
+    throw new SettingsError('TARVO_PAY_PROVIDER=wayl needs WAYL_API_KEY and WAYL_WEBHOOK_SECRET');
+  }
+  const codeHmacKey = key(env, 'TARVO_CODE_HMAC_KEY');
+  const codeEncKey = key(env, 'TARVO_CODE_ENC_KEY');
+  if (!codeHmacKey !== !codeEncKey) {
+    throw new SettingsError('TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY must be set together');
+  }
+  const adminCode = text(env, 'TARVO_ADMIN_CODE');
+  if (adminCode !== undefined && adminCode.length < 8) {
+    throw new SettingsError('TARVO_ADMIN_CODE must be at least 8 characters');
+  }
+  return {
+    port: port(env),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    dataDir: resolve(text(env, 'TARVO_DATA_DIR') ?? './data'),
+    clientKey: text(env, 'TARVO_CLIENT_KEY') ?? 'tarvo-local-key',
+    adminCode,
+    publicUrl: site,
+    origins: origins(env, site),
+    seed: flag(env, 'TARVO_SEED', true),
+    payProvider: payRaw,
+    waylApiKey,
+    waylWebhookSecret,
+    codeHmacKey,
+    codeEncKey,
+  };
+}
