@@ -1,0 +1,265 @@
+// Alerts for things a user must act on (a new order for a store or rider, a status change of a
+// customer's order): a short tone sequence, a vibration, the message line, a system notification and,
+// while the page is hidden, a changed document title. Also the notification permission state, the
+// banner that asks for it and the action behind that banner.
+
+import { provide } from './hooks';
+import { html, type Markup } from './html';
+import { render } from './render';
+import { onAction } from './routes';
+import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
+import { toast } from './toast';
+
+/** The part of the Web Audio API the tones use. */
+export interface ToneContext {
+  readonly state: string;
+  readonly currentTime: number;
+  readonly destination: unknown;
+  resume(): Promise<unknown>;
+  createOscillator(): {
+    type: string;
+    frequency: { value: number };
+    connect(destination: unknown): unknown;
+    start(when: number): void;
+    stop(when: number): void;
+  };
+  createGain(): {
+    gain: {
+      setValueAtTime(value: number, when: number): unknown;
+      exponentialRampToValueAtTime(value: number, when: number): unknown;
+    };
+    connect(destination: unknown): unknown;
+  };
+}
+
+/** Makes the run's audio context; gives nothing where the platform has no audio synthesis. */
+export type AudioFactory = () => ToneContext | null | undefined;
+
+function platformAudio(): ToneContext | null {
+  const w = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Ctor = w.AudioContext ?? w.webkitAudioContext;
+  return Ctor ? new Ctor() : null;
+}
+
+let makeAudio: AudioFactory = platformAudio;
+/** The run's audio context: made at the first unlock, kept to the end. */
+let audio: ToneContext | null = null;
+
+/** Replaces the way the audio context is made (the platform's Web Audio API by default). */
+export function setAudioFactory(factory: AudioFactory): void {
+  makeAudio = factory;
+}
+
+/** Makes the audio context when there is none, or resumes it when the platform has suspended it. */
+export function unlockAudio(): void {
+  try {
+    if (!audio) audio = makeAudio() ?? null;
+    if (audio && audio.state === 'suspended') audio.resume().then(undefined, () => {});
+  } catch {
+    // no audio on this platform
+  }
+}
+
+/** Seconds between the starts of two tones, and the shape of one tone. */
+const TONE_GAP = 0.22;
+const TONE_LENGTH = 0.2;
+const RAMP_UP = 0.02;
+const RAMP_DOWN = 0.18;
+const PEAK = 0.35;
+const FLOOR = 0.0001;
+
+/** Plays `times` short tones, alternating 880 Hz and 1180 Hz, 0.22 s apart. */
+export function beep(times = 2): void {
+  unlockAudio();
+  const ctx = audio;
+  // A context still suspended (audio locked until a user gesture) would keep the tones queued and
+  // play them at some later click; an alert that cannot sound now stays silent.
+  if (!ctx || ctx.state === 'suspended') return;
+  try {
+    const now = ctx.currentTime;
+    for (let i = 0; i < times; i++) {
+      const t = now + i * TONE_GAP;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'sine';
+      osc.frequency.value = i % 2 === 0 ? 880 : 1180;
+      gain.gain.setValueAtTime(FLOOR, t);
+      gain.gain.exponentialRampToValueAtTime(PEAK, t + RAMP_UP);
+      gain.gain.exponentialRampToValueAtTime(FLOOR, t + RAMP_DOWN);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(t);
+      osc.stop(t + TONE_LENGTH);
+    }
+  } catch {
+    // the tones stop silently
+  }
+}
+
+export type PermissionState = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** The shell's notification permission as last learned; asked for again at each start. */
+let shellPermission: 'default' | 'granted' | 'denied' = 'default';
+
+/** The counter behind the identifiers of shell notifications. */
+let notifCounter = 1;
+
+interface BrowserNotifications {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options?: { body?: string; tag?: string }): unknown;
+}
+
+function browserNotifications(): BrowserNotifications | undefined {
+  return (globalThis as { Notification?: BrowserNotifications }).Notification;
+}
+
+function pageHidden(): boolean {
+  return document.visibilityState === 'hidden' || document.hidden === true;
+}
+
+/** The notification permission as the application sees it: the shell's, the browser's, or unsupported. */
+export function notifPermission(): PermissionState {
+  if (NATIVE) return shellPermission;
+  try {
+    const N = browserNotifications();
+    if (!N) return 'unsupported';
+    const p = N.permission;
+    return p === 'granted' || p === 'denied' ? p : 'default';
+  } catch {
+    return 'unsupported';
+  }
+}
+
+/**
+ * Learns the shell's current display permission at start-up and redraws; outside the shell, or when the
+ * service is missing or fails, the state stays "default".
+ */
+export async function initNotifPermission(): Promise<void> {
+  shellPermission = 'default';
+  if (!NATIVE) return;
+  const service = nativePlugin<LocalNotificationsPlugin>('LocalNotifications');
+  if (!service) return;
+  try {
+    const answer = await service.checkPermissions();
+    const display = answer?.display;
+    shellPermission = display === 'granted' || display === 'denied' ? display : 'default';
+  } catch {
+    return;
+  }
+  render();
+}
+
+/** Posts one notification through the shell; gives true when it was posted. */
+export async function nativeNotify(title: string, body?: string | null): Promise<boolean> {
+  try {
+    const service = nativePlugin<LocalNotificationsPlugin>('LocalNotifications');
+    if (!service) return false;
+    const permission = await service.checkPermissions();
+    if (permission?.display !== 'granted') return false;
+    const id = (notifCounter % 100000) + 1;
+    notifCounter += 1;
+    await service.schedule({
+      notifications: [
+        {
+          id,
+          title,
+          body: body ?? '',
+          smallIcon: 'ic_stat_tarvo',
+          iconColor: SHELL_COLOR,
+          sound: undefined,
+        },
+      ],
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The vibration pattern of an alert: 200 ms on, 100 ms off, 200 ms on. */
+const VIBRATION = [200, 100, 200];
+
+/** The full alert: tones, vibration, the message line, a system notification and, when hidden, the title. */
+export function alertUser(title: string, body?: string | null, times = 3): void {
+  beep(times);
+  try {
+    globalThis.navigator?.vibrate?.(VIBRATION);
+  } catch {
+    // no vibration
+  }
+  toast(title);
+  const hidden = pageHidden();
+  if (NATIVE) {
+    void nativeNotify(title, body);
+  } else if (hidden) {
+    try {
+      const N = browserNotifications();
+      if (N && N.permission === 'granted') new N(title, { body: body ?? '', tag: 'tarvo' });
+    } catch {
+      // the browser refused the notification
+    }
+  }
+  if (hidden) document.title = `🔔 ${title}`;
+}
+
+/** The document title shown while the page is in view. */
+export const APP_TITLE = 'تطبيق تارفو';
+
+export function resetTitle(): void {
+  document.title = APP_TITLE;
+}
+
+/** Puts the title back whenever the page becomes visible again, whether or not an alert changed it. */
+export function installTitleReset(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (!pageHidden()) resetTitle();
+  });
+}
+
+/** The banner asking for notification permission, shown only while the permission is undecided. */
+export function notifBtn(): Markup {
+  if (notifPermission() !== 'default') return html``;
+  return html`<div class="notif-ban" role="note">
+    <span>فعّل التنبيهات حتى يوصلك إشعار وصوت لما يجي طلب جديد.</span>
+    <button type="button" class="btn" data-act="notif">فعّل التنبيهات</button>
+  </div>`;
+}
+
+/** The action `notif`: asks the shell or the browser for notification permission. */
+export async function askNotifPermission(): Promise<void> {
+  if (NATIVE) {
+    try {
+      const service = nativePlugin<LocalNotificationsPlugin>('LocalNotifications');
+      if (!service) throw new Error('no notification service');
+      const answer = await service.requestPermissions();
+      if (answer?.display === 'granted') {
+        shellPermission = 'granted';
+        toast('تفعّلت التنبيهات');
+      } else {
+        shellPermission = 'denied';
+        toast('التنبيهات مرفوضة، فعّلها من إعدادات التلفون');
+      }
+    } catch {
+      toast('ما كدرنا نفعّل التنبيهات');
+    }
+  } else {
+    try {
+      const N = browserNotifications();
+      if (!N) throw new Error('no notifications');
+      const answer = await N.requestPermission();
+      toast(answer === 'granted' ? 'تفعّلت التنبيهات' : 'التنبيهات مرفوضة من المتصفح');
+    } catch {
+      toast('المتصفح ما يدعم التنبيهات');
+    }
+  }
+  beep(1);
+  render();
+}
+
+onAction('notif', () => askNotifPermission());
+provide('unlockAudio', unlockAudio);
+provide('watchTitle', installTitleReset);
+provide('initNotifications', () => {
+  void initNotifPermission();
+});
