@@ -1,0 +1,119 @@
+// A PostgreSQL server through a `pg` pool. A transaction holds one pooled client from BEGIN to
+// COMMIT or ROLLBACK; plain queries take any free client.
+import pg from 'pg';
+import type { Db, Queryable, Row } from './driver';
+
+const { Pool, types } = pg;
+const OID = { INT8: 20, NUMERIC: 1700, DATE: 1082, TIMESTAMP: 1114, TIMESTAMPTZ: 1184 } as const;
+
+/** The same value shapes as the PGlite driver; kept to this pool, pg's global parsers stay untouched. */
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === OID.INT8 || oid === OID.NUMERIC) return toNumber;
+      if (oid === OID.TIMESTAMPTZ) return timestampToIso;
+      if (oid === OID.TIMESTAMP || oid === OID.DATE) return (text: string) => text;
+    }
+    return types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+// Value shapes both drivers agree on, so a row reads the same embedded or on a server.
+/** int8 and numeric arrive as text; counts and sums are well inside the safe integer range. */
+export function toNumber(text: string): number {
+  return Number(text);
+}
+
+/**
+ * PostgreSQL's ISO text for timestamptz ("2025-03-01 18:05:09.5+03", "+05:30", "+00") as a UTC ISO
+ * string ("2025-03-01T15:05:09.500Z"). Infinity and dates before year 1 are left as PostgreSQL wrote
+ * them, since a JS Date cannot hold them.
+ */
+export function timestampToIso(text: string): string {
+  const m =
+    /^(\d{4,})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(\.\d+)?([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi, s, frac, oh, om, os] = m;
+  const ms = frac ? Math.floor(Number(`0${frac}`) * 1000 + 1e-6) : 0;
+  const sign = oh.startsWith('-') ? -1 : 1;
+  const offsetSeconds = sign * (Math.abs(Number(oh)) * 3600 + Number(om ?? 0) * 60 + Number(os ?? 0));
+  const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  const date = new Date(utc - offsetSeconds * 1000);
+  return Number.isNaN(date.getTime()) ? text : date.toISOString();
+}
+
+/** What a transaction of either driver offers: parameterised queries and, for migrations, `exec`. */
+export interface SqlTx extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Most connections this process holds open. */
+  max?: number;
+}
+
+export function openPostgres(options: PostgresOptions): Db & { pool: pg.Pool } {
+  const pool = new Pool({
+    connectionString: options.connectionString,
+    max: options.max ?? 10,
+    types: typeParsers,
+  });
+  // A connection dropped by the server while idle must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+
+  const over = (client: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+      const result = await client.query<T>(sql, params ? [...params] : undefined);
+      return result.rows;
+    },
+  });
+
+  let closed = false;
+  return {
+    kind: 'postgres',
+    pool,
+    query: over(pool).query,
+    async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let open = true;
+      const tx: SqlTx = {
+        query(sql, params) {
+          if (!open) return Promise.reject(new Error('Transaction is closed'));
+          return over(client).query(sql, params);
+        },
+        async exec(sql) {
+          if (!open) throw new Error('Transaction is closed');
+          await client.query(sql);
+        },
+      };
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          // The connection is unusable; let the pool throw it away instead of reusing it.
+          broken = rollbackError;
+        }
+        throw error;
+      } finally {
+        open = false;
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+    async exec(sql: string): Promise<void> {
+      // The simple query protocol runs several statements in one go.
+      await pool.query(sql);
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}

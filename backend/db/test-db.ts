@@ -1,0 +1,112 @@
+// A fresh, migrated database for one test. Embedded by default; with DATABASE_URL set, a new database
+// with a unique name on that server, dropped again by `close()`.
+//
+// Starting PGlite and running the migrations is the slow part (about two seconds), so the first call
+// builds a migrated template, keeps its data folder dump in memory and in the system's temporary
+// folder (named by the migrations' content, so a changed migration makes a new one), and every fresh
+// database after that is started from the dump.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Db } from './driver';
+import { listMigrations, migrate } from './migrate';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+
+let template: Promise<Blob> | undefined;
+
+/** The installed PGlite's package file: a new PGlite version must not load an older dump. */
+function pglitePackage(): Buffer {
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  return readFileSync(join(dir, 'package.json'));
+}
+
+function templateFile(): string {
+  const hash = createHash('sha256').update(pglitePackage());
+  for (const m of listMigrations()) hash.update(m.file).update(readFileSync(m.file));
+  return join(tmpdir(), `tarvo-test-template-${hash.digest('hex').slice(0, 16)}.tar`);
+}
+
+/** Dumps made for earlier migrations are of no further use. */
+function removeOldTemplates(current: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (name.startsWith('tarvo-test-template-') && name.endsWith('.tar') && path !== current) {
+      rmSync(path, { force: true });
+    }
+  }
+}
+
+async function buildTemplate(): Promise<Blob> {
+  const file = templateFile();
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const db = await openPglite();
+  try {
+    await migrate(db);
+    const dump = await db.pglite.dumpDataDir('none');
+    const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
+    renameSync(part, file);
+    removeOldTemplates(file);
+    return dump;
+  } finally {
+    await db.close();
+  }
+}
+
+async function freshPglite(): Promise<Db> {
+  template ??= buildTemplate();
+  let dump: Blob;
+  try {
+    dump = await template;
+  } catch (error) {
+    template = undefined;
+    throw error;
+  }
+  return openPglite({ loadDataDir: dump });
+}
+
+async function freshPostgres(url: string): Promise<Db> {
+  const name = `tarvo_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const admin = openPostgres({ connectionString: url, max: 1 });
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.close();
+  }
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const db = openPostgres({ connectionString: target.toString(), max: 5 });
+  const dropDatabase = async () => {
+    const server = openPostgres({ connectionString: url, max: 1 });
+    try {
+      await server.query(`drop database if exists ${name} with (force)`);
+    } finally {
+      await server.close();
+    }
+  };
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    await dropDatabase();
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    ...db,
+    close() {
+      closing ??= db.close().then(dropDatabase);
+      return closing;
+    },
+  };
+}
+
+/** A new empty database with the whole schema, for one test (or one test file). */
+export function freshDb(): Promise<Db> {
+  const url = process.env.DATABASE_URL;
+  return url ? freshPostgres(url) : freshPglite();
+}
