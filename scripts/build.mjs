@@ -29,7 +29,7 @@ const appOptions = {
   bundle: true,
   minify: true,
   sourcemap: true,
-  target: ['es2020', 'chrome80', 'safari13'],
+  target: ['es2020', 'chrome80', 'safari15'],
   format: 'iife',
   define,
   loader: { '.woff2': 'file', '.woff': 'file', '.png': 'file', '.svg': 'file' },

@@ -1,0 +1,80 @@
+/**
+ * The one way the app talks to the Backend service. Both operations give the decoded JSON answer
+ * or fail with an Arabic message the caller shows unchanged. Nothing is kept between calls.
+ */
+import { CONFIG } from './config';
+
+/** Shown when the service answered with a failure that carries no message of its own. */
+export const FAILED_TEXT = 'تعذّر الاتصال، حاول مرة ثانية';
+/** Shown when no answer arrived at all (no network, name lookup failure, connection reset). */
+export const UNREACHABLE_TEXT = 'ما كدرنا نوصل للخدمة، تأكد من الإنترنت';
+
+/** A failed call. `status` is the HTTP status, or 0 when no answer arrived. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  /** JSON text, or a multipart form (which carries its own content type with its boundary) */
+  body?: string | FormData;
+  headers?: Record<string, string>;
+}
+
+function isForm(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+/** One request to a path of the service (the path starts with '/' and may carry a query). */
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  const headers = new Headers();
+  headers.set('apikey', CONFIG.clientKey);
+  if (options.body !== undefined && !isForm(options.body)) headers.set('Content-Type', 'application/json');
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(CONFIG.backendUrl + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+      credentials: 'omit',
+    });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    throw new BackendError(UNREACHABLE_TEXT, 0);
+  }
+
+  let answer: unknown = null;
+  if (text !== '') {
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = null;
+    }
+  }
+  if (status < 200 || status > 299) {
+    const message = (answer as { message?: unknown } | null)?.message;
+    throw new BackendError(typeof message === 'string' && message !== '' ? message : FAILED_TEXT, status);
+  }
+  return answer as T;
+}
+
+/** Calls the remote procedure `name` with its `p_` arguments (an empty object when none). */
+export function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+  return api<T>(`/rest/v1/rpc/${encodeURIComponent(name)}`, {
+    method: 'POST',
+    body: JSON.stringify(args ?? {}),
+  });
+}
+
+/** The client as one object, for callers that take it as a dependency. */
+export const BackendClient = { api, rpc };

@@ -1,0 +1,25 @@
+/**
+ * Settings fixed for a deployment. The build replaces each `process.env.TARVO_*` with its value
+ * (scripts/build.mjs); where nothing replaced it (unit tests), the local default applies.
+ * The object is mutable only so that tests can point the client at a local server.
+ */
+
+function setting(value: string | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export const CONFIG = {
+  /** Origin of the Backend service without a trailing slash; empty means the page's own origin. */
+  backendUrl: setting(process.env.TARVO_BACKEND_URL, '').replace(/\/+$/, ''),
+  /** The service's publishable client key, sent as `apikey` with every request. */
+  clientKey: setting(process.env.TARVO_CLIENT_KEY, 'tarvo-local-key'),
+  /** The public web site that serves the static pages and the web version of the app. */
+  publicUrl: setting(process.env.TARVO_PUBLIC_URL, 'http://localhost:8080').replace(/\/+$/, ''),
+  /** Raster tile address of OpenStreetMap data, with {s}, {z}, {x}, {y}. */
+  tilesUrl: setting(process.env.TARVO_TILES_URL, 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  tilesAttribution: setting(process.env.TARVO_TILES_ATTRIBUTION, '© OpenStreetMap'),
+  /** WhatsApp number in international form, digits only. */
+  whatsapp: setting(process.env.TARVO_WHATSAPP, '9647700000000'),
+  facebook: setting(process.env.TARVO_FACEBOOK, 'https://www.facebook.com/tarvo.iq'),
+  instagram: setting(process.env.TARVO_INSTAGRAM, 'https://www.instagram.com/tarvo.iq'),
+};

@@ -1,0 +1,66 @@
+/** The routes of the page frame itself: tabs, role buttons, retrying the catalogue, going home. */
+import { byId, scrollTop } from './dom';
+import { hooks } from './hooks';
+import { render, setRole } from './render';
+import { onAction, onClick, onInput } from './routes';
+import { AppState } from './state';
+
+/** A bottom-navigation tab: the customer role for this run only, nothing remembered or loaded. */
+export async function openTab(tab: string): Promise<void> {
+  AppState.role = 'customer';
+  AppState.screen = tab;
+  AppState.searchOpen = false;
+  scrollTop();
+  render();
+  if (tab !== 'orders') return;
+  AppState.ordersLoading = true;
+  try {
+    await hooks.refreshMyOrders('all');
+  } finally {
+    AppState.ordersLoading = false;
+    render();
+  }
+}
+
+/** Retry of a catalogue that never loaded: the loading line shows while it loads again. */
+export async function reloadCatalog(): Promise<void> {
+  AppState.loadErr = '';
+  render();
+  await hooks.loadCatalog();
+}
+
+/** Back to the home screen, then the newest orders are refreshed and shown. */
+export async function goHome(): Promise<void> {
+  AppState.screen = 'home';
+  render();
+  await hooks.refreshMyOrders();
+  render();
+}
+
+/** Redraws and puts the focus and caret back into the field of that id. */
+export function redrawKeepingCaret(field: HTMLInputElement): void {
+  const id = field.id;
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = field.selectionStart;
+    end = field.selectionEnd;
+  } catch {
+    // fields without a caret
+  }
+  render();
+  const next = byId<HTMLInputElement>(id);
+  if (!next) return;
+  next.focus();
+  try {
+    if (start !== null) next.setSelectionRange(start, end ?? start);
+  } catch {
+    // fields without a caret
+  }
+}
+
+onClick('data-tab', (tab) => openTab(tab));
+onClick('data-role', (role) => setRole(role));
+onAction('reload', () => reloadCatalog());
+onAction('home', () => goHome());
+onInput('q', (field) => redrawKeepingCaret(field));

@@ -1,0 +1,23 @@
+/**
+ * What each screen shows until its own builder is registered: its loading line. The real
+ * builders replace these through `registerScreen`.
+ */
+
+import { html, type Markup } from './html';
+import { AppState } from './state';
+
+const line = (text: string): Markup => html`<p class="loading">${text}</p>`;
+
+export const placeholderScreens = {
+  storeUI: () => line('جاري تحميل لوحة المتجر...'),
+  riderUI: () => line('جاري تحميل الطلبات...'),
+  adminUI: () => line('جاري تحميل لوحة الإدارة...'),
+  home: () => line('جاري تحميل المطاعم والمتاجر...'),
+  storePage: () => line('جاري التحميل...'),
+  checkout: () => line('جاري التحميل...'),
+  locPage: () => line('جاري التحميل...'),
+  ordersPage: () => (AppState.myOrders.length ? line('جاري تحميل طلباتك...') : line('ماكو طلب شغّال هسه')),
+  morePage: () => line('جاري التحميل...'),
+  tracking: () =>
+    html`<button type="button" class="btn ghost back" data-act="home">→ الرئيسية</button>${line('جاري تحميل الطلب...')}`,
+};

@@ -1,0 +1,244 @@
+/**
+ * Screen dispatch: `render` rebuilds the view and the page frame from `AppState`; `setRole`
+ * switches the console; `goBackInApp` takes one step back inside the app.
+ */
+import { byId, scrollTop } from './dom';
+import { formatMoney, formatNumber } from './format';
+import { hooks } from './hooks';
+import { html, type Markup, raw } from './html';
+import { frameIcons } from './icons';
+import { placeholderScreens } from './placeholders';
+import { AppState, ROLES, type Role } from './state';
+import { LocalStore } from './storage';
+
+export type ScreenBuilder = () => Markup | string;
+export type ScreenName =
+  | 'storeUI'
+  | 'riderUI'
+  | 'adminUI'
+  | 'home'
+  | 'storePage'
+  | 'checkout'
+  | 'locPage'
+  | 'ordersPage'
+  | 'morePage'
+  | 'tracking';
+
+/** The screen builders by name; features install theirs with `registerScreen`. */
+export const SCREENS: Record<ScreenName, ScreenBuilder> = { ...placeholderScreens };
+
+export function registerScreen(name: ScreenName, builder: ScreenBuilder): void {
+  if (!(name in SCREENS)) throw new Error(`unknown screen ${name}`);
+  SCREENS[name] = builder;
+}
+
+const CONSOLE_BUILDERS: Record<Exclude<Role, 'customer'>, ScreenName> = {
+  store: 'storeUI',
+  rider: 'riderUI',
+  admin: 'adminUI',
+};
+
+/** The customer's screens and their builders; any other value draws the tracking screen. */
+const CUSTOMER_BUILDERS: Record<string, ScreenName> = {
+  home: 'home',
+  store: 'storePage',
+  checkout: 'checkout',
+  loc: 'locPage',
+  orders: 'ordersPage',
+  more: 'morePage',
+  track: 'tracking',
+};
+
+/** The builder of the current role and screen. */
+export function builderFor(): ScreenName {
+  if (AppState.role !== 'customer') return CONSOLE_BUILDERS[AppState.role] ?? 'adminUI';
+  return CUSTOMER_BUILDERS[AppState.screen] ?? 'tracking';
+}
+
+const NAV_SCREENS = new Set(['home', 'orders', 'more']);
+const FINAL_STATUSES = new Set(['done', 'rejected', 'cancelled']);
+
+/** Body class `navon`: the bottom navigation shows. */
+export function navOn(): boolean {
+  return AppState.role === 'customer' && AppState.loaded && NAV_SCREENS.has(AppState.screen);
+}
+
+/** Remembered orders whose record is loaded and not finished. */
+export function liveOrderCount(): number {
+  return AppState.myOrders.filter((id) => {
+    const order = AppState.orders[id];
+    return !!order && !FINAL_STATUSES.has(String(order.status));
+  }).length;
+}
+
+function viewMarkup(): Markup | string {
+  if (AppState.role === 'customer') {
+    if (AppState.loadErr && !AppState.loaded) {
+      return html`<div class="errbox" role="alert"><p>${AppState.loadErr}</p><button type="button" class="btn main" data-act="reload">حاول مرة ثانية</button></div>`;
+    }
+    if (!AppState.loaded) return html`<p class="loading">جاري تحميل المطاعم والمتاجر...</p>`;
+  }
+  return SCREENS[builderFor()]();
+}
+
+function drawNav(on: boolean): void {
+  const nav = byId('bnav');
+  if (!nav) return;
+  nav.hidden = !on;
+  if (!on) return;
+  for (const tab of nav.querySelectorAll<HTMLElement>('[data-tab]')) {
+    if (tab.dataset.tab === AppState.screen) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+  const badge = byId('bnavBadge');
+  if (badge) {
+    const count = liveOrderCount();
+    badge.hidden = count === 0;
+    badge.textContent = count === 0 ? '' : formatNumber(count);
+  }
+}
+
+function scrollBanners(): void {
+  const strip = byId('ads');
+  if (!strip || !AppState.adIdx) return;
+  const first = strip.firstElementChild as HTMLElement | null;
+  const step = (first?.getBoundingClientRect().width ?? 0) + 10;
+  const offset = AppState.adIdx * step;
+  strip.scrollLeft = getComputedStyle(strip).direction === 'rtl' ? -offset : offset;
+}
+
+function markHeaderHeight(): void {
+  try {
+    const top = document.querySelector<HTMLElement>('header.top');
+    if (top) document.documentElement.style.setProperty('--toph', `${top.offsetHeight}px`);
+  } catch {
+    // the category bar keeps its fallback offset
+  }
+}
+
+function drawCartBar(): void {
+  const bar = byId('cartbar');
+  const button = byId('cartBtn');
+  if (!bar || !button) return;
+  if (AppState.screen !== 'home' && AppState.screen !== 'store') return;
+  const cart = hooks.cartSummary();
+  if (!cart || cart.count <= 0) return;
+  button.innerHTML = html`<span class="cb-main"><b>عرض السلة (${formatNumber(cart.count)})</b>${
+    cart.missing > 0 && html`<small>باقي ${formatMoney(cart.missing)} للحد الأدنى</small>`
+  }</span><span class="cb-sum">${formatMoney(cart.subtotal)}</span>`.text;
+  bar.hidden = false;
+}
+
+/** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
+export function render(): void {
+  hooks.clearMaps();
+
+  for (const button of document.querySelectorAll<HTMLElement>('.seg [data-role]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.role === AppState.role));
+  }
+
+  const cartbar = byId('cartbar');
+  if (cartbar) cartbar.hidden = true;
+
+  const markup = viewMarkup();
+
+  const customer = AppState.role === 'customer';
+  const on = navOn();
+  const body = document.body;
+  body.classList.toggle('cust', customer);
+  body.classList.toggle('navon', on);
+  body.dataset.role = AppState.role;
+
+  const locsel = byId('locsel');
+  if (locsel) {
+    locsel.innerHTML =
+      html`${raw(frameIcons.pin)}<span class="loc-area">${AppState.area}</span>${raw(frameIcons.chevronDown)}`.text;
+  }
+
+  drawNav(on);
+
+  const view = byId('view');
+  if (view) view.innerHTML = String(markup);
+
+  hooks.mountMaps();
+  scrollBanners();
+  markHeaderHeight();
+  if (AppState.bulk.open && byId('bulkPrev')) hooks.fillBulkPreview();
+  if (customer && AppState.loaded) drawCartBar();
+}
+
+function replaceAddress(address: string): void {
+  try {
+    history.replaceState(history.state, '', address);
+  } catch {
+    // the platform refused; the address stays as it was
+  }
+}
+
+function quietly(load: Promise<void>): void {
+  load.catch(() => {});
+}
+
+/** Switches the console: remembers the role (never admin) and keeps `#admin` in step with it. */
+export function setRole(role: string): void {
+  if (!ROLES.includes(role as Role)) return;
+  const r = role as Role;
+  AppState.role = r;
+  if (r !== 'admin') LocalStore.set('role', r);
+  AppState.newCode = null;
+
+  if (r === 'admin') replaceAddress(`${location.pathname}${location.search}#admin`);
+  else if (location.hash === '#admin') replaceAddress(location.pathname);
+
+  if (r === 'store' && AppState.storeCode && !AppState.dash) quietly(hooks.loadStoreDash(false));
+  if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(hooks.loadRiderDash(false));
+  if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(hooks.loadAdminDash(false));
+
+  hooks.syncRiderSharing();
+  render();
+  scrollTop();
+}
+
+/** One step back inside the app (the phone's back button); tells whether it was handled. */
+export function goBackInApp(): boolean {
+  try {
+    const s = AppState;
+    // the first three steps undo customer screens; on a console a back press goes home at once
+    const customer = s.role === 'customer';
+    if (customer && (s.searchOpen || s.q.trim() !== '')) {
+      s.searchOpen = false;
+      s.q = '';
+      render();
+      return true;
+    }
+    if (customer && s.screen === 'checkout' && s.cartStore) {
+      s.screen = 'store';
+      s.storeId = s.cartStore;
+      render();
+      scrollTop();
+      return true;
+    }
+    if (customer && s.screen === 'track') {
+      s.screen = 'orders';
+      render();
+      scrollTop();
+      return true;
+    }
+    if (!customer || s.screen !== 'home') {
+      s.role = 'customer';
+      s.screen = 'home';
+      render();
+      scrollTop();
+      return true;
+    }
+    if (s.tile || s.filter !== 'all') {
+      s.tile = '';
+      s.filter = 'all';
+      render();
+      return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,251 @@
+/**
+ * The routing tables of the three document-wide listeners, as ordered data. Every row the app
+ * routes is listed here in its place; a feature fills its rows' handlers with `onClick`,
+ * `onAction`, `onChange` and `onInput`. A row without a handler yet does nothing.
+ */
+import { hooks } from './hooks';
+import { AppState } from './state';
+
+/** A click handler gets the routed value (the attribute's value, or the id for `#cartBtn`). */
+export type ClickHandler = (value: string, button: HTMLElement, event: Event) => unknown;
+export type ChangeHandler = (control: HTMLInputElement, event: Event) => unknown;
+export type InputStep = (field: HTMLInputElement, event: Event) => unknown;
+
+/**
+ * Button routes, tested in this order; the first one present with a non-empty value is handled
+ * and no other. `#cartBtn` matches the button with that id.
+ */
+export const CLICK_ORDER = [
+  'data-edititem',
+  'data-tab',
+  'data-tile',
+  'data-filter',
+  'data-skin',
+  'data-mode',
+  'data-otab',
+  'data-saveitem',
+  'data-role',
+  '#cartBtn',
+  'data-atab',
+  'data-deldone',
+  'data-adtoggle',
+  'data-adup',
+  'data-addel',
+  'data-store',
+  'data-inc',
+  'data-dec',
+  'data-pay',
+  'data-paycheck',
+  'data-tocash',
+  'data-track',
+  'data-star',
+  'data-dist',
+  'data-sv',
+  'data-rv',
+  'data-ss',
+  'data-avail',
+  'data-delitem',
+  'data-ccancel',
+  'data-acancel',
+  'data-qiview',
+  'data-qiok',
+  'data-refunded',
+  'data-rdocs',
+  'data-decline',
+  'data-take',
+  'data-rs',
+  'data-adist',
+  'data-manage',
+  'data-rpay',
+  'data-approve',
+] as const;
+export type ClickKey = (typeof CLICK_ORDER)[number];
+
+/** `data-act` values of buttons that no attribute above routed. */
+export const ACTION_NAMES = [
+  'dlhide',
+  'reload',
+  'search',
+  'home',
+  'storeback',
+  'loc',
+  'regloc',
+  'locback',
+  'gps',
+  'notif',
+  'place',
+  'rate',
+  'storelogin',
+  'storelogout',
+  'regstore',
+  'storeenter',
+  'toggleopen',
+  'additem',
+  'bulkopen',
+  'bulkclose',
+  'editclose',
+  'bulksave',
+  'locok',
+  'locno',
+  'ronline',
+  'riderlogin',
+  'rhist',
+  'rhistback',
+  'riderlogout',
+  'regrider',
+  'riderenter',
+  'adminlogin',
+  'adminlogout',
+  'aaddopen',
+  'aaddclose',
+  'aaddnew',
+  'aaddsave',
+  'saveqi',
+  'saveepay',
+  'savercut',
+  'savepct',
+] as const;
+export type ActionName = (typeof ACTION_NAMES)[number];
+
+/**
+ * Change routes, every one tested for every change, in this order: `name=pay` tests the control's
+ * name, `#id` its id, and a bare attribute whether the control carries it.
+ */
+export const CHANGE_ORDER = [
+  'name=pay',
+  '#rtype',
+  '#atype',
+  '#rrarea',
+  'data-upload',
+  'data-qireceipt',
+  'data-menuscan',
+  'data-adstore',
+] as const;
+export type ChangeKey = (typeof CHANGE_ORDER)[number];
+
+const clickHandlers = new Map<ClickKey, ClickHandler>();
+const actionHandlers = new Map<ActionName, ClickHandler>();
+const changeHandlers = new Map<ChangeKey, ChangeHandler>();
+
+export function onClick(key: ClickKey, handler: ClickHandler): void {
+  if (!CLICK_ORDER.includes(key)) throw new Error(`no click route ${key}`);
+  clickHandlers.set(key, handler);
+}
+
+export function onAction(name: ActionName, handler: ClickHandler): void {
+  if (!ACTION_NAMES.includes(name)) throw new Error(`no action ${name}`);
+  actionHandlers.set(name, handler);
+}
+
+export function onChange(key: ChangeKey, handler: ChangeHandler): void {
+  if (!CHANGE_ORDER.includes(key)) throw new Error(`no change route ${key}`);
+  changeHandlers.set(key, handler);
+}
+
+/** The route a button takes: its key and value, or null when it has none. */
+export function clickRouteOf(button: HTMLElement): { key: ClickKey | ActionName; value: string } | null {
+  for (const key of CLICK_ORDER) {
+    if (key === '#cartBtn') {
+      if (button.id === 'cartBtn') return { key, value: 'cartBtn' };
+      continue;
+    }
+    const value = button.getAttribute(key);
+    if (value) return { key, value };
+  }
+  const act = button.getAttribute('data-act');
+  if (act && (ACTION_NAMES as readonly string[]).includes(act)) return { key: act as ActionName, value: act };
+  return null;
+}
+
+/** Runs the handler of a button's route; gives what the handler gave (a promise for async ones). */
+export function routeClick(button: HTMLElement, event: Event): unknown {
+  const route = clickRouteOf(button);
+  if (!route) return undefined;
+  const handler =
+    clickHandlers.get(route.key as ClickKey) ?? actionHandlers.get(route.key as ActionName) ?? null;
+  return handler ? handler(route.value, button, event) : undefined;
+}
+
+function changeMatches(key: ChangeKey, control: HTMLElement): boolean {
+  if (key.startsWith('name=')) return control.getAttribute('name') === key.slice(5);
+  if (key.startsWith('#')) return control.id === key.slice(1);
+  return control.hasAttribute(key);
+}
+
+/** Runs every change route the control matches, in table order; gives the handlers' results. */
+export function routeChange(control: HTMLInputElement, event: Event): unknown[] {
+  const results: unknown[] = [];
+  for (const key of CHANGE_ORDER) {
+    const handler = changeHandlers.get(key);
+    if (!handler || !changeMatches(key, control)) continue;
+    // one failing route does not keep the later ones from running
+    try {
+      results.push(handler(control, event));
+    } catch (error) {
+      results.push(Promise.reject(error));
+    }
+  }
+  return results;
+}
+
+/** Typed text copied into `AppState` on every keystroke, by field id, without a redraw. */
+interface InputRoute {
+  copy(value: string): void;
+  after?: InputStep;
+}
+
+const setVal = (key: string) => (value: string) => {
+  AppState.setVals = { ...(AppState.setVals ?? {}), [key]: value };
+};
+const edVal = (key: string) => (value: string) => {
+  AppState.edVals = { ...(AppState.edVals ?? {}), [key]: value };
+};
+
+export const INPUT_ROUTES: Record<string, InputRoute> = {
+  // checkout
+  addr: { copy: (v) => (AppState.addr = v) },
+  note: { copy: (v) => (AppState.note = v) },
+  cname: { copy: (v) => (AppState.name = v) },
+  cphone: { copy: (v) => (AppState.phone = v) },
+  // store registration
+  rname: { copy: (v) => (AppState.reg.name = v) },
+  rphone: { copy: (v) => (AppState.reg.phone = v) },
+  // rider registration
+  rrname: { copy: (v) => (AppState.rreg.name = v) },
+  rrphone: { copy: (v) => (AppState.rreg.phone = v) },
+  rrplate: { copy: (v) => (AppState.rreg.plate = v) },
+  // rating
+  rcomment: { copy: (v) => (AppState.rate.comment = v) },
+  // admin's new store
+  aname: { copy: (v) => (AppState.aadd.name = v) },
+  aphone: { copy: (v) => (AppState.aadd.phone = v) },
+  // bulk menu import: the preview follows after a pause
+  bulktxt: { copy: (v) => (AppState.bulk.text = v), after: () => hooks.bulkPreviewLater() },
+  // store settings
+  sopen: { copy: setVal('opens_at') },
+  sclose: { copy: setVal('closes_at') },
+  sdisc: { copy: setVal('discount_pct') },
+  smin: { copy: setVal('min_order') },
+  // item edit box
+  ename: { copy: edVal('name') },
+  edesc: { copy: edVal('description') },
+  eprice: { copy: edVal('price') },
+  ecat: { copy: edVal('category') },
+  // home search: the list follows every keystroke (the search screen sets the redraw step)
+  q: { copy: (v) => (AppState.q = v) },
+};
+
+/** Sets the step that follows the copy for a field (for example the search redraw). */
+export function onInput(id: string, after: InputStep): void {
+  const route = INPUT_ROUTES[id];
+  if (!route) throw new Error(`no input route ${id}`);
+  route.after = after;
+}
+
+/** Copies a field's value by its id and runs its following step; false when the id is not routed. */
+export function routeInput(field: HTMLInputElement, event: Event): unknown {
+  const route = Object.hasOwn(INPUT_ROUTES, field.id) ? INPUT_ROUTES[field.id] : undefined;
+  if (!route) return false;
+  route.copy(field.value);
+  return route.after ? route.after(field, event) : true;
+}

@@ -1,0 +1,82 @@
+/**
+ * Start-up of the application, in order. Each feature module below registers its screens, routes
+ * and hooks when it is imported; the spine calls them through `hooks`.
+ */
+import { CONFIG } from './core/config';
+import { byId } from './core/dom';
+import { installListeners } from './core/events';
+import { hooks } from './core/hooks';
+import { render } from './core/render';
+import { AppState, startAppState } from './core/state';
+import { Credentials } from './core/storage';
+
+// feature modules (one import each)
+import './core/navigation';
+import './core/shell';
+import './core/alerts';
+
+/** Gives the footer the service's configured social pages. */
+function fillFrameLinks(): void {
+  const facebook = byId<HTMLAnchorElement>('fbLink');
+  if (facebook) facebook.href = CONFIG.facebook;
+  const instagram = byId<HTMLAnchorElement>('igLink');
+  if (instagram) instagram.href = CONFIG.instagram;
+}
+
+/** The look now, again once the page has fully loaded, and whenever the system's preference changes. */
+function applyLookNowAndLater(): void {
+  const apply = () => {
+    try {
+      hooks.applyLook();
+    } catch {
+      // the page keeps the look it has
+    }
+  };
+  apply();
+  const later = () => setTimeout(apply, 300);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+  try {
+    window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', apply);
+  } catch {
+    // no preference to follow
+  }
+}
+
+function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // background work swallows its failures
+  }
+}
+
+async function start(): Promise<void> {
+  fillFrameLinks();
+  quietly(() => hooks.initShell());
+  quietly(() => hooks.watchNetwork());
+  quietly(() => hooks.watchTitle());
+  quietly(() => hooks.initNotifications());
+
+  startAppState({ hash: location.hash, codes: await Credentials.getAll() });
+
+  applyLookNowAndLater();
+  quietly(() => hooks.startTimers());
+  installListeners();
+  render();
+  document.dispatchEvent(new Event('tarvo-ready'));
+
+  quietly(() => hooks.handlePaidReturn());
+  quietly(async () => {
+    await hooks.loadCatalog();
+    await hooks.refreshMyOrders();
+    render();
+  });
+  quietly(() => hooks.registerDevice());
+  if (AppState.role === 'store' && AppState.storeCode) quietly(() => hooks.loadStoreDash(false));
+  if (AppState.role === 'rider' && AppState.riderCode) quietly(() => hooks.loadRiderDash(false));
+  if (AppState.role === 'admin' && AppState.adminCode) quietly(() => hooks.loadAdminDash(false));
+}
+
+void start();
