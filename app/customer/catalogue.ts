@@ -1,0 +1,208 @@
+/**
+ * The catalogue: every visible store, every item of those stores, the home banners and the two
+ * payment settings, read in one load and kept in `AppState`. All lookups, prices, open-now
+ * decisions and groupings are made here on the device from those lists.
+ */
+import { baghdadMinute, mins, openAt } from '../../common/hours';
+import { api, FAILED_TEXT, rpc } from '../core/backend';
+import { messageOf } from '../core/dom';
+import { ARABIC_DIGITS, escapeText, formatNumber } from '../core/format';
+import { provide } from '../core/hooks';
+import { html, type Markup, raw } from '../core/html';
+import { render } from '../core/render';
+import {
+  type AdRecord,
+  AppState,
+  type EpaySettings,
+  type ItemRecord,
+  type QiSettings,
+  type StoreRecord,
+} from '../core/state';
+
+export { baghdadMinute, hasHours, mins } from '../../common/hours';
+export { dprice } from '../../common/price';
+
+// ---------------------------------------------------------------- lookup
+
+/** The first store of the catalogue with that id (compared as text), or undefined. */
+export function storeById(id: unknown): StoreRecord | undefined {
+  const key = String(id);
+  return AppState.stores.find((s) => String(s.id) === key);
+}
+
+/** Every item of that store, in menu order, available or not. */
+export function itemsOf(storeId: unknown): ItemRecord[] {
+  const key = String(storeId);
+  return AppState.items.filter((i) => String(i.store_id) === key);
+}
+
+// ---------------------------------------------------------------- hours
+
+/** The current minute of the day in Baghdad (0 to 1439). */
+export function nowBaghdad(): number {
+  return baghdadMinute(new Date());
+}
+
+/** True when the store takes orders at minute `n` of the Baghdad day (now, unless given). */
+export function openNow(s: StoreRecord | null | undefined, n: number = nowBaghdad()): boolean {
+  return openAt(s, n);
+}
+
+/** A time of day as short Arabic 12-hour text: "١٢ ص", "٩:٠٥ ص", "١٢:٣٠ م"; "" when it is no time. */
+export function fmtT(t: unknown): string {
+  const m = mins(t);
+  if (m === null) return '';
+  const h = Math.floor(m / 60);
+  const minutes = m % 60;
+  const suffix = h >= 12 ? 'م' : 'ص';
+  const hour = h % 12 === 0 ? 12 : h % 12;
+  const tail =
+    minutes === 0
+      ? ''
+      : `:${String(minutes)
+          .padStart(2, '0')
+          .replace(/\d/g, (d) => ARABIC_DIGITS[Number(d)])}`;
+  return `${formatNumber(hour)}${tail} ${suffix}`;
+}
+
+// ---------------------------------------------------------------- pictures and marks
+
+/** The picture to show as the store's cover: its own, else the first available item picture, else "". */
+export function coverOf(s: StoreRecord): string {
+  if (s.cover_url) return s.cover_url;
+  const item = itemsOf(s.id).find((i) => i.available && i.image_url);
+  return item?.image_url ?? '';
+}
+
+export const DEFAULT_COLOR = '#1650C8';
+
+/** A placeholder background: the colour at 135 degrees to the same colour with 30 % black mixed in. */
+export function grad(color?: string | null): Markup {
+  const c = escapeText(color || DEFAULT_COLOR);
+  return raw(`linear-gradient(135deg, ${c}, color-mix(in srgb, ${c} 70%, #000))`);
+}
+
+const NAME_PREFIX = /^(?:مطعم|متجر|سوبرماركت|ماركت|معجنات|مقهى|كافيه)\s+/u;
+const ARTICLE = /^ال(?=\S{2})/u;
+
+/** One character that stands for the store: its name without a leading kind word or article. */
+export function initial(name: unknown): string {
+  const rest = String(name ?? '')
+    .trim()
+    .replace(NAME_PREFIX, '')
+    .replace(ARTICLE, '');
+  const [first] = rest;
+  return first ?? '؟';
+}
+
+export interface CategoryGroup<T> {
+  /** the category with surrounding blanks removed; "" for items without one */
+  cat: string;
+  items: T[];
+}
+
+/** Items grouped by category, groups in the order of their first item, items in their own order. */
+export function byCat<T extends { category?: string | null }>(items: readonly T[]): CategoryGroup<T>[] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const cat = (item.category ?? '').trim();
+    const group = groups.get(cat);
+    if (group) group.push(item);
+    else groups.set(cat, [item]);
+  }
+  return [...groups].map(([cat, list]) => ({ cat, items: list }));
+}
+
+/** The filled star before a rating. */
+export const STAR = '★';
+
+/** The short rating badge: the star and the rating, or "جديد" for a store nobody has rated. */
+export function rateB(s: Pick<StoreRecord, 'rating' | 'rating_count'>): Markup {
+  if (Number(s.rating_count) > 0) {
+    return html`<span class="rate"><span class="star" aria-hidden="true">${STAR}</span> ${formatNumber(s.rating)}</span>`;
+  }
+  return html`<span class="rate new">جديد</span>`;
+}
+
+/** The store's logo mark: its logo picture, or its initial as text. */
+export function logoHTML(s: Pick<StoreRecord, 'logo_url' | 'name'>): Markup {
+  if (s.logo_url) return html`<img src="${s.logo_url}" alt="" loading="lazy">`;
+  return html`${initial(s.name)}`;
+}
+
+// ---------------------------------------------------------------- banners
+
+/** The banners worth showing: unlinked ones, and those whose store has at least one available item. */
+export function visibleAds(ads: readonly AdRecord[]): AdRecord[] {
+  return ads.filter((ad) => !ad.store_id || itemsOf(ad.store_id).some((i) => i.available));
+}
+
+// ---------------------------------------------------------------- loading
+
+const STORE_COLUMNS =
+  'id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at';
+export const STORES_PATH = `/rest/v1/tarvo_stores?select=${STORE_COLUMNS}&order=is_open.desc,rating.desc`;
+export const ITEMS_PATH = '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc';
+export const ADS_PATH =
+  '/rest/v1/tarvo_ads?select=id,image_url,title,store_id&active=eq.true&order=sort.asc,created_at.asc';
+
+async function readList<T>(path: string): Promise<T[]> {
+  const answer = await api<unknown>(path);
+  // anything but a list would leave the screens with nothing to walk: count it as a failed read
+  if (!Array.isArray(answer)) throw new Error(FAILED_TEXT);
+  return answer as T[];
+}
+
+function onCheckout(): boolean {
+  return AppState.role === 'customer' && AppState.screen === 'checkout';
+}
+
+/** The two payment settings, each applied when its own answer arrives; failures keep what was there. */
+function loadPaymentSettings(): void {
+  rpc<EpaySettings | null>('tarvo_epay_settings').then(
+    (epay) => {
+      AppState.epay = epay;
+      if (onCheckout()) render();
+    },
+    () => {},
+  );
+  rpc<QiSettings | null>('tarvo_qi_settings').then(
+    (qi) => {
+      AppState.qi = qi;
+      if (AppState.pay === 'qi' && !qi?.enabled) AppState.pay = 'cash';
+      if (onCheckout() || AppState.role === 'admin') render();
+    },
+    () => {},
+  );
+}
+
+/**
+ * Reads the whole catalogue and redraws. Stores and items are replaced together or not at all;
+ * a failure is kept in `loadErr` (the screen shows it only while nothing has loaded yet).
+ */
+export async function loadCatalog(): Promise<void> {
+  try {
+    const [stores, items] = await Promise.all([
+      readList<StoreRecord>(STORES_PATH),
+      readList<ItemRecord>(ITEMS_PATH),
+    ]);
+    loadPaymentSettings();
+    AppState.stores = stores;
+    AppState.items = items;
+    AppState.loaded = true;
+    AppState.loadErr = '';
+  } catch (error) {
+    AppState.loadErr = messageOf(error);
+  }
+
+  try {
+    const answer = await api<unknown>(ADS_PATH);
+    AppState.ads = visibleAds(Array.isArray(answer) ? (answer as AdRecord[]) : []);
+  } catch {
+    AppState.ads = [];
+  }
+
+  render();
+}
+
+provide('loadCatalog', loadCatalog);
