@@ -14,6 +14,7 @@ import { Credentials } from './core/storage';
 import './core/navigation';
 import './core/shell';
 import './core/alerts';
+import './customer/catalogue';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {
