@@ -10,10 +10,11 @@ export async function openTab(tab: string): Promise<void> {
   AppState.role = 'customer';
   AppState.screen = tab;
   AppState.searchOpen = false;
+  // the orders page knows from its first draw that its records are on the way
+  if (tab === 'orders') AppState.ordersLoading = true;
   scrollTop();
   render();
   if (tab !== 'orders') return;
-  AppState.ordersLoading = true;
   try {
     await hooks.refreshMyOrders('all');
   } finally {
@@ -59,8 +60,13 @@ export function redrawKeepingCaret(field: HTMLInputElement): void {
   }
 }
 
-onClick('data-tab', (tab) => openTab(tab));
-onClick('data-role', (role) => setRole(role));
-onAction('reload', () => reloadCatalog());
-onAction('home', () => goHome());
-onInput('q', (field) => redrawKeepingCaret(field));
+/** Puts the frame's own routes into the routing tables. */
+export function installFrameRoutes(): void {
+  onClick('data-tab', (tab) => openTab(tab));
+  onClick('data-role', (role) => setRole(role));
+  onAction('reload', () => reloadCatalog());
+  onAction('home', () => goHome());
+  onInput('q', (field) => redrawKeepingCaret(field));
+}
+
+installFrameRoutes();

@@ -142,6 +142,15 @@ export function onChange(key: ChangeKey, handler: ChangeHandler): void {
   changeHandlers.set(key, handler);
 }
 
+/** Tests: forgets every click, action and change handler (input copies stay). */
+export function clearRoutes(): void {
+  clickHandlers.clear();
+  actionHandlers.clear();
+  changeHandlers.clear();
+  for (const route of Object.values(INPUT_ROUTES)) delete route.after;
+  INPUT_ROUTES.bulktxt.after = () => hooks.bulkPreviewLater();
+}
+
 /** The route a button takes: its key and value, or null when it has none. */
 export function clickRouteOf(button: HTMLElement): { key: ClickKey | ActionName; value: string } | null {
   for (const key of CLICK_ORDER) {

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, startAppState } from './state';
+import { type CredentialStore, Credentials, LaunchFlags, LocalStore, memoryCredentialStore } from './storage';
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('LocalStore', () => {
+  it('keeps JSON under the tarvo_ prefix', () => {
+    LocalStore.set('loc2', { lat: 33.3, lng: 44.4 });
+    expect(localStorage.getItem('tarvo_loc2')).toBe('{"lat":33.3,"lng":44.4}');
+    expect(LocalStore.get('loc2', null)).toEqual({ lat: 33.3, lng: 44.4 });
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['invalid JSON', '[1,2'],
+  ])('a %s value gives the default', (_label, stored) => {
+    if (stored !== null) localStorage.setItem('tarvo_orders', stored);
+    expect(LocalStore.get('orders', ['default'])).toEqual(['default']);
+  });
+
+  it('gives defaults and drops writes when the storage refuses access', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    expect(LocalStore.get('role', 'customer')).toBe('customer');
+    expect(() => LocalStore.set('role', 'store')).not.toThrow();
+  });
+
+  it('a storage that is not there at all gives defaults', () => {
+    vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(LocalStore.get('name', 'x')).toBe('x');
+    expect(() => LocalStore.set('name', 'y')).not.toThrow();
+  });
+});
+
+describe('LaunchFlags', () => {
+  it('keeps the flag without the prefix for this launch', () => {
+    expect(LaunchFlags.get('pinged')).toBeNull();
+    LaunchFlags.set('pinged', '1');
+    expect(sessionStorage.getItem('pinged')).toBe('1');
+    expect(LaunchFlags.get('pinged')).toBe('1');
+  });
+
+  it('a refusing storage reads as unset and drops the write', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(LaunchFlags.get('pinged')).toBeNull();
+    expect(() => LaunchFlags.set('pinged', '1')).not.toThrow();
+  });
+});
+
+describe('startAppState', () => {
+  const start = (hash = '') => startAppState({ hash, codes: {} });
+
+  it('starts with the defaults on a fresh device', () => {
+    start();
+    expect(AppState).toMatchObject({
+      role: 'customer',
+      screen: 'home',
+      filter: 'all',
+      otab: 'now',
+      loc: { lat: 33.3, lng: 44.425 },
+      area: 'الكرادة',
+      myOrders: [],
+      storeCode: '',
+      reg: { type: 'مطاعم', loc: { lat: 33.315, lng: 44.4 } },
+      aadd: { open: false, fit: 0, newCode: null },
+    });
+    expect(AppState.cart.size).toBe(0);
+  });
+
+  it('reads every remembered value', () => {
+    LocalStore.set('role', 'rider');
+    LocalStore.set('name', 'علي');
+    LocalStore.set('phone', '07701234567');
+    LocalStore.set('loc2', { lat: 33.31, lng: 44.36 });
+    LocalStore.set('area', 'المنصور');
+    LocalStore.set('orders', ['b', 'a']);
+    startAppState({ hash: '', codes: { storeCode: 'ABCD2345', riderCode: 'RIDE2345', adminCode: '' } });
+    expect(AppState).toMatchObject({
+      role: 'rider',
+      name: 'علي',
+      phone: '07701234567',
+      loc: { lat: 33.31, lng: 44.36 },
+      area: 'المنصور',
+      myOrders: ['b', 'a'],
+      storeCode: 'ABCD2345',
+      riderCode: 'RIDE2345',
+      adminCode: '',
+    });
+  });
+
+  it('an orders value of invalid JSON starts with an empty order list', () => {
+    localStorage.setItem('tarvo_orders', '["a",');
+    start();
+    expect(AppState.myOrders).toEqual([]);
+  });
+
+  it.each([
+    ['a record instead of a list', 'orders', '{"a":1}', 'myOrders', []],
+    ['a point without numbers', 'loc2', '{"lat":"x"}', 'loc', { lat: 33.3, lng: 44.425 }],
+    ['an unknown role', 'role', '"boss"', 'role', 'customer'],
+    ['a remembered admin role', 'role', '"admin"', 'role', 'customer'],
+    ['a name that is not text', 'name', '42', 'name', ''],
+  ])('%s reads as the default', (_label, key, stored, field, expected) => {
+    localStorage.setItem(`tarvo_${key}`, stored);
+    start();
+    expect(AppState[field as keyof typeof AppState]).toEqual(expected);
+  });
+
+  it('keeps at most 20 remembered orders', () => {
+    LocalStore.set(
+      'orders',
+      Array.from({ length: 25 }, (_, i) => `o${i}`),
+    );
+    start();
+    expect(AppState.myOrders).toHaveLength(20);
+    expect(AppState.myOrders[0]).toBe('o0');
+  });
+
+  it.each([
+    ['#admin', 'admin'],
+    ['#admin2', 'store'],
+    ['#ADMIN', 'store'],
+    ['', 'store'],
+  ])('the fragment %j opens role %s and leaves the remembered role alone', (hash, role) => {
+    LocalStore.set('role', 'store');
+    start(hash);
+    expect(AppState.role).toBe(role);
+    expect(LocalStore.get('role', '')).toBe('store');
+  });
+});
+
+describe('Credentials', () => {
+  it('keeps the three codes apart and clears one with the empty text', async () => {
+    Credentials.use(memoryCredentialStore());
+    await Credentials.set('storeCode', 'STORE234');
+    await Credentials.set('adminCode', 'ADMIN234');
+    await Credentials.set('adminCode', '');
+    expect(await Credentials.getAll()).toEqual({ storeCode: 'STORE234', riderCode: '', adminCode: '' });
+  });
+
+  it('runs calls in the order made, so a clear right after a save wins', async () => {
+    const slow: CredentialStore = memoryCredentialStore();
+    const delayed: CredentialStore = {
+      get: (e) => slow.get(e),
+      set: (e, c) => new Promise((resolve) => setTimeout(() => resolve(slow.set(e, c)), c ? 20 : 0)),
+    };
+    Credentials.use(delayed);
+    void Credentials.set('riderCode', 'RIDER234');
+    void Credentials.set('riderCode', '');
+    expect(await Credentials.get('riderCode')).toBe('');
+  });
+
+  it('a failing facility reads as no code and loses writes silently', async () => {
+    Credentials.use({
+      get: () => Promise.reject(new Error('locked')),
+      set: () => Promise.reject(new Error('locked')),
+    });
+    await expect(Credentials.set('storeCode', 'X')).resolves.toBeUndefined();
+    await expect(Credentials.get('storeCode')).resolves.toBe('');
+  });
+});
