@@ -169,12 +169,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Every API request carries the publishable client key.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
-    let needsKey = request.routeOptions.config.apikey === true;
-    if (needsKey && request.routeOptions.url === '/functions/v1/:name') {
-      const name = (request.params as { name?: string }).name ?? '';
-      needsKey = !functions.get(name)?.keyless;
-    }
-    if (!needsKey && request.routeOptions.url === undefined) needsKey = isApiPath(request.url);
+    const name = (request.params as { name?: string }).name ?? '';
+    const needsKey =
+      request.routeOptions.url === '/functions/v1/:name'
+        ? !functions.get(name)?.keyless
+        : request.routeOptions.config.apikey === true || isApiPath(request.url);
     if (!needsKey) return;
     const given = request.headers.apikey;
     if (typeof given !== 'string' || !sameText(given, settings.clientKey)) {

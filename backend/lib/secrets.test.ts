@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadCodeKeys, SECRET_FILE } from './secrets';
+import { freshDb } from '../db/test-db';
+import { ensureAdminCode, isAdminCode, issueAdminCode, loadCodeKeys, SECRET_FILE } from './secrets';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -42,5 +44,50 @@ describe('loadCodeKeys', () => {
     writeFileSync(join(dataDir, SECRET_FILE), 'short');
     expect(() => loadCodeKeys({ dataDir })).toThrow(/damaged/);
     expect(readFileSync(join(dataDir, SECRET_FILE), 'utf8')).toBe('short');
+  });
+});
+
+describe('the admin code', () => {
+  const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
+
+  it('is made once at first start, kept only as its hash, and replaced by a new issue', async () => {
+    const db = await freshDb();
+    try {
+      const code = await ensureAdminCode(db, keys, {});
+      expect(code).toMatch(/^[A-Z2-9]{8}$/);
+      expect(await ensureAdminCode(db, keys, {})).toBeNull();
+      const stored = JSON.stringify(await db.query('SELECT * FROM service_secrets'));
+      expect(stored).not.toContain(code as string);
+      expect(await isAdminCode(db, keys, {}, (code as string).toLowerCase())).toBe(true);
+
+      const next = await issueAdminCode(db, keys);
+      expect(await isAdminCode(db, keys, {}, next)).toBe(true);
+      expect(await isAdminCode(db, keys, {}, code as string)).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is the setting when the deployment fixes it, and nothing is generated then', async () => {
+    const db = await freshDb();
+    try {
+      const settings = { adminCode: 'FIXED-ADMIN-CODE' };
+      expect(await ensureAdminCode(db, keys, settings)).toBeNull();
+      expect(await db.query('SELECT * FROM service_secrets')).toEqual([]);
+      expect(await isAdminCode(db, keys, settings, 'fixed-admin-code')).toBe(true);
+      expect(await isAdminCode(db, keys, settings, 'FIXED-ADMIN-COD')).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('matches nothing while no admin code exists', async () => {
+    const db = await freshDb();
+    try {
+      expect(await isAdminCode(db, keys, {}, '')).toBe(false);
+      expect(await isAdminCode(db, keys, {}, 'ANYTHING')).toBe(false);
+    } finally {
+      await db.close();
+    }
   });
 });

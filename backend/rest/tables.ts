@@ -21,8 +21,8 @@ export const STORES: TableSpec = {
     cover_url: 'text',
     discount_pct: 'int',
     min_order: 'int',
-    opens_at: 'text',
-    closes_at: 'text',
+    opens_at: 'time',
+    closes_at: 'time',
   },
 };
 

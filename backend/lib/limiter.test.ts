@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/driver';
+import { freshDb } from '../db/test-db';
+import type { AppError } from './errors';
+import { assertNotLocked, pruneAttempts, recordFailure, WRONG_CODE, WRONG_DELIVERY_CODE } from './limiter';
+
+let db: Db;
+beforeAll(async () => {
+  db = await freshDb();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+const at = (minutes: number) => new Date(Date.UTC(2025, 4, 1, 9, 0) + minutes * 60_000);
+
+async function status(rule: typeof WRONG_CODE, key: string, now: Date): Promise<number> {
+  try {
+    await assertNotLocked(db, rule, key, now);
+    return 200;
+  } catch (err) {
+    return (err as AppError).status;
+  }
+}
+
+describe('the wrong-guess limiter', () => {
+  it.each([
+    ['access codes per address', WRONG_CODE, '10.1.1.1', 20],
+    ['delivery codes per order', WRONG_DELIVERY_CODE, '6a1b7c8e-0000-4000-8000-000000000001', 5],
+  ])('locks %s after the limit, for the rest of the window', async (_label, rule, key, max) => {
+    for (let i = 0; i < max; i++) {
+      expect(await status(rule, key, at(i * 0.1))).toBe(200);
+      await recordFailure(db, rule, key, at(i * 0.1));
+    }
+    expect(await status(rule, key, at(1))).toBe(429);
+    expect(await status(rule, `${key}-other`, at(1))).toBe(200);
+    expect(await status(rule, key, at(9.9))).toBe(429);
+    expect(await status(rule, key, at(10))).toBe(200);
+  });
+
+  it('starts a new window with the first wrong guess after the old one ended', async () => {
+    const key = '10.1.1.2';
+    for (let i = 0; i < 19; i++) await recordFailure(db, WRONG_CODE, key, at(0));
+    await recordFailure(db, WRONG_CODE, key, at(11)); // the old 19 no longer count
+    for (let i = 0; i < 18; i++) await recordFailure(db, WRONG_CODE, key, at(12));
+    expect(await status(WRONG_CODE, key, at(12))).toBe(200);
+    await recordFailure(db, WRONG_CODE, key, at(12));
+    expect(await status(WRONG_CODE, key, at(12))).toBe(429);
+  });
+
+  it('loses no count when guesses arrive at once', async () => {
+    const key = '10.1.1.3';
+    await Promise.all(Array.from({ length: 12 }, () => recordFailure(db, WRONG_CODE, key, at(0))));
+    const rows = await db.query<{ count: number }>(
+      `SELECT count FROM code_attempts WHERE scope = 'code' AND key = $1`,
+      [key],
+    );
+    expect(rows[0].count).toBe(12);
+  });
+
+  it('keeps the rules apart and prunes only ended windows', async () => {
+    const key = 'shared-key';
+    for (let i = 0; i < 5; i++) await recordFailure(db, WRONG_DELIVERY_CODE, key, at(30));
+    expect(await status(WRONG_DELIVERY_CODE, key, at(31))).toBe(429);
+    expect(await status(WRONG_CODE, key, at(31))).toBe(200);
+    await pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], at(35));
+    expect(await status(WRONG_DELIVERY_CODE, key, at(35))).toBe(429);
+    await pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], at(41));
+    const left = await db.query(`SELECT 1 FROM code_attempts WHERE key = $1`, [key]);
+    expect(left).toEqual([]);
+  });
+});

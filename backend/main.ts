@@ -1,0 +1,112 @@
+// The Backend service's start: settings, database, migrations, first-start secrets and demo data,
+// then the HTTP server until SIGTERM or SIGINT.
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Db } from './db/driver';
+import { migrate } from './db/migrate';
+import { openDb } from './db/open';
+import { seedDemo } from './db/seed';
+import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
+import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
+import { buildServer } from './server';
+import { loadSettings, type Settings, SettingsError } from './settings';
+
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Shown once on the console (never through the logger). */
+function announce(lines: string[]): void {
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      process.stderr.write(`Tarvo cannot start: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+export async function start(): Promise<void> {
+  const settings = settingsOrExit();
+  const keys = loadCodeKeys(settings);
+  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  await migrate(db);
+
+  const adminCode = await ensureAdminCode(db, keys, settings);
+  const demo = settings.seed ? await seedDemo(db, keys) : null;
+  const shown: string[] = [];
+  if (adminCode) shown.push(`Admin code (shown only this once, keep it safe): ${adminCode}`);
+  if (demo) {
+    shown.push('Demo data seeded. Access codes:');
+    for (const s of demo.stores) shown.push(`  store  ${s.name}: ${s.code}`);
+    for (const r of demo.riders) shown.push(`  rider  ${r.name}: ${r.code}`);
+  }
+  if (shown.length) announce(shown);
+
+  const app = buildServer({ settings, db, keys });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const where =
+    typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
+  announce([`Tarvo is listening on ${where} (public address ${settings.publicUrl})`]);
+
+  const prune = setInterval(() => {
+    pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], new Date()).catch((err: Error) =>
+      app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
+    );
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(prune);
+    announce([`${signal}: stopping`]);
+    try {
+      await app.close();
+    } finally {
+      await db.close();
+    }
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+}
+
+/** Replaces the admin code with a new one and gives it; refused while the deployment fixes the code. */
+export async function issueNewAdminCode(): Promise<string> {
+  const settings = settingsOrExit();
+  if (settings.adminCode) {
+    throw new Error('TARVO_ADMIN_CODE is set: the admin code is the one that setting gives');
+  }
+  const keys = loadCodeKeys(settings);
+  let db: Db | undefined;
+  try {
+    db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    await migrate(db);
+    return await issueAdminCode(db, keys);
+  } finally {
+    await db?.close();
+  }
+}
+
+function isEntry(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  start().catch((err: Error) => {
+    process.stderr.write(`Tarvo could not start: ${err.message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,239 @@
+// Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
+// on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
+// bytes. Run after `npm run build`:  node scripts/bench/catalogue.mjs [--duration 10] [--connections 50]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const DURATION = arg('duration', 10);
+const CONNECTIONS = arg('connections', 50);
+const CLIENT_KEY = 'bench-client-key';
+
+// The exact query texts of the app's catalogue load.
+const READS = {
+  stores:
+    '/rest/v1/tarvo_stores?select=id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at&order=is_open.desc,rating.desc',
+  items: '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc',
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The database helpers, bundled from the backend's sources into dist/ (so node_modules resolve). */
+async function loadHelpers() {
+  const outfile = join(root, 'dist', 'bench', 'catalogue-setup.mjs');
+  mkdirSync(dirname(outfile), { recursive: true });
+  await esbuild.build({
+    stdin: {
+      contents: [
+        "export { openDb } from './backend/db/open';",
+        "export { migrate } from './backend/db/migrate';",
+        "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
+        "export { loadCodeKeys } from './backend/lib/secrets';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/** Starts a child process and resolves once a line of its output matches `ready`. */
+function startChild(args, env, ready) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk;
+      if (ready.test(out)) resolve(child);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.once('exit', (code) => reject(new Error(`process ended (${code}) before it was ready:\n${out}`)));
+  });
+}
+
+/** Peak resident memory of a process, sampled from /proc every 50 ms. */
+function sampleRss(pid) {
+  let peak = 0;
+  const read = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb * 1024);
+    } catch {}
+  };
+  read();
+  const timer = setInterval(read, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return peak;
+    },
+  };
+}
+
+function load(url, headers) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const BARE_SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const bodies = JSON.parse(fs.readFileSync(process.env.BODIES, 'utf8'));
+const answers = Object.fromEntries(Object.entries(bodies).map(([path, file]) => [path, fs.readFileSync(file)]));
+http.createServer((req, res) => {
+  const body = answers[req.url];
+  if (!body) { res.statusCode = 404; res.end(); return; }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.end(body);
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('bare server ready'));
+`;
+
+async function main() {
+  const mainJs = join(root, 'dist', 'backend', 'main.js');
+  if (!existsSync(mainJs)) throw new Error('dist/backend/main.js is missing: run `npm run build` first');
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
+  const children = [];
+  try {
+    const { openDb, migrate, generateLargeCatalogue, loadCodeKeys } = await loadHelpers();
+    const dataDir = join(work, 'data');
+    const keys = loadCodeKeys({ dataDir });
+    const started = Date.now();
+    const db = await openDb({ dataDir });
+    await migrate(db);
+    await generateLargeCatalogue(db, keys, { stores: 300, items: 6000 });
+    await db.close();
+    console.log(`large catalogue generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    const port = await freePort();
+    const server = await startChild(
+      [mainJs],
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TARVO_DATA_DIR: dataDir,
+        TARVO_SEED: '0',
+        TARVO_CLIENT_KEY: CLIENT_KEY,
+        TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
+        DATABASE_URL: '',
+      },
+      /listening on/,
+    );
+    children.push(server);
+    const base = `http://127.0.0.1:${port}`;
+    const headers = { apikey: CLIENT_KEY };
+
+    // The answers, their sizes, and the same bytes for the bare server.
+    const bodies = {};
+    console.log('\nanswer sizes');
+    for (const [name, path] of Object.entries(READS)) {
+      const res = await fetch(base + path, { headers: { ...headers, 'accept-encoding': 'identity' } });
+      if (!res.ok) throw new Error(`${name} read failed: ${res.status} ${await res.text()}`);
+      const raw = Buffer.from(await res.arrayBuffer());
+      const rows = JSON.parse(raw.toString()).length;
+      const gz = await fetch(base + path, { headers: { ...headers, 'accept-encoding': 'gzip' } });
+      const served = gz.headers.get('content-encoding');
+      console.log(
+        `  ${name.padEnd(6)} ${String(rows).padStart(5)} rows  raw ${kb(raw.length).padStart(9)}  gzip ${kb(
+          gzipSync(raw).length,
+        ).padStart(
+          8,
+        )}  br ${kb(brotliCompressSync(raw).length).padStart(8)}  (service answers gzip: ${served === 'gzip'})`,
+      );
+      const file = join(work, `${name}.json`);
+      writeFileSync(file, raw);
+      bodies[`/${name}`] = file;
+    }
+    writeFileSync(join(work, 'bodies.json'), JSON.stringify(bodies));
+
+    const barePort = await freePort();
+    const bare = await startChild(
+      ['-e', BARE_SERVER],
+      { PORT: String(barePort), BODIES: join(work, 'bodies.json') },
+      /bare server ready/,
+    );
+    children.push(bare);
+
+    const rows = [];
+    for (const name of Object.keys(READS)) {
+      const rss = sampleRss(server.pid);
+      const ours = await load(base + READS[name], headers);
+      const peak = rss.stop();
+      const baseline = await load(`http://127.0.0.1:${barePort}/${name}`, {});
+      rows.push({ name, ours, baseline, peak });
+    }
+
+    console.log(`\n${CONNECTIONS} connections, ${DURATION} s each`);
+    console.log('read    server    req/s     p50     p99   errors  non-2xx  peak RSS  vs bare');
+    for (const { name, ours, baseline, peak } of rows) {
+      for (const [label, r, memory] of [
+        ['tarvo', ours, peak],
+        ['bare', baseline, null],
+      ]) {
+        const ratio =
+          label === 'tarvo'
+            ? `${((100 * ours.requests.average) / baseline.requests.average).toFixed(0)} %`
+            : '';
+        console.log(
+          `${name.padEnd(7)} ${label.padEnd(6)} ${r.requests.average.toFixed(0).padStart(8)} ${`${r.latency.p50} ms`.padStart(
+            7,
+          )} ${`${r.latency.p99} ms`.padStart(7)} ${String(r.errors + r.timeouts).padStart(8)} ${String(
+            r.non2xx,
+          ).padStart(8)} ${(memory ? mb(memory) : '').padStart(9)}  ${ratio}`,
+        );
+      }
+    }
+    const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));
+    console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 60 %)`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err.stack ?? err.message);
+  process.exit(1);
+});
