@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import type { ZodError } from 'zod';
 import type { Db, Queryable } from './db/driver';
@@ -127,7 +128,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: options.logger ?? { level: 'info' },
-    disableRequestLogging: true,
+    // No per-request lines: they would carry addresses and query texts for every call.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
   });

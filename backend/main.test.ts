@@ -1,0 +1,113 @@
+// The service as a process: first start, a second start on the same data, a new admin code, shutdown.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db/open';
+import { ROOT } from './lib/paths';
+import { isAdminCode, loadCodeKeys } from './lib/secrets';
+
+const bundle = join(ROOT, 'dist', 'test-backend', 'main.js');
+let work: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'backend', 'main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  work = mkdtempSync(join(tmpdir(), 'tarvo-main-'));
+  dataDir = join(work, 'data');
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[], env: Record<string, string>): Run {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => {
+    out += c;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function listening(r: Run): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const m = /listening on ([\d.]+:\d+)/.exec(r.output());
+    if (m) return `http://${m[1]}`;
+    if (r.child.exitCode !== null) break;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error(`the service did not start:\n${r.output()}`);
+}
+
+async function stop(r: Run): Promise<number | null> {
+  r.child.kill('SIGTERM');
+  return r.exited;
+}
+
+describe('the service process', () => {
+  it('refuses to start on a bad setting, with the reason', async () => {
+    const r = run([bundle], { PORT: 'eighty' });
+    expect(await r.exited).toBe(1);
+    expect(r.output()).toMatch(/Tarvo cannot start: PORT/);
+  });
+
+  it('prints the admin code and demo codes at first start only, serves, and stops on SIGTERM', async () => {
+    const first = run([bundle], {});
+    const base = await listening(first);
+    expect(first.output()).toMatch(/Admin code \(shown only this once[^:]*\): [A-Z2-9]{8}/);
+    expect(first.output()).toMatch(/Demo data seeded/);
+    const res = await fetch(`${base}/rest/v1/tarvo_stores?select=name`, {
+      headers: { apikey: 'tarvo-local-key' },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as unknown[]).length).toBeGreaterThan(0);
+    expect(await stop(first)).toBe(0);
+    expect(first.output()).toMatch(/SIGTERM: stopping/);
+
+    const second = run([bundle], {});
+    await listening(second);
+    expect(second.output()).not.toMatch(/Admin code|Demo data/);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('issues a new admin code that replaces the old one', async () => {
+    const script = `import(${JSON.stringify(pathToFileURL(bundle).href)}).then(m => m.issueNewAdminCode()).then(c => console.log('CODE=' + c))`;
+    const r = run(['--input-type=module', '-e', script], {});
+    expect(await r.exited).toBe(0);
+    const code = /CODE=([A-Z2-9]{8})/.exec(r.output())?.[1];
+    expect(code).toBeDefined();
+    const db = await openDb({ dataDir });
+    try {
+      expect(await isAdminCode(db, loadCodeKeys({ dataDir }), {}, code as string)).toBe(true);
+    } finally {
+      await db.close();
+    }
+  });
+});
