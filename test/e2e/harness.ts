@@ -1,0 +1,204 @@
+/**
+ * Browser test harness: the real built server on a free port with a fresh data directory, and the
+ * system Chromium driven by playwright-core. Every request to another host is aborted, so no test
+ * ever fetches map tiles, fonts or anything else from the internet.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+const ROOT = join(__dirname, '..', '..');
+
+/** The admin code the test server is started with. */
+export const TEST_ADMIN_CODE = 'ADMIN2345';
+
+export interface DemoAccount {
+  name: string;
+  code: string;
+}
+
+export interface TestServer {
+  /** the server's origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  dataDir: string;
+  adminCode: string;
+  /** the demo access codes the server printed when it seeded its fresh database */
+  demo: { stores: DemoAccount[]; riders: DemoAccount[] };
+  /** everything the server wrote, for failure reports */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+let built = false;
+
+/** Builds the app and the server once per test process. */
+export function buildOnce(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+  built = true;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function parseDemo(output: string): TestServer['demo'] {
+  const demo: TestServer['demo'] = { stores: [], riders: [] };
+  for (const match of output.matchAll(/^\s+(store|rider)\s+(.+): ([A-Z0-9]+)\s*$/gm)) {
+    (match[1] === 'store' ? demo.stores : demo.riders).push({ name: match[2], code: match[3] });
+  }
+  return demo;
+}
+
+async function waitForAnswer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+  throw new Error(`server did not answer within 60 s:\n${output()}`);
+}
+
+/** Starts `node dist/backend/main.js` on a free port with a fresh data directory and demo data. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  buildOnce();
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const child = spawn(process.execPath, ['dist/backend/main.js'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARVO_DATA_DIR: dataDir,
+      TARVO_ADMIN_CODE: TEST_ADMIN_CODE,
+      TARVO_SEED: '1',
+      TARVO_PUBLIC_URL: url,
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => {
+    log += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    log += chunk;
+  });
+  const output = () => log;
+  try {
+    await waitForAnswer(url, child, output);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    adminCode: TEST_ADMIN_CODE,
+    demo: parseDemo(log),
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system Chromium, headless, without network services of its own. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh browser context (its own storage) kept to the test server; any other host is aborted. */
+export async function newContext(
+  browser: Browser,
+  server: TestServer,
+  { width = 360, height = 780, colorScheme = 'light' }: PageOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    locale: 'ar-IQ',
+    timezoneId: 'Asia/Baghdad',
+    colorScheme,
+    serviceWorkers: 'block',
+  });
+  const host = new URL(server.url).host;
+  await context.route('**/*', (route) => {
+    const target = new URL(route.request().url());
+    const local = target.host === host || target.protocol === 'data:' || target.protocol === 'blob:';
+    return local ? route.continue() : route.abort('blockedbyclient');
+  });
+  return context;
+}
+
+/** A new page at 360 x 780 (or the given size) in its own context. */
+export async function newPage(
+  browser: Browser,
+  server: TestServer,
+  options: PageOptions = {},
+): Promise<Page> {
+  const context = await newContext(browser, server, options);
+  return context.newPage();
+}
+
+/** Opens a path of the app and waits until the first screen is drawn. */
+export async function openApp(page: Page, server: TestServer, path = '/'): Promise<void> {
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => document.body.hasAttribute('data-role'));
+}
+
+/** Where a test keeps its screenshots (outside the repository). */
+export function screenshotPath(name: string): string {
+  const dir = process.env.TARVO_SHOTS_DIR ?? join(tmpdir(), 'tarvo-shots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
+}
