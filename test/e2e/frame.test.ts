@@ -26,6 +26,8 @@ const pressed = (page: Page) =>
 async function withRemembered(page: Page, value: string): Promise<void> {
   await openApp(page, server);
   await page.evaluate((v) => localStorage.setItem('tarvo_role', JSON.stringify(v)), value);
+  // leave the page, so that the next address is a fresh start even when only its fragment differs
+  await page.goto('about:blank');
 }
 
 describe('the page frame in Chromium', () => {
@@ -71,8 +73,7 @@ describe('the page frame in Chromium', () => {
   it('a remembered role is restored after a reload', async () => {
     const page = await newPage(browser, server);
     await withRemembered(page, 'rider');
-    await page.reload();
-    await page.waitForFunction(() => document.body.hasAttribute('data-role'));
+    await openApp(page, server);
     expect(await role(page)).toBe('rider');
     await page.locator('.seg [data-role="store"]').click();
     expect(await pressed(page)).toEqual(['store']);
