@@ -1,6 +1,6 @@
 // Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
 // on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
-// bytes. Run after `npm run build`:  node scripts/bench/catalogue.mjs [--duration 10] [--connections 50]
+// bytes. Run after `npm run build`:  node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,8 @@ const arg = (name, fallback) => {
 };
 const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
+// The load is spread over worker threads so the client is not what limits the figures.
+const WORKERS = arg('workers', 5);
 const CLIENT_KEY = 'bench-client-key';
 
 // The exact query texts of the app's catalogue load.
@@ -108,8 +110,9 @@ function sampleRss(pid) {
 
 function load(url, headers) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    autocannon(
+      { url, connections: CONNECTIONS, duration: DURATION, workers: WORKERS, headers },
+      (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
 }
@@ -195,6 +198,7 @@ async function main() {
     );
     children.push(bare);
 
+    const atRest = sampleRss(server.pid).stop();
     const rows = [];
     for (const name of Object.keys(READS)) {
       const rss = sampleRss(server.pid);
@@ -204,7 +208,7 @@ async function main() {
       rows.push({ name, ours, baseline, peak });
     }
 
-    console.log(`\n${CONNECTIONS} connections, ${DURATION} s each`);
+    console.log(`\n${CONNECTIONS} connections over ${WORKERS} client threads, ${DURATION} s each`);
     console.log('read    server    req/s     p50     p99   errors  non-2xx  peak RSS  vs bare');
     for (const { name, ours, baseline, peak } of rows) {
       for (const [label, r, memory] of [
@@ -224,6 +228,7 @@ async function main() {
         );
       }
     }
+    console.log(`\nservice RSS at rest after the first reads: ${mb(atRest)}`);
     const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));
     console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 60 %)`);
   } finally {
