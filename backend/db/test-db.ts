@@ -26,7 +26,7 @@ function pglitePackage(): Buffer {
 
 function templateFile(): string {
   const hash = createHash('sha256').update(pglitePackage());
-  for (const m of listMigrations()) hash.update(m.file).update(readFileSync(m.file));
+  for (const m of listMigrations()) hash.update(`${m.version}_${m.name}`).update(readFileSync(m.file));
   return join(tmpdir(), `tarvo-test-template-${hash.digest('hex').slice(0, 16)}.tar`);
 }
 
@@ -42,7 +42,12 @@ function removeOldTemplates(current: string): void {
 
 async function buildTemplate(): Promise<Blob> {
   const file = templateFile();
-  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  try {
+    return new Blob([readFileSync(file)]);
+  } catch (error) {
+    // Not made yet (or just replaced by a run with other migrations): make it here.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
   const db = await openPglite();
   try {
     await migrate(db);
