@@ -1,0 +1,290 @@
+// The order record as the service answers it. One builder for every reader: the customer's view is
+// a subset of the full record that the store, rider and admin consoles read.
+import type { Queryable, Row } from '../db/driver';
+import { AppError } from '../lib/errors';
+
+export type OrderStatus = 'new' | 'prep' | 'ready' | 'way' | 'done' | 'rejected' | 'cancelled';
+
+/** The normal flow of an order; "rejected" and "cancelled" end it early. */
+export const FLOW: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way', 'done'];
+export const FINAL: readonly OrderStatus[] = ['done', 'rejected', 'cancelled'];
+export const LIVE: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way'];
+
+/** An order identifier in its 36-character text form; nothing else names an order. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+export const BAD_ORDER_ID = 'رقم الطلب غلط';
+export const NO_ORDER = 'الطلب مو موجود';
+
+/** The `p_id` of an order operation, refused with 400 unless it is a UUID (an order number is not). */
+export function orderIdOf(value: unknown): string {
+  if (!isUuid(value)) throw new AppError(400, BAD_ORDER_ID);
+  return value.toLowerCase();
+}
+
+export interface OrderLine {
+  item_id: string | null;
+  name: string;
+  /** Unit price charged, after the store's discount. */
+  price: number;
+  list_price: number;
+  qty: number;
+}
+
+export interface OrderStore {
+  id: string;
+  name: string;
+  color: string;
+  logo_url: string | null;
+  lat: number;
+  lng: number;
+  phone: string;
+  area: string;
+}
+
+export interface OrderRider {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+/** Every field of an order that any reader may need. */
+export interface FullOrder {
+  id: string;
+  number: number;
+  status: OrderStatus;
+  store_id: string;
+  store: OrderStore;
+  rider: OrderRider | null;
+  lat: number;
+  lng: number;
+  customer_name: string;
+  customer_phone: string;
+  address: string;
+  note: string;
+  items: OrderLine[];
+  subtotal: number;
+  fee: number;
+  pay_fee: number;
+  total: number;
+  commission_pct: number;
+  commission: number;
+  rider_cut: number | null;
+  pay: string;
+  pay_status: string;
+  paid_at: string | null;
+  pay_expires_at: string | null;
+  /** True once a card-transfer receipt has been uploaded; the picture itself stays private. */
+  receipt: true | null;
+  receipt_at: string | null;
+  receipt_rejected: boolean;
+  refund_due: boolean;
+  refunded_at: string | null;
+  rider_lat: number | null;
+  rider_lng: number | null;
+  delivery_code: string;
+  rating: number | null;
+  rating_comment: string | null;
+  cancel_reason: string | null;
+  cancelled_by: string | null;
+  reject_reason: string | null;
+  created_at: string;
+  updated_at: string;
+  accepted_at: string | null;
+  ready_at: string | null;
+  picked_at: string | null;
+  done_at: string | null;
+  rejected_at: string | null;
+  cancelled_at: string | null;
+}
+
+/** What the customer's own device reads: no commission, no rider cut, no internal references. */
+export interface CustomerOrder {
+  id: string;
+  number: number;
+  status: OrderStatus;
+  store_id: string;
+  store: Pick<OrderStore, 'name' | 'color' | 'logo_url' | 'lat' | 'lng'>;
+  rider: Pick<OrderRider, 'name' | 'phone'> | null;
+  lat: number;
+  lng: number;
+  items: Array<Pick<OrderLine, 'name' | 'price' | 'qty'>>;
+  subtotal: number;
+  fee: number;
+  pay_fee: number;
+  total: number;
+  pay: string;
+  pay_status: string;
+  receipt: true | null;
+  receipt_rejected: boolean;
+  refund_due: boolean;
+  rider_lat: number | null;
+  rider_lng: number | null;
+  delivery_code: string;
+  rating: number | null;
+  cancel_reason: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The columns every order reader selects: the order with its store and rider. */
+export const ORDER_SELECT = `
+  SELECT o.*,
+    s.name AS store_name, s.color AS store_color, s.logo_url AS store_logo_url,
+    s.lat AS store_lat, s.lng AS store_lng, s.phone AS store_phone, s.area AS store_area,
+    r.name AS rider_name, r.phone AS rider_phone
+  FROM orders o
+  JOIN stores s ON s.id = o.store_id
+  LEFT JOIN riders r ON r.id = o.rider_id`;
+
+const num = (v: unknown): number => Number(v);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** One row of ORDER_SELECT and its lines as the full record. */
+export function fullOrder(row: Row, lines: OrderLine[]): FullOrder {
+  return {
+    id: String(row.id),
+    number: num(row.number),
+    status: row.status as OrderStatus,
+    store_id: String(row.store_id),
+    store: {
+      id: String(row.store_id),
+      name: text(row.store_name),
+      color: text(row.store_color),
+      logo_url: textOrNull(row.store_logo_url),
+      lat: num(row.store_lat),
+      lng: num(row.store_lng),
+      phone: text(row.store_phone),
+      area: text(row.store_area),
+    },
+    rider: row.rider_id
+      ? { id: String(row.rider_id), name: text(row.rider_name), phone: text(row.rider_phone) }
+      : null,
+    lat: num(row.lat),
+    lng: num(row.lng),
+    customer_name: text(row.customer_name),
+    customer_phone: text(row.customer_phone),
+    address: text(row.address),
+    note: text(row.note),
+    items: lines,
+    subtotal: num(row.subtotal),
+    fee: num(row.fee),
+    pay_fee: num(row.pay_fee ?? 0),
+    total: num(row.total),
+    commission_pct: num(row.commission_pct),
+    commission: num(row.commission),
+    rider_cut: numOrNull(row.rider_cut),
+    pay: String(row.pay),
+    pay_status: String(row.pay_status),
+    paid_at: textOrNull(row.paid_at),
+    pay_expires_at: textOrNull(row.pay_expires_at),
+    receipt: row.receipt_upload ? true : null,
+    receipt_at: textOrNull(row.receipt_at),
+    receipt_rejected: row.receipt_rejected === true,
+    refund_due: row.refund_due === true,
+    refunded_at: textOrNull(row.refunded_at),
+    rider_lat: numOrNull(row.rider_lat),
+    rider_lng: numOrNull(row.rider_lng),
+    delivery_code: String(row.delivery_code),
+    rating: numOrNull(row.rating),
+    rating_comment: textOrNull(row.rating_comment),
+    cancel_reason: textOrNull(row.cancel_reason),
+    cancelled_by: textOrNull(row.cancelled_by),
+    reject_reason: textOrNull(row.reject_reason),
+    created_at: String(row.created_at),
+    updated_at: String(row.updated_at),
+    accepted_at: textOrNull(row.accepted_at),
+    ready_at: textOrNull(row.ready_at),
+    picked_at: textOrNull(row.picked_at),
+    done_at: textOrNull(row.done_at),
+    rejected_at: textOrNull(row.rejected_at),
+    cancelled_at: textOrNull(row.cancelled_at),
+  };
+}
+
+export function customerOrder(o: FullOrder): CustomerOrder {
+  return {
+    id: o.id,
+    number: o.number,
+    status: o.status,
+    store_id: o.store_id,
+    store: {
+      name: o.store.name,
+      color: o.store.color,
+      logo_url: o.store.logo_url,
+      lat: o.store.lat,
+      lng: o.store.lng,
+    },
+    rider: o.rider ? { name: o.rider.name, phone: o.rider.phone } : null,
+    lat: o.lat,
+    lng: o.lng,
+    items: o.items.map((l) => ({ name: l.name, price: l.price, qty: l.qty })),
+    subtotal: o.subtotal,
+    fee: o.fee,
+    pay_fee: o.pay_fee,
+    total: o.total,
+    pay: o.pay,
+    pay_status: o.pay_status,
+    receipt: o.receipt,
+    receipt_rejected: o.receipt_rejected,
+    refund_due: o.refund_due,
+    rider_lat: o.rider_lat,
+    rider_lng: o.rider_lng,
+    delivery_code: o.delivery_code,
+    rating: o.rating,
+    cancel_reason: o.cancel_reason,
+    created_at: o.created_at,
+    updated_at: o.updated_at,
+  };
+}
+
+/** The lines of several orders at once, in line order. */
+export async function linesOf(q: Queryable, orderIds: readonly string[]): Promise<Map<string, OrderLine[]>> {
+  const byOrder = new Map<string, OrderLine[]>(orderIds.map((id) => [id, []]));
+  if (orderIds.length === 0) return byOrder;
+  const rows = await q.query(
+    `SELECT order_id, item_id, name, price, list_price, qty FROM order_lines
+     WHERE order_id = ANY($1::uuid[]) ORDER BY order_id, line_no`,
+    [orderIds],
+  );
+  for (const r of rows) {
+    byOrder.get(String(r.order_id))?.push({
+      item_id: textOrNull(r.item_id),
+      name: String(r.name),
+      price: num(r.price),
+      list_price: num(r.list_price),
+      qty: num(r.qty),
+    });
+  }
+  return byOrder;
+}
+
+/**
+ * Full records of the orders that `where` selects (a condition on `o`, `s` or `r`, with its own
+ * parameters), in the given order. `where` and `orderBy` are the caller's SQL, never input.
+ */
+export async function findOrders(
+  q: Queryable,
+  where: string,
+  params: readonly unknown[] = [],
+  orderBy = 'o.created_at DESC',
+): Promise<FullOrder[]> {
+  const rows = await q.query(`${ORDER_SELECT} WHERE ${where} ORDER BY ${orderBy}`, params);
+  const lines = await linesOf(
+    q,
+    rows.map((r) => String(r.id)),
+  );
+  return rows.map((r) => fullOrder(r, lines.get(String(r.id)) ?? []));
+}
+
+/** The full record of one order, or null when no order has that identifier. */
+export async function findOrder(q: Queryable, id: string): Promise<FullOrder | null> {
+  const [order] = await findOrders(q, 'o.id = $1', [id]);
+  return order ?? null;
+}
