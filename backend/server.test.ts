@@ -47,6 +47,13 @@ const operations = new OperationRegistry()
   )
   .register(defineOperation({ name: 'tarvo_test_text', args: z.object({}), handler: () => 'تمام' }))
   .register(defineOperation({ name: 'tarvo_test_number', args: z.object({}), handler: () => 42 }))
+  .register(
+    defineOperation({
+      name: 'tarvo_test_big',
+      args: z.object({}),
+      handler: () => Array.from({ length: 500 }, (_, i) => ({ i, text: 'طلب' })),
+    }),
+  )
   .register(defineOperation({ name: 'tarvo_test_nothing', args: z.object({}), handler: () => undefined }))
   .register(
     defineOperation({
@@ -55,6 +62,13 @@ const operations = new OperationRegistry()
       handler: () => {
         throw new Error('kaput in the handler');
       },
+    }),
+  )
+  .register(
+    defineOperation({
+      name: 'tarvo_test_bad_sql',
+      args: z.object({ p_id: z.string() }),
+      handler: async (args, ctx) => ctx.tx.query('SELECT 1 FROM orders WHERE id = $1::uuid', [args.p_id]),
     }),
   )
   .register(
@@ -249,6 +263,12 @@ describe('remote procedures', () => {
     expect(res.json()).toEqual(expected);
   });
 
+  it('compress a large answer when the client accepts it', async () => {
+    const res = await rpc('tarvo_test_big', {}, { headers: { apikey: KEY, 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString())).toHaveLength(500);
+  });
+
   it('take an empty body as no arguments', async () => {
     const res = await call({
       method: 'POST',
@@ -292,6 +312,15 @@ describe('remote procedures', () => {
     const log = logLines.join('');
     expect(log).toContain('kaput in the handler');
     expect(log).not.toContain('07709998877');
+  });
+
+  it('log a database failure without the value it quotes', async () => {
+    logLines.length = 0;
+    const res = await rpc('tarvo_test_bad_sql', { p_id: '07701234567' });
+    expect(res.statusCode).toBe(500);
+    const log = logLines.join('');
+    expect(log).toContain('invalid input syntax');
+    expect(log).not.toContain('07701234567');
   });
 
   it('refuse a body above the JSON limit', async () => {

@@ -112,9 +112,12 @@ function clientErrorMessage(err: FastifyError): string {
 
 /** A logged error without anything a request carried (values in database details, bodies). */
 function safeError(err: unknown): Record<string, unknown> {
-  if (!(err instanceof Error)) return { message: String(err) };
+  if (!(err instanceof Error)) return { message: 'a failure that is not an Error' };
   const { code } = err as { code?: unknown };
-  return { type: err.name, message: err.message, code, stack: err.stack };
+  let message = err.message;
+  // Database errors quote the offending value at the end ('invalid input syntax for type uuid: "..."').
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) message = message.replace(/: ".*"$/s, ': "…"');
+  return { type: err.name, message, code, stack: err.stack?.replace(err.message, message) };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -191,45 +194,51 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     };
   }
 
-  app.post<{ Params: { name: string } }>(
-    '/rest/v1/rpc/:name',
-    { config: { apikey: true } },
-    async (request, reply) => {
-      const op = operations.get(request.params.name);
-      if (!op) throw new AppError(404, MESSAGES.unknownOperation);
-      const body = request.body ?? {};
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new AppError(400, MESSAGES.badBody);
+  // The API routes load after the compression plugin, so that it covers them.
+  app.register(async (api) => {
+    api.post<{ Params: { name: string } }>(
+      '/rest/v1/rpc/:name',
+      { config: { apikey: true } },
+      async (request, reply) => {
+        const op = operations.get(request.params.name);
+        if (!op) throw new AppError(404, MESSAGES.unknownOperation);
+        const body = request.body ?? {};
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          throw new AppError(400, MESSAGES.badBody);
+        }
+        const parsed = op.args.safeParse(body);
+        if (!parsed.success) throw new AppError(400, argsMessage(parsed.error));
+        const now = clock.now();
+        const result = await db.transaction((tx: Queryable) => {
+          const scope: AccessScope = { tx, keys, settings, clientAddress: request.ip, now };
+          const ctx: OpContext = { ...scope, db, settings, clock, ...accessHelpers(scope) };
+          return Promise.resolve(op.handler(parsed.data, ctx));
+        });
+        if (op.changesCatalogue) cache.invalidate();
+        return reply.type('application/json; charset=utf-8').send(jsonOf(result));
+      },
+    );
+
+    const runFunction = async (
+      request: FastifyRequest<{ Params: { name: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const fn = functions.get(request.params.name);
+      if (!fn || !(fn.methods ?? ['POST']).includes(request.method as 'GET' | 'POST')) {
+        throw new AppError(404, MESSAGES.unknownFunction);
       }
-      const parsed = op.args.safeParse(body);
-      if (!parsed.success) throw new AppError(400, argsMessage(parsed.error));
-      const now = clock.now();
-      const result = await db.transaction((tx: Queryable) => {
-        const scope: AccessScope = { tx, keys, settings, clientAddress: request.ip, now };
-        const ctx: OpContext = { ...scope, db, settings, clock, ...accessHelpers(scope) };
-        return Promise.resolve(op.handler(parsed.data, ctx));
-      });
-      if (op.changesCatalogue) cache.invalidate();
+      const scope: AccessScope = { tx: db, keys, settings, clientAddress: request.ip, now: clock.now() };
+      const ctx: FunctionContext = { ...scope, request, reply, db, settings, clock, ...accessHelpers(scope) };
+      const result = await fn.handle(ctx);
+      if (fn.changesCatalogue) cache.invalidate();
+      if (reply.sent) return reply;
       return reply.type('application/json; charset=utf-8').send(jsonOf(result));
-    },
-  );
+    };
+    api.post('/functions/v1/:name', { config: { apikey: true } }, runFunction);
+    api.get('/functions/v1/:name', { config: { apikey: true } }, runFunction);
 
-  const runFunction = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const fn = functions.get(request.params.name);
-    if (!fn || !(fn.methods ?? ['POST']).includes(request.method as 'GET' | 'POST')) {
-      throw new AppError(404, MESSAGES.unknownFunction);
-    }
-    const scope: AccessScope = { tx: db, keys, settings, clientAddress: request.ip, now: clock.now() };
-    const ctx: FunctionContext = { ...scope, request, reply, db, settings, clock, ...accessHelpers(scope) };
-    const result = await fn.handle(ctx);
-    if (fn.changesCatalogue) cache.invalidate();
-    if (reply.sent) return reply;
-    return reply.type('application/json; charset=utf-8').send(jsonOf(result));
-  };
-  app.post('/functions/v1/:name', { config: { apikey: true } }, runFunction);
-  app.get('/functions/v1/:name', { config: { apikey: true } }, runFunction);
-
-  registerTableReads(app, db, cache);
+    registerTableReads(api, db, cache);
+  });
 
   // The site, the built app and the public pictures.
   const publicDir = options.publicDir ?? PUBLIC_DIR;

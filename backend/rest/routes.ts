@@ -22,7 +22,7 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
 export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
   app.get<{ Params: { table: string } }>(
     '/rest/v1/:table',
-    { config: { apikey: true }, compress: false },
+    { config: { apikey: true }, compress: false, decompress: false },
     async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
       const spec = Object.hasOwn(TABLES, request.params.table) ? TABLES[request.params.table] : undefined;
       if (!spec) throw new AppError(404, 'هذا الجدول مو موجود');
