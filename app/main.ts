@@ -15,6 +15,8 @@ import './core/navigation';
 import './core/shell';
 import './core/alerts';
 import './customer/catalogue';
+import './maps/maps';
+import './maps/picker';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {
