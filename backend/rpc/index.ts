@@ -2,9 +2,9 @@
 import { catalogueOperations } from './catalogue';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
-import { type Operation, OperationRegistry } from './registry';
+import { type AnyOperation, OperationRegistry } from './registry';
 
-export const families: ReadonlyArray<ReadonlyArray<Operation<never>>> = [
+export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   catalogueOperations,
   customerOperations,
   deviceOperations,

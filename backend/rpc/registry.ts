@@ -42,19 +42,23 @@ export function defineOperation<S extends z.ZodTypeAny>(op: {
   return op as Operation<z.output<S>>;
 }
 
+/** An operation of any argument type, for lists of operations (each keeps its own types inside). */
+// biome-ignore lint/suspicious/noExplicitAny: the lists hold operations of different argument types
+export type AnyOperation = Operation<any>;
+
 const NAME = /^tarvo_[a-z0-9_]+$/;
 
 export class OperationRegistry {
   private readonly byName = new Map<string, Operation>();
 
-  constructor(ops: Iterable<Operation<never>> = []) {
+  constructor(ops: Iterable<AnyOperation> = []) {
     for (const op of ops) this.register(op);
   }
 
-  register<A>(op: Operation<A>): this {
+  register(op: AnyOperation): this {
     if (!NAME.test(op.name)) throw new Error(`operation name "${op.name}" must look like tarvo_lower_case`);
     if (this.byName.has(op.name)) throw new Error(`operation "${op.name}" is registered twice`);
-    this.byName.set(op.name, op as unknown as Operation);
+    this.byName.set(op.name, op as Operation);
     return this;
   }
 
