@@ -1,6 +1,6 @@
 // The payment settings the catalogue loads beside the tables: public, no code, read-only.
 import { z } from 'zod';
-import { defineOperation, type Operation } from './registry';
+import { defineOperation } from './registry';
 
 interface MoneyRow {
   epay_pct: number;
@@ -31,7 +31,4 @@ export const qiSettingsOp = defineOperation({
   },
 });
 
-/** The family as the registry lists it (each operation keeps its own argument type). */
-export const catalogueOperations = [epaySettingsOp, qiSettingsOp] as unknown as ReadonlyArray<
-  Operation<never>
->;
+export const catalogueOperations = [epaySettingsOp, qiSettingsOp];

@@ -5,7 +5,7 @@ import { AppError } from '../lib/errors';
 import { placeOrder } from '../orders/place';
 import { customerOrder, findOrder, NO_ORDER, orderIdOf } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
-import { defineOperation, type Operation } from './registry';
+import { defineOperation } from './registry';
 
 export const CUSTOMER = {
   cancelMoved: 'المتجر بدا يحضّر طلبك، فما يتلغى من التطبيق',
@@ -164,11 +164,4 @@ export const rateOrderOp = defineOperation({
   },
 });
 
-/** The family as the registry lists it (each operation keeps its own argument type). */
-export const customerOperations = [
-  placeOrderOp,
-  getOrderOp,
-  customerCancelOp,
-  switchToCashOp,
-  rateOrderOp,
-] as unknown as ReadonlyArray<Operation<never>>;
+export const customerOperations = [placeOrderOp, getOrderOp, customerCancelOp, switchToCashOp, rateOrderOp];

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { AppError } from '../lib/errors';
 import { isUuid } from '../orders/record';
-import { defineOperation, type Operation } from './registry';
+import { defineOperation } from './registry';
 
 export const DEVICE = {
   badId: 'معرّف الجهاز غلط',
@@ -29,5 +29,4 @@ export const pingDeviceOp = defineOperation({
   },
 });
 
-/** The family as the registry lists it (each operation keeps its own argument type). */
-export const deviceOperations = [pingDeviceOp] as unknown as ReadonlyArray<Operation<never>>;
+export const deviceOperations = [pingDeviceOp];
