@@ -183,7 +183,11 @@ export function pickDistrict(name: string): void {
   if (!district) return;
   setPick({ lat: district.lat, lng: district.lng });
   AppState.pickFit = (AppState.pickFit ?? 0) + 1;
+  // the chip row scrolls sideways on a phone: the redrawn row stays where the finger left it
+  const scrolled = document.querySelector('.pk-chips')?.scrollLeft ?? 0;
   render();
+  const row = document.querySelector('.pk-chips');
+  if (row && scrolled) row.scrollLeft = scrolled;
 }
 
 registerScreen('locPage', locPage);
