@@ -8,7 +8,7 @@ import { html } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { MAPS, type MapSpec, SPECS } from './maps';
+import { MAP_FAILED_TEXT, MAPS, type MapSpec, SPECS, useMapWidget } from './maps';
 import {
   browserPositionSource,
   GPS_BUSY,
@@ -111,6 +111,25 @@ describe('the picker screen', () => {
     expect(pickSpec().markers).toEqual([
       { lat: 33.315, lng: 44.4, kind: 'store', color: '#1650C8', ch: 'م' },
     ]);
+  });
+});
+
+describe('the picker without the map widget', () => {
+  afterEach(() => useMapWidget(L));
+
+  it('shows the fallback text in place of the map; chips and the device position still work', async () => {
+    useMapWidget(null);
+    render();
+    press('#locsel');
+    expect($('[data-map="pick"]')?.textContent).toBe(MAP_FAILED_TEXT);
+    press('[data-dist="الكرخ"]');
+    expect(AppState.area).toBe('الكرخ');
+    expect(near()).toBe('قرب الكرخ');
+    usePositionSource(() => async () => DORA);
+    await gpsLocate();
+    expect(AppState.area).toBe('الدورة');
+    expect($('[data-map="pick"]')?.textContent).toBe(MAP_FAILED_TEXT);
+    expect(MAPS.size).toBe(0);
   });
 });
 
