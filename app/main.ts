@@ -14,7 +14,9 @@ import { Credentials } from './core/storage';
 import './core/navigation';
 import './core/shell';
 import './core/alerts';
+import './core/refresh';
 import './customer/catalogue';
+import './customer/orders';
 import './maps/maps';
 import './maps/picker';
 

@@ -33,6 +33,8 @@ export interface Hooks {
   loadAdminDash(silent: boolean): Promise<void>;
   /** Starts or stops the rider's position sharing as the current role and record require. */
   syncRiderSharing(): void;
+  /** On the refresh cycle: sends the rider's last known position when one is known and more than 10000 ms have passed since the last send. */
+  sendRiderPosDue(): void;
   /** Unlocks audio output; called for every click. */
   unlockAudio(): void;
   /** Handles a click inside a `data-catjump` link. */
@@ -76,6 +78,7 @@ export const hooks: Hooks = {
   loadRiderDash: done,
   loadAdminDash: done,
   syncRiderSharing: nothing,
+  sendRiderPosDue: nothing,
   unlockAudio: nothing,
   categoryJump: nothing,
   clearMaps: nothing,

@@ -1,0 +1,704 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rpc } from './backend';
+import { formatNumber } from './format';
+import { loadFrame } from './frame.fixture';
+import { hooks } from './hooks';
+import { html } from './html';
+import {
+  advanceBanners,
+  countdown,
+  editing,
+  loadDashboard,
+  newDeviceId,
+  OFFLINE_TEXT,
+  offlineBar,
+  registerDevice,
+  setLastStripTouch,
+  startTimers,
+  TOUCH_PAUSE_MS,
+  tick,
+  trackBanner,
+  watchNetwork,
+} from './refresh';
+import { registerScreen, render, SCREENS } from './render';
+import { AppState, resetAppState, type StoreDashboard } from './state';
+import { Credentials, LaunchFlags, LocalStore, memoryCredentialStore } from './storage';
+
+vi.mock('./backend', async (original) => ({
+  ...(await original<typeof import('./backend')>()),
+  rpc: vi.fn(),
+}));
+// the real redraw, counted
+vi.mock('./render', async (original) => {
+  const real = await original<typeof import('./render')>();
+  return { ...real, render: vi.fn(real.render) };
+});
+
+const rpcMock = vi.mocked(rpc);
+const renderMock = vi.mocked(render);
+const savedHooks = { ...hooks };
+const savedScreens = { ...SCREENS };
+
+let visibility: 'visible' | 'hidden' = 'visible';
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+
+function setVisibility(next: 'visible' | 'hidden'): void {
+  visibility = next;
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+/** Records which loads a refresh step started. */
+function spyLoads() {
+  const calls: string[] = [];
+  hooks.loadStoreDash = vi.fn(async (silent: boolean) => {
+    calls.push(`store:${silent}`);
+  });
+  hooks.loadRiderDash = vi.fn(async (silent: boolean) => {
+    calls.push(`rider:${silent}`);
+  });
+  hooks.loadAdminDash = vi.fn(async (silent: boolean) => {
+    calls.push(`admin:${silent}`);
+  });
+  hooks.sendRiderPosDue = vi.fn(() => {
+    calls.push('riderPos');
+  });
+  hooks.refreshMyOrders = vi.fn(async (flag?: 'all') => {
+    calls.push(`orders:${flag ?? 'newest'}`);
+  });
+  return calls;
+}
+
+/** The element of that id, which the test has just drawn. */
+function el(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} is not on the screen`);
+  return found;
+}
+
+const ID = '0b6f1c1e-8d2a-4c3b-9e7f-1a2b3c4d5e6f';
+
+beforeEach(() => {
+  loadFrame();
+  resetAppState();
+  localStorage.clear();
+  sessionStorage.clear();
+  visibility = 'visible';
+  rpcMock.mockReset();
+  renderMock.mockClear();
+});
+afterEach(() => {
+  Object.assign(hooks, savedHooks);
+  Object.assign(SCREENS, savedScreens);
+});
+
+describe('editing', () => {
+  it.each([
+    ['<input id="f">', true],
+    ['<input id="f" type="text">', true],
+    ['<input id="f" type="search">', true],
+    ['<input id="f" type="tel">', true],
+    ['<input id="f" type="number">', true],
+    ['<textarea id="f"></textarea>', true],
+    ['<select id="f"><option>أ</option></select>', true],
+    ['<input id="f" type="checkbox">', false],
+    ['<input id="f" type="radio">', false],
+    ['<input id="f" type="file">', false],
+    ['<button id="f" type="button">زر</button>', false],
+  ])('focus in %s: %s', (markup, typing) => {
+    el('view').innerHTML = markup;
+    el('f').focus();
+    expect(editing()).toBe(typing);
+  });
+
+  it('is false with nothing focused', () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    expect(editing()).toBe(false);
+  });
+});
+
+describe('tick', () => {
+  const CODES = { storeCode: 'STORE234', riderCode: 'RIDER234', adminCode: 'ADMIN234' };
+  const ORDER = ['00000000-0000-4000-8000-000000000001'];
+
+  it.each([
+    // role, page, screen, remembered orders, what the step starts
+    ['store', 'visible', 'home', [], ['store:true']],
+    ['store', 'hidden', 'home', [], ['store:true']],
+    ['rider', 'visible', 'home', [], ['riderPos', 'rider:true']],
+    ['rider', 'hidden', 'home', [], ['riderPos', 'rider:true']],
+    ['admin', 'visible', 'home', [], ['admin:true']],
+    ['admin', 'hidden', 'home', [], []],
+    ['customer', 'visible', 'home', ORDER, ['orders:newest']],
+    ['customer', 'visible', 'orders', ORDER, ['orders:newest']],
+    ['customer', 'visible', 'track', ORDER, ['orders:newest']],
+    ['customer', 'hidden', 'track', ORDER, []],
+    ['customer', 'visible', 'home', [], []],
+    ['customer', 'visible', 'store', ORDER, []],
+    ['customer', 'visible', 'checkout', ORDER, []],
+    ['customer', 'visible', 'more', ORDER, []],
+  ] as const)(
+    '%s console, page %s, screen %s, orders %j: %j',
+    async (role, page, screen, myOrders, expected) => {
+      const calls = spyLoads();
+      resetAppState({ role, screen, myOrders: [...myOrders], ...CODES });
+      visibility = page;
+      await tick();
+      expect(calls).toEqual(expected);
+    },
+  );
+
+  it.each(['store', 'rider', 'admin'] as const)(
+    'the %s console without a code loads nothing',
+    async (role) => {
+      const calls = spyLoads();
+      resetAppState({ role, myOrders: ORDER });
+      await tick();
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('redraws the customer screen once the orders are in, unless a field has the focus', async () => {
+    spyLoads();
+    resetAppState({ role: 'customer', screen: 'home', myOrders: ORDER, loaded: true });
+    await tick();
+    expect(renderMock).toHaveBeenCalledTimes(1);
+
+    renderMock.mockClear();
+    el('view').innerHTML = '<input id="q">';
+    el('q').focus();
+    await tick();
+    expect(renderMock).not.toHaveBeenCalled();
+  });
+
+  it('does not wait for a slow step before the next one starts', async () => {
+    resetAppState({ role: 'store', storeCode: 'STORE234' });
+    let started = 0;
+    hooks.loadStoreDash = () => {
+      started += 1;
+      return new Promise<void>(() => {});
+    };
+    void tick();
+    void tick();
+    expect(started).toBe(2);
+  });
+
+  it('swallows a failing load', async () => {
+    resetAppState({ role: 'admin', adminCode: 'ADMIN234' });
+    hooks.loadAdminDash = async () => {
+      throw new Error('network down');
+    };
+    await expect(tick()).resolves.toBeUndefined();
+  });
+});
+
+describe('loadDashboard: the shape of the console loads', () => {
+  const previous = { orders: [1] } as StoreDashboard;
+  const next = { orders: [1, 2] } as StoreDashboard;
+
+  beforeEach(() => {
+    Credentials.use(memoryCredentialStore());
+    resetAppState({ role: 'store', storeCode: 'STORE234', dash: previous, loaded: true });
+    registerScreen('storeUI', () =>
+      AppState.dash
+        ? html`<div id="desk">${String((AppState.dash as { orders: unknown[] }).orders.length)}<input id="sdisc"></div>`
+        : html`<p id="login">الدخول</p>`,
+    );
+    render();
+    renderMock.mockClear();
+  });
+
+  const store = (fetch: () => Promise<StoreDashboard>, extra = {}) => ({
+    field: 'dash' as const,
+    code: 'storeCode' as const,
+    fetch: vi.fn(fetch),
+    ...extra,
+  });
+
+  it('replaces the record after showing the previous one to the comparison, then redraws', async () => {
+    const compare = vi.fn();
+    const load = store(async () => next, { compare });
+    await loadDashboard(load, true);
+    expect(load.fetch).toHaveBeenCalledWith('STORE234');
+    expect(compare).toHaveBeenCalledWith(next, previous);
+    expect(AppState.dash).toBe(next);
+    expect(document.getElementById('desk')?.textContent).toBe('2');
+  });
+
+  it('a loud failure shows the message and signs the console out, here and on the device', async () => {
+    await Credentials.set('storeCode', 'STORE234');
+    await loadDashboard(
+      store(async () => {
+        throw new Error('الرمز غلط');
+      }),
+      false,
+    );
+    expect(document.getElementById('toast')?.textContent).toBe('الرمز غلط');
+    expect(AppState.storeCode).toBe('');
+    expect(AppState.dash).toBeNull();
+    expect(await Credentials.get('storeCode')).toBe('');
+    expect(document.getElementById('login')).not.toBeNull();
+  });
+
+  it('a quiet failure changes nothing and shows nothing', async () => {
+    await Credentials.set('storeCode', 'STORE234');
+    await loadDashboard(
+      store(async () => {
+        throw new Error('ما كدرنا نوصل للخدمة، تأكد من الإنترنت');
+      }),
+      true,
+    );
+    expect(document.getElementById('toast')?.hidden).toBe(true);
+    expect(AppState.storeCode).toBe('STORE234');
+    expect(AppState.dash).toBe(previous);
+    expect(await Credentials.get('storeCode')).toBe('STORE234');
+    expect(document.getElementById('desk')).not.toBeNull();
+  });
+
+  it('a quiet load while a field has the focus keeps the screen, the focus and the caret', async () => {
+    const field = document.getElementById('sdisc') as HTMLInputElement;
+    field.value = '15';
+    field.focus();
+    field.setSelectionRange(1, 1);
+    await loadDashboard(
+      store(async () => next),
+      true,
+    );
+    expect(AppState.dash).toBe(next);
+    expect(renderMock).not.toHaveBeenCalled();
+    expect(document.getElementById('sdisc')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(field.selectionStart).toBe(1);
+  });
+
+  it('a loud load redraws even while a field has the focus', async () => {
+    (document.getElementById('sdisc') as HTMLInputElement).focus();
+    await loadDashboard(
+      store(async () => next),
+      false,
+    );
+    expect(renderMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['success', async () => next],
+    [
+      'failure',
+      async () => {
+        throw new Error('x');
+      },
+    ],
+  ])('the step before the redraw runs after a %s', async (_case, fetch) => {
+    const order: string[] = [];
+    renderMock.mockImplementationOnce(() => {
+      order.push('render');
+    });
+    await loadDashboard(store(fetch, { beforeRender: () => order.push('before') }), true);
+    expect(order).toEqual(['before', 'render']);
+  });
+
+  it.each([
+    ['succeeds', async () => next, false],
+    [
+      'fails loudly',
+      async () => {
+        throw new Error('الرمز غلط');
+      },
+      true,
+    ],
+  ])('an answer that %s after the code changed is dropped', async (_case, fetch, loud) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const loading = loadDashboard(
+      store(async () => {
+        await gate;
+        return fetch();
+      }),
+      !loud,
+    );
+    // the store signed out and another signed in meanwhile
+    AppState.storeCode = 'OTHER234';
+    AppState.dash = null;
+    release();
+    await loading;
+    expect(AppState.dash).toBeNull();
+    expect(AppState.storeCode).toBe('OTHER234');
+    expect(document.getElementById('toast')?.hidden).toBe(true);
+  });
+});
+
+describe('countdown', () => {
+  it.each([
+    ['12.4 s ahead', 12_400, formatNumber(12)],
+    ['12.6 s ahead', 12_600, formatNumber(13)],
+    ['0.4 s ahead', 400, '٠'],
+    ['just passed', -400, '٠'],
+    ['long passed', -90_000, '٠'],
+  ])('%s shows %s', (_case, ahead, text) => {
+    const now = 1_750_000_000_000;
+    el('view').innerHTML = `<b data-left="${now + ahead}">?</b>`;
+    countdown(now);
+    expect(document.querySelector('[data-left]')?.textContent).toBe(text);
+  });
+
+  it('touches only the elements that carry a moment', () => {
+    const now = 1_750_000_000_000;
+    el('view').innerHTML =
+      `<b id="a" data-left="${now + 5000}">?</b><b id="b">ثابت</b><b id="c" data-left="قريباً">قريباً</b>`;
+    countdown(now);
+    expect(document.getElementById('a')?.textContent).toBe(formatNumber(5));
+    expect(document.getElementById('b')?.textContent).toBe('ثابت');
+    expect(document.getElementById('c')?.textContent).toBe('قريباً');
+  });
+});
+
+/** A banner strip of `count` banners, each `width` pixels wide, placed at `top`..`bottom`. */
+function drawStrip(count: number, { width = 300, top = 100, bottom = 225, rtl = true } = {}) {
+  const banners = Array.from({ length: count }, (_, i) => `<button class="ad">${i}</button>`).join('');
+  const dots =
+    count >= 2 ? `<div id="dots">${Array.from({ length: count }, () => '<i></i>').join('')}</div>` : '';
+  el('view').innerHTML = `<div id="ads" style="direction:${rtl ? 'rtl' : 'ltr'}">${banners}</div>${dots}`;
+  const strip = el('ads');
+  for (const banner of Array.from(strip.children)) {
+    (banner as HTMLElement).getBoundingClientRect = () => ({ width, height: 125 }) as DOMRect;
+  }
+  strip.getBoundingClientRect = () => ({ top, bottom, width: 340, height: bottom - top }) as DOMRect;
+  const scrollTo = vi.fn();
+  strip.scrollTo = scrollTo as never;
+  return { strip, scrollTo };
+}
+
+const dotsOn = () => Array.from(document.querySelectorAll('#dots i')).map((d) => d.classList.contains('on'));
+
+describe('the banner strip position', () => {
+  it.each([
+    [0, 0],
+    [-300, 1],
+    [-460, 1],
+    [-470, 2],
+    [-2000, 2],
+    [620, 2],
+  ])('scrolled to %s pixels, banner %s is in view and its dot alone is marked', (offset, index) => {
+    const { strip } = drawStrip(3);
+    strip.scrollLeft = offset;
+    AppState.adIdx = 9;
+    trackBanner(strip);
+    expect(AppState.adIdx).toBe(index);
+    expect(dotsOn()).toEqual([0, 1, 2].map((i) => i === index));
+  });
+
+  it('does not redraw', () => {
+    const { strip } = drawStrip(3);
+    strip.scrollLeft = -310;
+    trackBanner(strip);
+    expect(renderMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the banner auto-advance', () => {
+  const NOW = 1_750_000_000_000;
+
+  beforeEach(() => {
+    setLastStripTouch(0);
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 780 });
+  });
+
+  it.each([
+    ['right to left', true, 0, -310],
+    ['right to left, from the second banner', true, 1, -620],
+    ['right to left, from the last banner back to the first', true, 2, 0],
+    ['left to right', false, 1, 620],
+  ])('%s: scrolls smoothly to the next banner', (_case, rtl, from, left) => {
+    const { scrollTo } = drawStrip(3, { rtl });
+    AppState.adIdx = from;
+    advanceBanners(NOW);
+    expect(scrollTo).toHaveBeenCalledWith({ left, behavior: 'smooth' });
+  });
+
+  it.each([
+    ['the strip is not on the screen', () => (el('view').innerHTML = '')],
+    ['the page is hidden', () => (visibility = 'hidden')],
+    ['the strip holds one banner', () => drawStrip(1)],
+    ['the strip was touched less than 8000 ms ago', () => setLastStripTouch(NOW - TOUCH_PAUSE_MS + 1)],
+    ['the strip reaches above the screen', () => drawStrip(3, { top: -5, bottom: 120 })],
+    ['the strip reaches below the screen', () => drawStrip(3, { top: 700, bottom: 825 })],
+  ])('stays when %s', (_case, arrange) => {
+    const { scrollTo } = drawStrip(3);
+    arrange();
+    const current = document.getElementById('ads');
+    advanceBanners(NOW);
+    expect(scrollTo).not.toHaveBeenCalled();
+    if (current && current.scrollTo !== scrollTo) expect(current.scrollTo).not.toHaveBeenCalled();
+  });
+
+  it('moves again once 8000 ms have passed since the touch', () => {
+    const { scrollTo } = drawStrip(3);
+    setLastStripTouch(NOW - TOUCH_PAUSE_MS);
+    advanceBanners(NOW);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the timers and listeners of start-up', () => {
+  const calls: string[] = [];
+
+  beforeAll(() => {
+    vi.useFakeTimers();
+    startTimers();
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  beforeEach(() => {
+    calls.length = 0;
+    hooks.loadStoreDash = async () => {
+      calls.push('store');
+    };
+    resetAppState({ role: 'store', storeCode: 'STORE234' });
+  });
+
+  it('refreshes every 6000 ms, also in the background', async () => {
+    vi.advanceTimersByTime(5999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['store']);
+    visibility = 'hidden';
+    vi.advanceTimersByTime(6000);
+    expect(calls).toEqual(['store', 'store']);
+  });
+
+  it('refreshes at once when the page comes back into view, not when it leaves', () => {
+    setVisibility('hidden');
+    expect(calls).toEqual([]);
+    setVisibility('visible');
+    expect(calls).toEqual(['store']);
+  });
+
+  it('counts the offers down every second', () => {
+    const now = Date.now();
+    el('view').innerHTML = `<b data-left="${now + 10_000}">?</b>`;
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelector('[data-left]')?.textContent).toBe(formatNumber(9));
+    vi.advanceTimersByTime(20_000);
+    expect(document.querySelector('[data-left]')?.textContent).toBe('٠');
+  });
+
+  it('follows the strip when it scrolls and moves it on every 4500 ms until it is touched', () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 780 });
+    const { strip, scrollTo } = drawStrip(3);
+    strip.scrollLeft = -310;
+    strip.dispatchEvent(new Event('scroll'));
+    expect(AppState.adIdx).toBe(1);
+    expect(dotsOn()).toEqual([false, true, false]);
+
+    setLastStripTouch(0);
+    vi.advanceTimersByTime(4500);
+    expect(scrollTo).toHaveBeenLastCalledWith({ left: -620, behavior: 'smooth' });
+
+    (strip.firstElementChild as HTMLElement).dispatchEvent(new Event('touchstart', { bubbles: true }));
+    scrollTo.mockClear();
+    let waited = 0;
+    while (scrollTo.mock.calls.length === 0 && waited < 20_000) {
+      vi.advanceTimersByTime(500);
+      waited += 500;
+    }
+    // the first advance comes at the first banner step at least 8000 ms after the touch
+    expect(waited).toBeGreaterThanOrEqual(TOUCH_PAUSE_MS);
+    expect(waited).toBeLessThanOrEqual(TOUCH_PAUSE_MS + 4500);
+  });
+
+  it('ignores the scrolling of anything but the strip', () => {
+    el('view').innerHTML = '<div id="other"></div><div id="dots"><i></i><i class="on"></i></div>';
+    AppState.adIdx = 1;
+    el('other').dispatchEvent(new Event('scroll'));
+    expect(AppState.adIdx).toBe(1);
+    expect(dotsOn()).toEqual([false, true]);
+  });
+});
+
+describe('the off-line bar', () => {
+  let online = true;
+
+  beforeAll(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    watchNetwork();
+  });
+  beforeEach(() => {
+    online = true;
+    document.getElementById('offbar')?.remove();
+  });
+
+  const bars = () => document.querySelectorAll('#offbar');
+  const go = (next: boolean) => {
+    online = next;
+    window.dispatchEvent(new Event(next ? 'online' : 'offline'));
+  };
+
+  it('appears once however many off-line events arrive, and leaves with the catalogue reloaded', () => {
+    const loadCatalog = vi.fn(async () => {});
+    hooks.loadCatalog = loadCatalog;
+    go(false);
+    go(false);
+    go(false);
+    expect(bars()).toHaveLength(1);
+    const bar = bars()[0] as HTMLElement;
+    expect(bar.getAttribute('role')).toBe('status');
+    expect(bar.textContent).toBe(OFFLINE_TEXT);
+    expect(bar.parentElement).toBe(document.body);
+    expect(document.body.lastElementChild).toBe(bar);
+    expect(loadCatalog).not.toHaveBeenCalled();
+
+    go(true);
+    expect(bars()).toHaveLength(0);
+    expect(loadCatalog).toHaveBeenCalledTimes(1);
+    go(true);
+    expect(loadCatalog).toHaveBeenCalledTimes(1);
+  });
+
+  it('an on-line device without the bar neither adds it nor reloads', () => {
+    const loadCatalog = vi.fn(async () => {});
+    hooks.loadCatalog = loadCatalog;
+    offlineBar();
+    expect(bars()).toHaveLength(0);
+    expect(loadCatalog).not.toHaveBeenCalled();
+  });
+
+  it('a catalogue reload that fails to start is ignored', () => {
+    hooks.loadCatalog = () => {
+      throw new Error('no');
+    };
+    go(false);
+    expect(() => go(true)).not.toThrow();
+    expect(bars()).toHaveLength(0);
+  });
+
+  it('checks once right after start-up', async () => {
+    online = false;
+    vi.useFakeTimers();
+    try {
+      watchNetwork();
+      expect(bars()).toHaveLength(0);
+      vi.advanceTimersByTime(0);
+      expect(bars()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the device registration', () => {
+  const pings = () => rpcMock.mock.calls.filter(([name]) => name === 'tarvo_ping_device');
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  beforeEach(() => {
+    rpcMock.mockResolvedValue(null);
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    Object.defineProperty(navigator, 'userAgent', {
+      configurable: true,
+      value: 'Mozilla/5.0 (X11; Linux x86_64)',
+    });
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty text', ''],
+    ['35 characters', ID.slice(1)],
+    ['37 characters', `${ID}a`],
+    ['a letter that is not hexadecimal', `${ID.slice(0, 35)}g`],
+    ['36 hyphens', '-'.repeat(36)],
+    ['hyphens out of place', `${ID.replaceAll('-', '')}----`],
+    ['a number', 42],
+  ])('%s is replaced by a fresh identifier before the call', (_case, stored) => {
+    if (stored !== undefined) LocalStore.set('device', stored);
+    registerDevice();
+    const made = LocalStore.get<string>('device', '');
+    expect(made).toMatch(V4);
+    expect(pings()).toEqual([['tarvo_ping_device', { p_id: made, p_kind: 'web' }]]);
+  });
+
+  it.each([
+    ['lower case', ID],
+    ['upper case', ID.toUpperCase()],
+  ])('a well-formed identifier in %s is kept', (_case, stored) => {
+    LocalStore.set('device', stored);
+    registerDevice();
+    expect(LocalStore.get('device', '')).toBe(stored);
+    expect(pings()[0][1]).toEqual({ p_id: stored, p_kind: 'web' });
+  });
+
+  it('registers once per launch: a reload in the same launch does not repeat it', () => {
+    LocalStore.set('device', ID);
+    registerDevice();
+    expect(LaunchFlags.get('pinged')).toBe('1');
+    registerDevice();
+    expect(pings()).toHaveLength(1);
+  });
+
+  it('still repairs the identifier when this launch has already registered', () => {
+    LaunchFlags.set('pinged', '1');
+    LocalStore.set('device', 'broken');
+    registerDevice();
+    expect(LocalStore.get('device', '')).toMatch(V4);
+    expect(pings()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the shell bridge is present', () => ((globalThis as { Capacitor?: unknown }).Capacitor = {})],
+    [
+      'an app web view',
+      () =>
+        Object.defineProperty(navigator, 'userAgent', {
+          configurable: true,
+          value: 'Mozilla/5.0 (Linux; Android 13; SM-A536E Build/TP1A; wv) AppleWebKit/537.36',
+        }),
+    ],
+  ])('the kind is "app" when %s', (_case, arrange) => {
+    arrange();
+    registerDevice();
+    expect((pings()[0][1] as { p_kind: string }).p_kind).toBe('app');
+  });
+
+  it('ignores a failing call and does not try again in the same launch', async () => {
+    rpcMock.mockRejectedValue(new Error('no network'));
+    registerDevice();
+    await Promise.resolve();
+    registerDevice();
+    expect(pings()).toHaveLength(1);
+  });
+
+  it('storage that refuses access ends the registration silently', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    vi.stubGlobal('localStorage', refusing);
+    vi.stubGlobal('sessionStorage', refusing);
+    try {
+      expect(() => registerDevice()).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('makes version-4 identifiers from random bytes where the platform has no UUID source', () => {
+    // an own property hides the platform's method for this test only
+    Object.defineProperty(crypto, 'randomUUID', { configurable: true, value: undefined });
+    try {
+      const made = new Set(Array.from({ length: 20 }, () => newDeviceId()));
+      expect(made.size).toBe(20);
+      for (const id of made) expect(id).toMatch(V4);
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof crypto.randomUUID).toBe('function');
+  });
+});

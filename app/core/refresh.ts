@@ -1,0 +1,329 @@
+/**
+ * Staying current without a live connection: the periodic refresh step with its per-role rule, the
+ * guard that keeps a quiet refresh from redrawing under the user's fingers, the one shape of the
+ * three console dashboard loads, the refresh when the page comes back into view, the offer
+ * countdown, the home banner strip's position and automatic advance, the off-line bar, and the
+ * device's registration once per launch.
+ */
+import { rpc } from './backend';
+import { byId, messageOf } from './dom';
+import { formatNumber } from './format';
+import { hooks, provide } from './hooks';
+import { render } from './render';
+import { isAppWebView } from './shell';
+import { AppState, type AppStateShape } from './state';
+import { type CodeEntry, Credentials, LaunchFlags, LocalStore } from './storage';
+import { toast } from './toast';
+
+export const TICK_MS = 6000;
+export const COUNTDOWN_MS = 1000;
+export const BANNER_MS = 4500;
+/** After a touch on the banner strip, the banners stay where the user left them this long. */
+export const TOUCH_PAUSE_MS = 8000;
+/** Space between two banners of the strip, in pixels. */
+export const BANNER_GAP = 10;
+
+export const OFFLINE_TEXT = 'ماكو اتصال بالإنترنت، تأكد من النت وراح نكمل تلقائياً';
+
+function pageHidden(): boolean {
+  return document.visibilityState === 'hidden' || document.hidden === true;
+}
+
+/** Runs background work whose failure is swallowed, whether it throws or rejects. */
+function quietly(work: () => unknown): Promise<void> {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      return (result as Promise<unknown>).then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+  } catch {
+    // background work fails silently
+  }
+  return Promise.resolve();
+}
+
+/** Input types that take no typing: a focus on them does not hold back a redraw. */
+const NOT_TYPED = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** True while the keyboard focus is in a text input, a text area or a selection list. */
+export function editing(): boolean {
+  const focused = document.activeElement;
+  if (!focused) return false;
+  const tag = focused.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  return !NOT_TYPED.has(((focused as HTMLInputElement).type || 'text').toLowerCase());
+}
+
+// ---- console dashboard loads ----
+
+type DashField = 'dash' | 'rdash' | 'adash';
+
+/** One console's dashboard load: where its record lives, its code, and its operation. */
+export interface DashboardLoad<K extends DashField> {
+  /** the `AppState` field holding the record */
+  field: K;
+  /** the access code entry, the same name in `AppState` and in the credential storage */
+  code: CodeEntry;
+  /** calls the console's dashboard operation with the access code */
+  fetch(code: string): Promise<AppStateShape[K]>;
+  /** sees the new record before it replaces the previous one (the new-order alerts) */
+  compare?(next: AppStateShape[K], previous: AppStateShape[K]): void;
+  /** runs after the record is replaced or the load failed, just before the redraw */
+  beforeRender?(): void;
+}
+
+/**
+ * The shared shape of the store, rider and admin dashboard loads. A loud load (opening a console)
+ * that fails shows the message and signs the console out; a quiet one (the refresh cycle, after an
+ * action) changes nothing and shows nothing. Both end in a redraw, except a quiet one while the
+ * user is typing.
+ *
+ * An answer that arrives after the console's code changed (a sign-out, another sign-in) belongs to
+ * a session that is over: it is dropped, so it can neither bring back the old dashboard nor sign
+ * out the new one.
+ */
+export async function loadDashboard<K extends DashField>(
+  load: DashboardLoad<K>,
+  silent: boolean,
+): Promise<void> {
+  const code = AppState[load.code];
+  let next: AppStateShape[K];
+  try {
+    next = await load.fetch(code);
+  } catch (error) {
+    if (AppState[load.code] !== code) return;
+    if (!silent) {
+      toast(messageOf(error));
+      AppState[load.code] = '';
+      void Credentials.set(load.code, '');
+      AppState[load.field] = null as AppStateShape[K];
+    }
+    finish(load, silent);
+    return;
+  }
+  if (AppState[load.code] !== code) return;
+  load.compare?.(next, AppState[load.field]);
+  AppState[load.field] = next;
+  finish(load, silent);
+}
+
+function finish(load: DashboardLoad<DashField>, silent: boolean): void {
+  try {
+    load.beforeRender?.();
+  } catch {
+    // the redraw still follows
+  }
+  if (silent && editing()) return;
+  render();
+}
+
+// ---- the refresh step ----
+
+/** The customer's screens that show orders. */
+const ORDER_SCREENS = new Set(['track', 'home', 'orders']);
+
+/**
+ * One refresh step; the first rule that applies is taken. The store and rider consoles refresh
+ * (and alert) also while the page is hidden; the admin console and the customer only while it is
+ * in view. Gives a promise that ends with the work it started (ticks never wait for each other).
+ */
+export function tick(): Promise<void> {
+  const s = AppState;
+  if (s.role === 'store' && s.storeCode) return quietly(() => hooks.loadStoreDash(true));
+  if (s.role === 'rider' && s.riderCode) {
+    void quietly(() => hooks.sendRiderPosDue());
+    return quietly(() => hooks.loadRiderDash(true));
+  }
+  if (pageHidden()) return Promise.resolve();
+  if (s.role === 'admin' && s.adminCode) return quietly(() => hooks.loadAdminDash(true));
+  if (s.role === 'customer' && ORDER_SCREENS.has(s.screen) && s.myOrders.length > 0) {
+    return quietly(async () => {
+      await hooks.refreshMyOrders();
+      if (!editing()) render();
+    });
+  }
+  return Promise.resolve();
+}
+
+// ---- the offer countdown ----
+
+/** Every element with `data-left` (a moment in ms since the epoch) shows the whole seconds left. */
+export function countdown(now = Date.now()): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-left]')) {
+    const moment = Number(el.dataset.left);
+    if (!Number.isFinite(moment)) continue;
+    const seconds = Math.max(0, Math.round((moment - now) / 1000));
+    const text = formatNumber(seconds);
+    if (el.textContent !== text) el.textContent = text;
+  }
+}
+
+// ---- the home banner strip ----
+
+/** The time of the last touch on the banner strip, in ms since the epoch; 0 at start. */
+let lastStripTouch = 0;
+
+/** The distance from one banner to the next: the first banner's width and the gap; 1 when empty. */
+function bannerStep(strip: HTMLElement): number {
+  const first = strip.firstElementChild as HTMLElement | null;
+  return first ? first.getBoundingClientRect().width + BANNER_GAP : 1;
+}
+
+function runsRightToLeft(strip: HTMLElement): boolean {
+  try {
+    return getComputedStyle(strip).direction === 'rtl';
+  } catch {
+    return document.documentElement.dir === 'rtl';
+  }
+}
+
+/** Follows the strip's scroll position: the banner in view becomes `adIdx` and its dot is marked. */
+export function trackBanner(strip: HTMLElement): void {
+  const count = strip.children.length;
+  const index = Math.round(Math.abs(strip.scrollLeft) / bannerStep(strip));
+  AppState.adIdx = Math.max(0, Math.min(count - 1, index));
+  const dots = byId('dots');
+  if (!dots) return;
+  Array.from(dots.children).forEach((dot, i) => {
+    dot.classList.toggle('on', i === AppState.adIdx);
+  });
+}
+
+function onScroll(event: Event): void {
+  const target = event.target as HTMLElement | null;
+  if (target && target.id === 'ads') trackBanner(target);
+}
+
+function onTouchStart(event: Event): void {
+  const target = event.target as Element | null;
+  const inside = target && typeof target.closest === 'function' ? target.closest('#ads') : null;
+  if (inside) lastStripTouch = Date.now();
+}
+
+/** Tests: the time of the last touch on the strip. */
+export function setLastStripTouch(time: number): void {
+  lastStripTouch = time;
+}
+
+/**
+ * Moves the strip on to the next banner, unless the strip is absent, the page hidden, fewer than
+ * two banners are shown, the user touched the strip lately, or the strip is not wholly in view.
+ */
+export function advanceBanners(now = Date.now()): void {
+  const strip = byId('ads');
+  if (!strip || pageHidden()) return;
+  const count = strip.children.length;
+  if (count < 2) return;
+  if (now - lastStripTouch < TOUCH_PAUSE_MS) return;
+  const box = strip.getBoundingClientRect();
+  const height = window.innerHeight || document.documentElement.clientHeight;
+  if (box.top < 0 || box.bottom > height) return;
+  const next = (AppState.adIdx + 1) % count;
+  const offset = next * bannerStep(strip);
+  const left = runsRightToLeft(strip) && offset !== 0 ? -offset : offset;
+  try {
+    strip.scrollTo({ left, behavior: 'smooth' });
+  } catch {
+    strip.scrollLeft = left;
+  }
+}
+
+// ---- the off-line bar ----
+
+/** Shows the off-line bar while the device is off-line; back on-line, removes it and reloads the catalogue. */
+export function offlineBar(): void {
+  const online = globalThis.navigator?.onLine !== false;
+  const bar = byId('offbar');
+  if (!online && !bar) {
+    const made = document.createElement('div');
+    made.id = 'offbar';
+    made.className = 'offbar';
+    made.setAttribute('role', 'status');
+    made.textContent = OFFLINE_TEXT;
+    document.body.appendChild(made);
+  } else if (online && bar) {
+    bar.remove();
+    void quietly(() => hooks.loadCatalog());
+  }
+}
+
+/** Follows the device's network status, with a first check once start-up has finished. */
+export function watchNetwork(): void {
+  window.addEventListener('online', offlineBar);
+  window.addEventListener('offline', offlineBar);
+  setTimeout(offlineBar, 0);
+}
+
+// ---- the device's registration ----
+
+/** A device identifier in the form the service accepts: a UUID, hexadecimal digits in either case. */
+const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A new random version-4 UUID in lower case. */
+export function newDeviceId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID().toLowerCase();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/**
+ * Makes sure the device has its identifier and registers it with the service once per launch (a
+ * reload in the same launch does not repeat it). Nothing of this is waited for or reported.
+ */
+export function registerDevice(): void {
+  try {
+    const kind = isAppWebView() ? 'app' : 'web';
+    let id = LocalStore.get<unknown>('device', null);
+    if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
+      id = newDeviceId();
+      LocalStore.set('device', id);
+    }
+    if (LaunchFlags.get('pinged')) return;
+    LaunchFlags.set('pinged', '1');
+    void quietly(() => rpc('tarvo_ping_device', { p_id: id, p_kind: kind }));
+  } catch {
+    // storage that refuses access ends the registration silently
+  }
+}
+
+// ---- start-up ----
+
+let started = false;
+
+/** The refresh timer, the banner strip's listeners and timer, the countdown, the refresh on coming back. */
+export function startTimers(): void {
+  if (started) return;
+  started = true;
+  setInterval(() => void tick(), TICK_MS);
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  document.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+  setInterval(() => advanceBanners(), BANNER_MS);
+  setInterval(() => countdown(), COUNTDOWN_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (!pageHidden()) void tick();
+  });
+}
+
+provide('startTimers', startTimers);
+provide('watchNetwork', watchNetwork);
+provide('registerDevice', registerDevice);
