@@ -1,0 +1,357 @@
+/**
+ * The home screen: the stores that can take an order, open ones first, narrowed by the category
+ * tiles, the filter chips and the search; above them the orders under way, the banner strip and,
+ * in a browser, the invitation to install the app. Everything is computed here from the catalogue
+ * and the customer's location; the screen makes no backend call.
+ */
+import { feeFor } from '../../common/delivery';
+import { hasPoint, km } from '../../common/geo';
+import { byId, scrollTop } from '../core/dom';
+import { formatMoney, formatNumber } from '../core/format';
+import { html, type Markup, raw } from '../core/html';
+import { registerScreen, render } from '../core/render';
+import { onAction, onClick } from '../core/routes';
+import { isAppWebView } from '../core/shell';
+import { AppState, type OrderRecord, type StoreRecord } from '../core/state';
+import { LocalStore } from '../core/storage';
+import { etaFor } from '../maps/pick';
+import {
+  coverOf,
+  DEFAULT_COLOR,
+  fmtT,
+  grad,
+  hasHours,
+  itemsOf,
+  logoHTML,
+  nowBaghdad,
+  openNow,
+  rateB,
+  storeById,
+} from './catalogue';
+import { brandMarks, cardIcons, lineIcons, tileIcons } from './icons';
+import { isFinal, statusText } from './orders';
+
+// ---------------------------------------------------------------- tiles and chips
+
+/** The tile that switches the discount filter; the others are store kinds. */
+export const DISCOUNT_TILE = 'خصومات';
+
+/** Category tiles, in screen order. */
+export const TILES: readonly { key: string; icon: string }[] = [
+  { key: 'مطاعم', icon: tileIcons.burger },
+  { key: 'بقالة', icon: tileIcons.cart },
+  { key: 'متاجر', icon: tileIcons.bag },
+  { key: DISCOUNT_TILE, icon: tileIcons.seal },
+];
+
+/** Filter chips, in screen order. */
+export const FILTERS: readonly { key: string; text: string; icon: string | null }[] = [
+  { key: 'all', text: 'الكل', icon: null },
+  { key: 'off', text: 'خصومات', icon: lineIcons.tag },
+  { key: 'top', text: 'الأعلى تقييماً', icon: lineIcons.star },
+  { key: 'near', text: 'الأقرب', icon: lineIcons.pin },
+  { key: 'open', text: 'مفتوح هسه', icon: lineIcons.open },
+  { key: 'new', text: 'جديد', icon: lineIcons.spark },
+];
+
+// ---------------------------------------------------------------- launch context
+
+export interface InstallInfo {
+  /** the page runs as an app: phone shell, Android web view, or installed on the home screen */
+  inApp: boolean;
+  /** an iPhone, iPad or iPod (also an iPad that presents itself as a desktop) */
+  ios: boolean;
+}
+
+export interface LaunchEnvironment {
+  userAgent: string;
+  platform: string;
+  maxTouchPoints: number;
+  /** the shell's bridge is present, or the browser is an Android web view */
+  appWebView: boolean;
+  /** display mode standalone, or the iOS standalone flag */
+  standalone: boolean;
+}
+
+/** The launch context from what the browser tells. */
+export function launchContext(env: LaunchEnvironment): InstallInfo {
+  const ua = env.userAgent;
+  return {
+    inApp: env.appWebView || ua.includes('; wv)') || env.standalone,
+    ios: /iPhone|iPad|iPod/.test(ua) || (env.platform === 'MacIntel' && env.maxTouchPoints > 1),
+  };
+}
+
+function browserEnvironment(): LaunchEnvironment {
+  const nav = (globalThis.navigator ?? {}) as Navigator & { standalone?: boolean };
+  let standalone = nav.standalone === true;
+  try {
+    standalone ||= globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
+  } catch {
+    // no display-mode query: a browser tab
+  }
+  return {
+    userAgent: nav.userAgent ?? '',
+    platform: nav.platform ?? '',
+    maxTouchPoints: nav.maxTouchPoints ?? 0,
+    appWebView: isAppWebView(),
+    standalone,
+  };
+}
+
+/** Computed once, when the app starts. */
+export const installInfo: InstallInfo = launchContext(browserEnvironment());
+
+export const DL_HIDE_MS = 14 * 86_400_000;
+
+// ---------------------------------------------------------------- store facts
+
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/** The store's colour when it is a plain hex colour; anything else could reach into the style. */
+export function safeColor(color: unknown): string {
+  return typeof color === 'string' && HEX_COLOR.test(color.trim()) ? color.trim() : DEFAULT_COLOR;
+}
+
+/** The delivery fee from the store to the customer as money; a dash for a store without position. */
+export function feeOf(s: StoreRecord): string {
+  return hasPoint(s) ? formatMoney(feeFor(s, AppState.loc)) : '—';
+}
+
+/** The delivery-time range in minutes, "٣٦-٤٦ د"; a dash for a store without position. */
+export function etaOf(s: StoreRecord): string {
+  return hasPoint(s) ? `${etaFor(s)} د` : '—';
+}
+
+const count = (value: unknown): number => Number(value) || 0;
+
+/** True when some store of the whole catalogue gives a discount. */
+export function hasDiscounts(): boolean {
+  return AppState.stores.some((s) => count(s.discount_pct) > 0);
+}
+
+// ---------------------------------------------------------------- the listing
+
+/** A listed store with its open-now state at the minute of this draw. */
+export interface Listed {
+  s: StoreRecord;
+  open: boolean;
+}
+
+function matches(s: StoreRecord, q: string): boolean {
+  if (s.name?.includes(q)) return true;
+  return itemsOf(s.id).some((i) => i.name?.includes(q) || (i.category ?? '').includes(q));
+}
+
+function passesFilter(s: StoreRecord, filter: string, open: boolean): boolean {
+  if (filter === 'off') return count(s.discount_pct) > 0;
+  if (filter === 'open') return open;
+  if (filter === 'new') return count(s.rating_count) === 0;
+  return true;
+}
+
+/** The rating that ranks a store: its mean once somebody has rated it, else nothing. */
+const ratingOf = (s: StoreRecord) => (count(s.rating_count) > 0 ? count(s.rating) : 0);
+
+/**
+ * The stores the home screen lists, in order: only stores with an available item, of the chosen
+ * tile, matching the search, passing the filter; open before closed, then the filter's own order,
+ * then the nearest. Ties keep the catalogue's order.
+ */
+export function listStores(minute: number = nowBaghdad()): Listed[] {
+  const { tile, filter, loc } = AppState;
+  const q = AppState.q.trim();
+  const rows: { s: StoreRecord; open: boolean; key: number; key2: number; dist: number }[] = [];
+  for (const s of AppState.stores) {
+    if (!itemsOf(s.id).some((i) => i.available)) continue;
+    if (tile && s.type !== tile) continue;
+    if (q && !matches(s, q)) continue;
+    const open = openNow(s, minute);
+    if (!passesFilter(s, filter, open)) continue;
+    const dist = hasPoint(s) ? km(s, loc) : Number.POSITIVE_INFINITY;
+    let key = 0;
+    let key2 = 0;
+    if (filter === 'top') {
+      key = -ratingOf(s);
+      key2 = -count(s.rating_count);
+    } else if (filter === 'off') {
+      key = -count(s.discount_pct);
+    }
+    rows.push({ s, open, key, key2, dist });
+  }
+  rows.sort(
+    (a, b) =>
+      Number(b.open) - Number(a.open) || a.key - b.key || a.key2 - b.key2 || compareDistance(a.dist, b.dist),
+  );
+  return rows.map(({ s, open }) => ({ s, open }));
+}
+
+function compareDistance(a: number, b: number): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+// ---------------------------------------------------------------- orders under way
+
+const DAY_MS = 86_400_000;
+
+/** The device's orders still under way, and delivered ones not rated within the last 24 hours. */
+export function ordersUnderWay(now: number = Date.now()): OrderRecord[] {
+  const shown: OrderRecord[] = [];
+  for (const id of AppState.myOrders) {
+    const order = AppState.orders[id];
+    if (!order) continue;
+    const status = String(order.status);
+    if (!isFinal(status)) shown.push(order);
+    else if (status === 'done' && order.rating == null) {
+      const changed = Date.parse(String(order.updated_at ?? ''));
+      if (Number.isFinite(changed) && now - changed < DAY_MS) shown.push(order);
+    }
+  }
+  return shown;
+}
+
+function orderCard(order: OrderRecord): Markup {
+  const status = statusText(order.status);
+  const done = order.status === 'done';
+  return html`<div class="ocard"><div class="oc-text"><b>طلبك رقم ${formatNumber(order.number)} · ${order.store?.name}</b><span class="pill ${status.pill}">${status.label}</span></div><button type="button" class="btn ${done ? 'main' : ''}" data-track="${order.id}">${done ? 'قيّم الطلب' : 'تابع الطلب'}</button></div>`;
+}
+
+// ---------------------------------------------------------------- pieces of the screen
+
+/** The invitation to install the app, or nothing: inside an app, or while it is hidden. */
+export function dlBanner(now: number = Date.now()): Markup | null {
+  if (installInfo.inApp) return null;
+  if (count(LocalStore.get<unknown>('dlHide', 0)) > now) return null;
+  const android = html`<a class="dlb-btn" href="/tarvo.apk" download="tarvo.apk">${raw(brandMarks.android)}أندرويد</a>`;
+  const iphone = html`<a class="dlb-btn" href="/app#ios">${raw(brandMarks.apple)}آيفون</a>`;
+  return html`<div class="dlb"><img src="/icon-192.png" width="44" height="44" alt=""><div class="dlb-text"><b>حمّل تطبيق تارفو</b><span>${
+    installInfo.ios ? 'ضيفه لشاشتك الرئيسية بخطوتين' : 'أسرع وأسهل من المتصفح'
+  }</span></div><div class="dlb-btns">${installInfo.ios ? [iphone, android] : [android, iphone]}</div><button type="button" class="dlb-x" data-act="dlhide" aria-label="إخفاء">×</button></div>`;
+}
+
+function searchBox(): Markup {
+  return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q" type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
+}
+
+function banners(): Markup | null {
+  const ads = AppState.ads;
+  if (ads.length === 0) return null;
+  const strip = ads.map((ad) => {
+    const linked = ad.store_id ? storeById(ad.store_id) : undefined;
+    const alt = ad.title || linked?.name || 'عرض';
+    const picture = html`<img src="${ad.image_url}" alt="${alt}" loading="lazy">`;
+    if (linked) {
+      return html`<button type="button" class="ad" data-store="${linked.id}" aria-label="${ad.title || linked.name}">${picture}</button>`;
+    }
+    return html`<div class="ad">${picture}</div>`;
+  });
+  const dots =
+    ads.length > 1 &&
+    html`<div id="dots" class="dots" role="group" aria-label="مؤشر الإعلانات">${ads.map(
+      (_, i) => html`<span class="${i === AppState.adIdx ? 'on' : ''}"></span>`,
+    )}</div>`;
+  return html`<div class="ads-intro"><div><h2>شنو تشتهي اليوم؟</h2><p>اكتشف مطاعم ومتاجر قريبة منك</p></div><span class="pill promo">عروض تارفو</span></div><div id="ads" class="ads" role="region" aria-label="العروض">${strip}</div>${dots}`;
+}
+
+function tiles(discounts: boolean): Markup {
+  const shown = TILES.filter((t) => discounts || t.key !== DISCOUNT_TILE);
+  return html`<div class="sect-head"><h2>تسوّق على كيفك</h2><p>اختار القسم المناسب</p></div><div class="tiles" role="group" aria-label="الأقسام">${shown.map(
+    (t) => {
+      const pressed = t.key === DISCOUNT_TILE ? AppState.filter === 'off' : AppState.tile === t.key;
+      return html`<button type="button" class="tile" data-tile="${t.key}" aria-pressed="${String(pressed)}">${raw(t.icon)}<span>${t.key}</span></button>`;
+    },
+  )}</div>`;
+}
+
+function chips(discounts: boolean): Markup {
+  const shown = FILTERS.filter((f) => discounts || f.key !== 'off');
+  return html`<div class="chips" role="group" aria-label="ترتيب وتصفية">${shown.map(
+    (f) =>
+      html`<button type="button" class="chip" data-filter="${f.key}" aria-pressed="${String(AppState.filter === f.key)}">${
+        f.icon && raw(f.icon)
+      }<span>${f.text}</span></button>`,
+  )}</div>`;
+}
+
+/** One store card: picture with logo, discount and closed veil; name and rating; district, fee, time, minimum. */
+export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
+  const color = safeColor(s.color);
+  const cover = coverOf(s);
+  const discount = count(s.discount_pct);
+  const minimum = count(s.min_order);
+  const picture = cover
+    ? html`<img class="sc-cover" src="${cover}" alt="" loading="lazy"><span class="sc-logo" style="background:${color}">${logoHTML(s)}</span>`
+    : html`<span class="sc-ph">${logoHTML(s)}</span>`;
+  const veil =
+    !open &&
+    html`<span class="sc-veil"><b>مغلق حالياً</b>${
+      hasHours(s) && s.is_open && html`<small>يفتح ${fmtT(s.opens_at)}</small>`
+    }</span>`;
+  return html`<button type="button" class="scard${open ? '' : ' closed'}" data-store="${s.id}" aria-label="${s.name}${open ? '' : '، مغلق'}"><span class="sc-pic" style="background:${grad(color)}">${picture}${
+    discount !== 0 && html`<span class="sc-disc">خصم ${formatNumber(discount)}٪</span>`
+  }${veil}</span><span class="sc-body"><span class="sc-l1"><b class="sc-name">${s.name}</b>${rateB(s)}</span><span class="sc-tags"><span>${raw(cardIcons.pin)}${s.area}</span><span>${raw(cardIcons.bike)}${feeOf(s)}</span><span>${raw(cardIcons.clock)}${etaOf(s)}</span>${
+    minimum !== 0 && html`<span>أقل طلب ${formatMoney(minimum)}</span>`
+  }</span></span></button>`;
+}
+
+/** The home screen, rebuilt completely at every redraw. */
+export function home(): Markup {
+  const q = AppState.q.trim();
+  const searching = AppState.searchOpen || AppState.q !== '';
+  const discounts = hasDiscounts();
+  const listed = listStores();
+  const openCount = listed.filter((l) => l.open).length;
+  const title = q ? 'نتائج البحث' : AppState.tile || 'كل المتاجر';
+  const list =
+    listed.length > 0
+      ? html`<div class="stores">${listed.map((l) => storeCard(l.s, l.open))}</div>`
+      : html`<p class="empty">${q ? 'ماكو نتائج لهذا البحث' : 'ماكو متاجر بهذا القسم هسه'}</p>`;
+  return html`<section class="home">${!searching && dlBanner()}${searching && searchBox()}${ordersUnderWay().map(
+    orderCard,
+  )}${!q && banners()}${!q && tiles(discounts)}${chips(discounts)}<div class="sect-title"><h2>${title}</h2><small>${formatNumber(
+    openCount,
+  )} مفتوح الآن</small></div>${list}</section>`;
+}
+
+// ---------------------------------------------------------------- actions
+
+/** A tile: a store kind is chosen or let go; the discount tile switches the discount filter. */
+export function chooseTile(key: string): void {
+  if (key === DISCOUNT_TILE) AppState.filter = AppState.filter === 'off' ? 'all' : 'off';
+  else AppState.tile = AppState.tile === key ? '' : key;
+  render();
+}
+
+/** A filter chip: that filter, also when it is already the current one. */
+export function chooseFilter(key: string): void {
+  AppState.filter = key;
+  render();
+}
+
+/** The header's search button: opens the search on home, or closes it and forgets the text. */
+export function toggleSearch(): void {
+  if (AppState.role !== 'customer') return;
+  if (AppState.screen !== 'home') {
+    AppState.screen = 'home';
+    AppState.searchOpen = true;
+  } else {
+    AppState.searchOpen = !AppState.searchOpen;
+  }
+  if (!AppState.searchOpen) AppState.q = '';
+  scrollTop();
+  render();
+  byId<HTMLInputElement>('q')?.focus();
+}
+
+/** Closing the download banner keeps it away for fourteen days. */
+export function hideDownloadBanner(now: number = Date.now()): void {
+  LocalStore.set('dlHide', now + DL_HIDE_MS);
+  render();
+}
+
+registerScreen('home', home);
+onClick('data-tile', (key) => chooseTile(key));
+onClick('data-filter', (key) => chooseFilter(key));
+onAction('search', () => toggleSearch());
+onAction('dlhide', () => hideDownloadBanner());
