@@ -20,6 +20,9 @@ import './customer/home';
 import './customer/store-page';
 import './customer/cart';
 import './customer/orders';
+import './customer/checkout';
+import './customer/tracking';
+import './customer/orders-page';
 import './maps/maps';
 import './maps/picker';
 

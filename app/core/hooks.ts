@@ -28,6 +28,8 @@ export interface Hooks {
   loadCatalog(): Promise<void>;
   /** Refreshes the device's orders: the five newest, or with "all" every one not loaded or not final. */
   refreshMyOrders(flag?: 'all'): Promise<void>;
+  /** Sends the customer to the payment page of a newly placed order; failures reach the caller. */
+  startPayment(orderId: string): Promise<void>;
   loadStoreDash(silent: boolean): Promise<void>;
   loadRiderDash(silent: boolean): Promise<void>;
   loadAdminDash(silent: boolean): Promise<void>;
@@ -74,6 +76,7 @@ export const hooks: Hooks = {
   registerDevice: nothing,
   loadCatalog: done,
   refreshMyOrders: done,
+  startPayment: done,
   loadStoreDash: done,
   loadRiderDash: done,
   loadAdminDash: done,
