@@ -1,0 +1,599 @@
+// Orders benchmark against the real service on a large catalogue (300 stores, 6000 items):
+//   1. placements per second and `tarvo_get_order` requests per second at 50 connections;
+//   2. a mixed city load: 2000 customers following their order every 6 s, 300 stores and 400 riders
+//      loading their screens every 6 s, paced on a schedule from worker threads.
+// The embedded database by default; a PostgreSQL server when DATABASE_URL is set (the run creates its
+// own database on that server and drops it afterwards, so no existing data is touched).
+// Run after `npm run build`:
+//   node scripts/bench/orders.mjs [--duration 10] [--connections 50] [--workers 5]
+//                                 [--mixed 60] [--customers 2000] [--stores 300] [--riders 400]
+//                                 [--period 6] [--load-threads 4]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const DURATION = arg('duration', 10);
+const CONNECTIONS = arg('connections', 50);
+const WORKERS = arg('workers', 5);
+const MIXED_S = arg('mixed', 60);
+const CUSTOMERS = arg('customers', 2000);
+const STORE_SCREENS = arg('stores', 300);
+const RIDER_SCREENS = arg('riders', 400);
+const PERIOD_S = arg('period', 6);
+const LOAD_THREADS = arg('load-threads', 4);
+const CLIENT_KEY = 'bench-client-key';
+const CATALOGUE = { stores: 300, items: 6000 };
+/** A paced request that has not finished after this long counts as an error. */
+const PACED_TIMEOUT_MS = 10_000;
+
+const PLACE_PATH = '/rest/v1/rpc/tarvo_place_order';
+const GET_ORDER_PATH = '/rest/v1/rpc/tarvo_get_order';
+/** The app's catalogue stores read, the stand-in for a store's dashboard load. */
+const STORES_READ =
+  '/rest/v1/tarvo_stores?select=id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at&order=is_open.desc,rating.desc';
+const JSON_HEADERS = { apikey: CLIENT_KEY, 'content-type': 'application/json' };
+/** What a phone's web view sends. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+// ---------------------------------------------------------------------------------------------
+// The paced client (runs in worker threads): each device sends at its own phase once per period,
+// whatever the answers do, so a slow service shows as latency rather than as a lower request rate.
+// Latency runs from the moment a request was due, so time a request waits on the client counts too.
+
+function pacedLoad({ port, devices, periodMs, durationMs, startAt, timeoutMs }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const due = [];
+  for (let d = 0; d < devices.length; d++) {
+    for (let t = devices[d].phase; t < durationMs; t += periodMs) due.push([startAt + t, d]);
+  }
+  due.sort((a, b) => a[0] - b[0]);
+  const clock = () => performance.timeOrigin + performance.now();
+  const latencies = [];
+  const result = { sent: 0, ok: 0, errors: 0, firstError: null, maxLagMs: 0, byKind: {} };
+  let finished = 0;
+
+  return new Promise((resolve) => {
+    const fail = (device, text) => {
+      result.errors++;
+      result.byKind[device.kind].errors++;
+      result.firstError ??= `${device.kind}: ${text}`;
+    };
+    const done = () => {
+      finished++;
+      if (finished === due.length) {
+        agent.destroy();
+        resolve({ ...result, latencies });
+      }
+    };
+    const send = (at, device) => {
+      result.sent++;
+      result.byKind[device.kind] ??= { sent: 0, errors: 0 };
+      result.byKind[device.kind].sent++;
+      const req = http.request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          method: device.method,
+          path: device.path,
+          headers: { ...device.headers, 'accept-encoding': ACCEPT_ENCODING },
+        },
+        (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('error', (err) => {
+            fail(device, err.message);
+            done();
+          });
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status >= 300) fail(device, `${status} ${body.toString().slice(0, 300)}`);
+            else if (device.expect === 'order' && !body.toString().startsWith('{"id":"')) {
+              fail(device, `not an order record: ${body.toString().slice(0, 200)}`);
+            } else {
+              result.ok++;
+              latencies.push(clock() - at);
+            }
+            done();
+          });
+        },
+      );
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+      req.on('error', (err) => {
+        fail(device, err.message);
+        done();
+      });
+      req.end(device.body);
+    };
+
+    let next = 0;
+    const pump = () => {
+      const now = clock();
+      while (next < due.length && due[next][0] <= now) {
+        const [at, d] = due[next++];
+        result.maxLagMs = Math.max(result.maxLagMs, now - at);
+        send(at, devices[d]);
+      }
+      if (next < due.length) setTimeout(pump, Math.max(0, due[next][0] - clock()));
+    };
+    if (due.length === 0) resolve({ ...result, latencies });
+    else setTimeout(pump, Math.max(0, startAt - clock()));
+  });
+}
+
+if (!isMainThread) pacedLoad(workerData).then((res) => parentPort?.postMessage(res));
+
+// ---------------------------------------------------------------------------------------------
+// The benchmark itself.
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The database and pricing helpers, bundled from the sources into dist/ (so node_modules resolve). */
+async function loadHelpers() {
+  const esbuild = await import('esbuild');
+  const outfile = join(root, 'dist', 'bench', 'orders-setup.mjs');
+  mkdirSync(dirname(outfile), { recursive: true });
+  await esbuild.build({
+    stdin: {
+      contents: [
+        "export { openDb } from './backend/db/open';",
+        "export { migrate } from './backend/db/migrate';",
+        "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
+        "export { loadCodeKeys } from './backend/lib/secrets';",
+        "export { openAt, baghdadMinute } from './common/hours';",
+        "export { dprice } from './common/price';",
+        "export { DIST, inBaghdad } from './common/geo';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/** Starts a child process and resolves once a line of its output matches `ready`. */
+function startChild(args, env, ready) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let isReady = false;
+    const onData = (chunk) => {
+      out += chunk;
+      if (!isReady && ready.test(out)) {
+        isReady = true;
+        resolve(child);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+      // After start-up only failures are worth showing.
+      if (isReady) process.stderr.write(`[service] ${chunk}`);
+    });
+    child.once('exit', (code) => {
+      if (!isReady) reject(new Error(`process ended (${code}) before it was ready:\n${out}`));
+    });
+  });
+}
+
+/** Peak resident memory of a process, sampled from /proc every 50 ms. */
+function sampleRss(pid) {
+  let peak = 0;
+  const read = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb * 1024);
+    } catch {}
+  };
+  read();
+  const timer = setInterval(read, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return peak;
+    },
+  };
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const ms = (n) => `${n < 10 ? n.toFixed(1) : n.toFixed(0)} ms`;
+
+/** A fixed pseudo-random sequence (mulberry32), so every run places the same carts. */
+function sequence(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Valid carts: stores open now and for the next hour (switch and hours, Baghdad time), available
+ * items of that store only, quantities 1 to 50, a subtotal at or above the store's minimum, a
+ * delivery point inside the service box and a phone that passes the app's rule.
+ */
+function planCarts(h, stores, items, count) {
+  const rnd = sequence(7);
+  const minute = h.baghdadMinute(new Date());
+  const open = stores.filter((s) => h.openAt(s, minute) && h.openAt(s, (minute + 60) % 1440));
+  const menu = new Map();
+  for (const item of items) {
+    if (!item.available) continue;
+    if (!menu.has(item.store_id)) menu.set(item.store_id, []);
+    menu.get(item.store_id).push(item);
+  }
+  const usable = open.filter((s) => (menu.get(s.id) ?? []).length > 0);
+  const bodies = [];
+  for (let n = 0; bodies.length < count && n < count * 4; n++) {
+    const store = usable[n % usable.length];
+    const choices = menu.get(store.id);
+    const lines = [];
+    const picked = new Set();
+    const wanted = 1 + Math.floor(rnd() * Math.min(3, choices.length));
+    while (lines.length < wanted) {
+      const item = choices[Math.floor(rnd() * choices.length)];
+      if (picked.has(item.id)) continue;
+      picked.add(item.id);
+      lines.push({ item, qty: 1 + Math.floor(rnd() * 3) });
+    }
+    const subtotal = () => lines.reduce((sum, l) => sum + l.qty * h.dprice(l.item.price, store), 0);
+    // Raise quantities until the store's minimum is reached, within the 50 a line may hold.
+    for (let i = 0; subtotal() < Number(store.min_order ?? 0) && i < 50 * lines.length; i++) {
+      const line = lines[i % lines.length];
+      if (line.qty < 50) line.qty++;
+    }
+    if (subtotal() < Number(store.min_order ?? 0)) continue;
+    let to;
+    do {
+      const d = h.DIST[Math.floor(rnd() * h.DIST.length)];
+      to = { area: d.n, lat: d.lat + (rnd() - 0.5) * 0.02, lng: d.lng + (rnd() - 0.5) * 0.02 };
+    } while (!h.inBaghdad(to));
+    const k = bodies.length;
+    bodies.push(
+      JSON.stringify({
+        p_store: store.id,
+        p_items: lines.map((l) => ({ id: l.item.id, qty: l.qty })),
+        p_name: `زبون ${k + 1}`,
+        p_phone: `0770${String(1000000 + ((k * 7919) % 8999999))}`,
+        p_address: `${to.area}، زقاق ${1 + (k % 40)}، دار ${1 + (k % 90)}`,
+        p_note: k % 3 === 0 ? 'بدون بصل' : '',
+        p_pay: k % 5 === 4 ? 'card' : 'cash',
+        p_lat: Number(to.lat.toFixed(6)),
+        p_lng: Number(to.lng.toFixed(6)),
+      }),
+    );
+  }
+  const hh = String(Math.floor(minute / 60)).padStart(2, '0');
+  const mm = String(minute % 60).padStart(2, '0');
+  return { bodies, open: usable.length, at: `${hh}:${mm}` };
+}
+
+/** A fresh database on the server DATABASE_URL names, so the run never touches existing data. */
+async function freshPostgres(url) {
+  const { default: pg } = await import('pg');
+  const name = `tarvo_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const benchUrl = new URL(url);
+  benchUrl.pathname = `/${name}`;
+  return {
+    url: benchUrl.toString(),
+    name,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+async function post(base, path, body) {
+  const res = await fetch(base + path, { method: 'POST', headers: JSON_HEADERS, body });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return JSON.parse(text);
+}
+
+/** Places the bodies with a few requests at a time; gives the new orders' identifiers. */
+async function placeAll(base, bodies, parallel) {
+  const ids = new Array(bodies.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < bodies.length) {
+        const i = next++;
+        ids[i] = (await post(base, PLACE_PATH, bodies[i])).id;
+      }
+    }),
+  );
+  return ids;
+}
+
+/** One autocannon run over a list of bodies; each connection cycles through the list. */
+async function hammer(base, path, bodies, answersDir) {
+  const { default: autocannon } = await import('autocannon');
+  rmSync(answersDir, { recursive: true, force: true });
+  mkdirSync(answersDir, { recursive: true });
+  process.env.BENCH_ANSWERS_DIR = answersDir;
+  const onResponse = join(root, 'scripts', 'bench', 'orders-answers.cjs');
+  const result = await new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: base + path,
+        method: 'POST',
+        headers: JSON_HEADERS,
+        connections: CONNECTIONS,
+        duration: DURATION,
+        workers: WORKERS,
+        requests: bodies.map((body) => ({ body, onResponse })),
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    );
+  });
+  const read = (name) =>
+    existsSync(join(answersDir, name)) ? readFileSync(join(answersDir, name), 'utf8') : '';
+  const bad = read('bad-answers').length;
+  return {
+    rate: result.requests.average,
+    total: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + bad,
+    firstError: read('first-error') || null,
+  };
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** The mixed city load from LOAD_THREADS worker threads; devices are dealt out round-robin. */
+async function mixedLoad(port, devices) {
+  const periodMs = PERIOD_S * 1000;
+  const durationMs = MIXED_S * 1000;
+  const startAt = Date.now() + 1500;
+  const shares = Array.from({ length: LOAD_THREADS }, () => []);
+  devices.forEach((d, i) => {
+    shares[i % LOAD_THREADS].push(d);
+  });
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(new URL(import.meta.url), {
+            workerData: { port, devices: share, periodMs, durationMs, startAt, timeoutMs: PACED_TIMEOUT_MS },
+          });
+          worker.once('message', (res) => {
+            resolve(res);
+            worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const byKind = {};
+  for (const r of results) {
+    for (const [kind, v] of Object.entries(r.byKind)) {
+      byKind[kind] ??= { sent: 0, errors: 0 };
+      byKind[kind].sent += v.sent;
+      byKind[kind].errors += v.errors;
+    }
+  }
+  return {
+    sent: results.reduce((n, r) => n + r.sent, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    firstError: results.find((r) => r.firstError)?.firstError ?? null,
+    maxLagMs: Math.max(...results.map((r) => r.maxLagMs)),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? Number.NaN,
+    rate: results.reduce((n, r) => n + r.sent, 0) / MIXED_S,
+    byKind,
+  };
+}
+
+async function main() {
+  const mainJs = join(root, 'dist', 'backend', 'main.js');
+  if (!existsSync(mainJs)) throw new Error('dist/backend/main.js is missing: run `npm run build` first');
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-orders-'));
+  let server;
+  let pgDb;
+  try {
+    const h = await loadHelpers();
+    const given = process.env.DATABASE_URL?.trim();
+    if (given) pgDb = await freshPostgres(given);
+    const kind = pgDb ? 'PostgreSQL' : 'PGlite';
+    console.log(pgDb ? `database: PostgreSQL, fresh database ${pgDb.name}` : 'database: PGlite (embedded)');
+
+    const dataDir = join(work, 'data');
+    const keys = h.loadCodeKeys({ dataDir });
+    let started = Date.now();
+    const db = await h.openDb({ databaseUrl: pgDb?.url, dataDir });
+    await h.migrate(db);
+    await h.generateLargeCatalogue(db, keys, CATALOGUE);
+    const stores = await db.query(
+      `SELECT id, is_open, opens_at::text AS opens_at, closes_at::text AS closes_at, discount_pct, min_order
+       FROM stores WHERE status = 'approved'`,
+    );
+    const items = await db.query('SELECT id, store_id, price, available FROM items');
+    await db.close();
+    console.log(
+      `large catalogue (${CATALOGUE.stores} stores, ${CATALOGUE.items} items) generated in ${(
+        (Date.now() - started) / 1000
+      ).toFixed(1)} s`,
+    );
+
+    const carts = planCarts(h, stores, items, Math.max(CUSTOMERS, 2000));
+    if (carts.bodies.length === 0) throw new Error('no store is open at this Baghdad time');
+    console.log(
+      `${carts.open} stores open at Baghdad ${carts.at} (and for the next hour); ${carts.bodies.length} different carts over them`,
+    );
+
+    const port = await freePort();
+    server = await startChild(
+      [mainJs],
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TARVO_DATA_DIR: dataDir,
+        TARVO_SEED: '0',
+        TARVO_CLIENT_KEY: CLIENT_KEY,
+        TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
+        DATABASE_URL: pgDb?.url ?? '',
+      },
+      /listening on/,
+    );
+    const base = `http://127.0.0.1:${port}`;
+
+    // The customers' orders, placed a few at a time; a refused cart stops the run here.
+    started = Date.now();
+    const customerOrders = await placeAll(base, carts.bodies.slice(0, CUSTOMERS), 8);
+    console.log(
+      `${customerOrders.length} customers' orders placed (8 at a time) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    const rows = [];
+    const answersDir = join(work, 'answers');
+    for (const [label, path, bodies] of [
+      ['placements', PLACE_PATH, carts.bodies],
+      ['tarvo_get_order', GET_ORDER_PATH, customerOrders.map((id) => JSON.stringify({ p_id: id }))],
+    ]) {
+      const rss = sampleRss(server.pid);
+      const r = await hammer(base, path, bodies, answersDir);
+      rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, peak: rss.stop() });
+    }
+
+    // The mixed city load. Store and rider dashboards are not served yet: a store's load is stood in
+    // for by the catalogue stores read, a rider's by a `tarvo_get_order` of an order.
+    const phase = sequence(11);
+    const periodMs = PERIOD_S * 1000;
+    const devices = [
+      ...customerOrders.map((id) => ({
+        kind: 'customer',
+        method: 'POST',
+        path: GET_ORDER_PATH,
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ p_id: id }),
+        expect: 'order',
+        phase: phase() * periodMs,
+      })),
+      ...Array.from({ length: STORE_SCREENS }, () => ({
+        kind: 'store',
+        method: 'GET',
+        path: STORES_READ,
+        headers: { apikey: CLIENT_KEY },
+        expect: 'ok',
+        phase: phase() * periodMs,
+      })),
+      ...Array.from({ length: RIDER_SCREENS }, () => ({
+        kind: 'rider',
+        method: 'POST',
+        path: GET_ORDER_PATH,
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ p_id: customerOrders[Math.floor(phase() * customerOrders.length)] }),
+        expect: 'order',
+        phase: phase() * periodMs,
+      })),
+    ];
+    const rss = sampleRss(server.pid);
+    const mixed = await mixedLoad(port, devices);
+    const mixedPeak = rss.stop();
+    rows.push({
+      label: `mixed city, ${MIXED_S} s`,
+      rate: mixed.rate,
+      total: mixed.sent,
+      p50: mixed.p50,
+      p99: mixed.p99,
+      errors: mixed.errors,
+      firstError: mixed.firstError,
+      peak: mixedPeak,
+    });
+
+    console.log(`\n${kind}`);
+    console.log('load                              requests    req/s      p50      p99   errors  peak RSS');
+    for (const r of rows) {
+      console.log(
+        `${r.label.padEnd(32)} ${String(r.total).padStart(9)} ${r.rate.toFixed(0).padStart(8)} ${ms(
+          r.p50,
+        ).padStart(8)} ${ms(r.p99).padStart(8)} ${String(r.errors).padStart(8)} ${mb(r.peak).padStart(9)}`,
+      );
+    }
+    for (const r of rows) if (r.firstError) console.log(`first error (${r.label}): ${r.firstError}`);
+
+    console.log(
+      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order), ${STORE_SCREENS} stores and ${RIDER_SCREENS} riders, each once every ${PERIOD_S} s`,
+    );
+    console.log(
+      '  store and rider dashboards are not served yet; stand-ins: the catalogue stores read for a store, tarvo_get_order for a rider',
+    );
+    for (const [k, v] of Object.entries(mixed.byKind)) {
+      console.log(`  ${k.padEnd(8)} ${String(v.sent).padStart(6)} requests, ${v.errors} errors`);
+    }
+    console.log(
+      `  latency from the moment each request was due: max ${ms(mixed.max)}; latest send behind schedule ${ms(
+        mixed.maxLagMs,
+      )} (${LOAD_THREADS} client threads)`,
+    );
+    const met = mixed.errors === 0 && mixed.p99 < 100;
+    console.log(`  goal (no errors, p99 under 100 ms): ${met ? 'met' : 'missed'} on ${kind}`);
+  } finally {
+    server?.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    if (pgDb) await pgDb.drop().catch((err) => console.error(`could not drop ${pgDb.name}: ${err.message}`));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((err) => {
+    console.error(err.stack ?? err.message);
+    process.exit(1);
+  });
+}
