@@ -248,7 +248,7 @@ describe('the customer road with cash', () => {
       `أقل طلب من ${PIZZA} هو ${formatMoney(8000)}، ضيف بـ${formatMoney(1250)} بعد.`,
     );
     expect(await page.locator('#placeBtn').isDisabled()).toBe(true);
-    await page.screenshot({ path: screenshotPath('checkout-below-minimum-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-checkout-below-minimum-light'), fullPage: true });
 
     // back to the menu from the notice, more items, and the button is enabled
     await notice.locator('[data-act="storeback"]').click();
@@ -289,7 +289,7 @@ describe('the customer road with cash', () => {
     expect(await page.locator('.co-title').count()).toBe(1);
 
     await fillContact(page);
-    await page.screenshot({ path: screenshotPath('checkout-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-checkout-light'), fullPage: true });
     firstId = await place(page);
     await waitForToast(page, 'وصل طلبك للمتجر');
 
@@ -307,7 +307,7 @@ describe('the customer road with cash', () => {
     expect(await page.locator('#ccancelBtn').count()).toBe(1);
     // the cart was emptied; name and phone are remembered for the next order
     expect(await page.evaluate(() => localStorage.getItem('tarvo_phone'))).toBe('"0770 123 4567"');
-    await page.screenshot({ path: screenshotPath('tracking-new-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-tracking-new-light'), fullPage: true });
   });
 
   it('follows the order through preparation, pick-up and delivery within one refresh each', async () => {
@@ -317,7 +317,7 @@ describe('the customer road with cash', () => {
     expect(await page.locator('.tr-rider').textContent()).toBe(`المندوب: ${RIDER} · 07701239001`);
     expect(await page.locator('#ccancelBtn').count()).toBe(0);
     expect(await page.locator('.tr-nocancel').textContent()).toContain('فما يتلغى من التطبيق');
-    await page.screenshot({ path: screenshotPath('tracking-prep-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-tracking-prep-light'), fullPage: true });
 
     await moveOrder(firstId, { status: 'ready', ready_at: new Date().toISOString() });
     await waitForHint(page, `المندوب ${RIDER} رايح يستلم طلبك`);
@@ -332,7 +332,7 @@ describe('the customer road with cash', () => {
     await waitForHint(page, `المندوب يوصلك خلال ${formatNumber(5)} دقيقة تقريباً`);
     expect(await stepStates(page)).toEqual(['done', 'done', 'done', 'current', '']);
     expect(await page.locator('.mk-rider').count()).toBe(1);
-    await page.screenshot({ path: screenshotPath('tracking-way-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-tracking-way-light'), fullPage: true });
 
     await moveOrder(firstId, { status: 'done', done_at: new Date().toISOString() });
     await page.locator('.tr-rate').waitFor({ timeout: WITHIN_ONE_REFRESH });
@@ -344,7 +344,7 @@ describe('the customer road with cash', () => {
     // the rating box comes before the order's card
     const order = await page.locator('.tr-rate, .tr-card').evaluateAll((els) => els.map((e) => e.className));
     expect(order[0]).toContain('tr-rate');
-    await page.screenshot({ path: screenshotPath('tracking-done-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-tracking-done-light'), fullPage: true });
   });
 
   it('rates the delivered order, and the store shows its new rating in the catalogue', async () => {
@@ -405,7 +405,7 @@ describe('the customer road with cash', () => {
       expect(await page.locator('.tr-end').textContent()).toContain('ملغيانلغى الطلب.');
       const [gone] = await db.query<{ status: string }>('SELECT status FROM orders WHERE id = $1', [id]);
       expect(gone.status).toBe('cancelled');
-      await page.screenshot({ path: screenshotPath('tracking-cancelled-light'), fullPage: true });
+      await page.screenshot({ path: screenshotPath('road-tracking-cancelled-light'), fullPage: true });
     } finally {
       page.off('dialog', onDialog);
     }
@@ -429,13 +429,13 @@ describe('the customer road with cash', () => {
     expect(await page.locator('.op-card .pill').textContent()).toBe('جديد');
     expect(await page.locator('#bnavBadge').textContent()).toBe(formatNumber(1));
     await expectNoSidewaysOverflow(page);
-    await page.screenshot({ path: screenshotPath('orders-now-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-orders-now-light'), fullPage: true });
 
     await page.locator('[data-otab="past"]').click();
     const pills = await page.locator('.op-card .pill').allTextContents();
     expect(pills).toEqual(['ملغي', 'تم التوصيل']);
     expect(await page.locator('.op-card').nth(1).getAttribute('data-track')).toBe(firstId);
-    await page.screenshot({ path: screenshotPath('orders-past-light'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('road-orders-past-light'), fullPage: true });
 
     // a card leads to its order's tracking screen
     await page.locator('.op-card').nth(1).click();
@@ -457,7 +457,7 @@ describe('the order screens in light and dark', () => {
 
   beforeAll(async () => {
     await db.query(
-      "UPDATE money_settings SET qi_enabled = true, qi_name = 'شركة تارفو للتوصيل', qi_qr_url = '/icon-192.png'",
+      "UPDATE money_settings SET qi_enabled = true, qi_name = 'شركة تارفو للتوصيل', qi_qr_url = '/demo/banner-pizza.svg'",
     );
     const at = new Date().toISOString();
     const fresh = await placeThroughService('cash');
@@ -504,9 +504,9 @@ describe('the order screens in light and dark', () => {
       try {
         await page.locator('[data-tab="orders"]').click();
         await page.locator('.op-card').first().waitFor();
-        await page.screenshot({ path: screenshotPath(`orders-now-${scheme}`), fullPage: true });
+        await page.screenshot({ path: screenshotPath(`road-view-orders-now-${scheme}`), fullPage: true });
         await page.locator('[data-otab="past"]').click();
-        await page.screenshot({ path: screenshotPath(`orders-past-${scheme}`), fullPage: true });
+        await page.screenshot({ path: screenshotPath(`road-view-orders-past-${scheme}`), fullPage: true });
 
         for (const s of shown) {
           const tab =
@@ -518,7 +518,7 @@ describe('the order screens in light and dark', () => {
             await page.evaluate(() => getComputedStyle(document.querySelector('.tr') as Element).direction),
           ).toBe('rtl');
           await expectNoSidewaysOverflow(page);
-          await page.screenshot({ path: screenshotPath(`tracking-${s.name}-${scheme}`), fullPage: true });
+          await page.screenshot({ path: screenshotPath(`road-view-${s.name}-${scheme}`), fullPage: true });
           // back home, and on to my orders for the next one
           await page.locator('.tr [data-act="home"]').first().click();
           await page.locator('[data-tab="orders"]').click();
@@ -531,7 +531,7 @@ describe('the order screens in light and dark', () => {
         await page.locator('.co-payfee').waitFor();
         await fillContact(page);
         await expectNoSidewaysOverflow(page);
-        await page.screenshot({ path: screenshotPath(`checkout-card-${scheme}`), fullPage: true });
+        await page.screenshot({ path: screenshotPath(`road-checkout-card-${scheme}`), fullPage: true });
       } finally {
         await context.close();
       }
