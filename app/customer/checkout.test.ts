@@ -5,13 +5,7 @@ import { formatMoney, formatNumber } from '../core/format';
 import { loadFrame } from '../core/frame.fixture';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import {
-  AppState,
-  type ItemRecord,
-  type OrderRecord,
-  resetAppState,
-  type StoreRecord,
-} from '../core/state';
+import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { useMapWidget } from '../maps/maps';
 import type { CartLine } from './cart';
@@ -272,13 +266,16 @@ describe('the checkout screen', () => {
     AppState.epay = { pct: 0, fixed: 0 };
     expect(cardLine()).toBe('بطاقة ماستر أو فيزا، أو محفظة مثل زين كاش و FIB');
     AppState.epay = { pct: 2, fixed: 500 };
-    expect(cardLine()).toBe(`بطاقة ماستر أو فيزا، أو محفظة مثل زين كاش و FIB · تنضاف رسوم ${formatMoney(685)}`);
+    expect(cardLine()).toBe(
+      `بطاقة ماستر أو فيزا، أو محفظة مثل زين كاش و FIB · تنضاف رسوم ${formatMoney(685)}`,
+    );
   });
 
   it('offers card transfer only once its settings arrive switched on, without leaving the screen', () => {
     atCheckout();
     render();
-    const offered = () => [...document.querySelectorAll<HTMLInputElement>('input[name="pay"]')].map((i) => i.value);
+    const offered = () =>
+      [...document.querySelectorAll<HTMLInputElement>('input[name="pay"]')].map((i) => i.value);
     expect(offered()).toEqual(['cash', 'card']);
     AppState.qi = { enabled: false, name: 'تارفو', qr_url: '' };
     render();
@@ -308,7 +305,9 @@ describe('the checkout screen', () => {
   it('below the minimum shows the notice and disables the button; enough items enable it', () => {
     atCheckout({ min_order: 7000 });
     render();
-    expect(text('.co-min p')).toBe(`أقل طلب من مطعم الساعة هو ${formatMoney(7000)}، ضيف بـ${formatMoney(1000)} بعد.`);
+    expect(text('.co-min p')).toBe(
+      `أقل طلب من مطعم الساعة هو ${formatMoney(7000)}، ضيف بـ${formatMoney(1000)} بعد.`,
+    );
     expect(document.querySelector('.co-min [data-act="storeback"]')?.textContent).toBe('رجوع للمنيو');
     expect(placeButton().disabled).toBe(true);
 
@@ -349,7 +348,12 @@ describe('the checkout screen', () => {
 describe('placing the order', () => {
   beforeEach(() => {
     atCheckout();
-    Object.assign(AppState, { addr: ' شارع ٦٢ ', name: ' زينب ', phone: ' 0770 123 4567 ', note: ' بدون بصل ' });
+    Object.assign(AppState, {
+      addr: ' شارع ٦٢ ',
+      name: ' زينب ',
+      phone: ' 0770 123 4567 ',
+      note: ' بدون بصل ',
+    });
     render();
   });
 
@@ -459,7 +463,10 @@ describe('placing the order', () => {
   });
 
   it('the 21st order pushes the oldest one out of the remembered list', async () => {
-    const old = Array.from({ length: 20 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const old = Array.from(
+      { length: 20 },
+      (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    );
     AppState.myOrders = [...old];
     rpcMock.mockResolvedValue(placedRecord());
     await placeOrder();
