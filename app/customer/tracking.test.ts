@@ -303,6 +303,19 @@ describe('unpaid orders', () => {
   });
 
   it.each([
+    ['/uploads/qr.jpg', '/uploads/qr.jpg'],
+    ['https://cdn.tarvo.iq/qr.jpg', 'https://cdn.tarvo.iq/qr.jpg'],
+    ['javascript:alert(1)', ''],
+    ['data:text/html,<script>x</script>', ''],
+  ])('the QR picture at %s is linked as %j', (address, linked) => {
+    show(qi());
+    AppState.qi = { enabled: true, name: '', qr_url: address };
+    render();
+    expect(q('.tr-qr a')?.getAttribute('href') ?? '').toBe(linked);
+    expect(q('.tr-qr img')?.getAttribute('src') ?? '').toBe(linked);
+  });
+
+  it.each([
     ['card transfer', { pay: 'qi' }],
     ['electronic', { pay: 'card' }],
   ])('%s: cash instead and cancel only while new', (_case, extra) => {

@@ -168,9 +168,17 @@ function present(receipt: unknown): boolean {
   return true;
 }
 
+/** A picture address fit for a link: the service's own path or an http(s) address, else none. */
+export function linkablePicture(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const trimmed = address.trim();
+  return /^(https?:\/\/|\/)/i.test(trimmed) ? trimmed : '';
+}
+
 /** The card-transfer box of an unpaid order: how to pay, the receipt, and the way out. */
 export function qiPayBox(order: OrderRecord, total: number): Markup {
   const qi = AppState.qi;
+  const qr = linkablePicture(qi?.qr_url);
   const hasReceipt = present(order.receipt);
   const rejected = hasReceipt && order.receipt_rejected === true;
   const waiting = hasReceipt && !rejected;
@@ -178,8 +186,8 @@ export function qiPayBox(order: OrderRecord, total: number): Markup {
   const howTo = html`<ol class="tr-qi-steps"><li>افتح تطبيق كي كارد واختار الدفع بالباركود (QR).</li><li>صوّر الباركود الجوة، أو خزّن الصورة واختارها من التطبيق.</li><li>حوّل <b>${formatMoney(
     total,
   )}</b> بالضبط${holder}، واكتب رقم الطلب <b>${formatNumber(order.number)}</b> بالملاحظة إذا تكدر.</li><li>ارفع صورة الإيصال (سكرين شوت) من الزر الجوة.</li></ol>${
-    qi?.qr_url
-      ? html`<div class="tr-qr"><img src="${qi.qr_url}" alt="باركود الدفع بكي كارد"><a class="btn ghost" href="${qi.qr_url}" target="_blank" rel="noopener" download>فتح الباركود لحفظه</a></div>`
+    qr
+      ? html`<div class="tr-qr"><img src="${qr}" alt="باركود الدفع بكي كارد"><a class="btn ghost" href="${qr}" target="_blank" rel="noopener" download>فتح الباركود لحفظه</a></div>`
       : html`<p class="muted">جاري تحميل الباركود...</p>`
   }`;
   return html`${backHome()}<div class="card tr-card tr-pay">${orderHead(
