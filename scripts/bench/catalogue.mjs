@@ -1,6 +1,9 @@
 // Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
 // on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
-// bytes. Run after `npm run build`:  node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5]
+// bytes; then the app's whole catalogue load in the system Chromium, from its first read to the stores
+// being in `AppState` and on the screen, over several runs.
+// Run after `npm run build`:
+//   node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5] [--runs 20]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +14,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../find-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const arg = (name, fallback) => {
@@ -21,7 +26,10 @@ const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
 // The load is spread over worker threads so the client is not what limits the figures.
 const WORKERS = arg('workers', 5);
-const CLIENT_KEY = 'bench-client-key';
+// Measured browser loads per profile; one more before them is printed apart as the warm-up run.
+const RUNS = Math.max(1, arg('runs', 20));
+// The key built into the app bundle (scripts/build.mjs), so the app in Chromium can read from this service.
+const CLIENT_KEY = process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key';
 
 // The exact query texts of the app's catalogue load.
 const READS = {
@@ -133,9 +141,189 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('bare server ready'));
 `;
 
+// ---------------------------------------------------------------- the catalogue load in Chromium
+
+/**
+ * Put on every page before the app runs: notes when the app first calls each catalogue read, and
+ * when the first store card is on the screen (the home is drawn once the banners read that follows
+ * the two reads has answered too). The app starts its two settings calls in the very step
+ * that puts the stores and items into `AppState` (and only after both reads succeeded), so its first
+ * settings call marks the moment the stores are in the state.
+ */
+function instrumentPage() {
+  const marks = { calls: {}, encoding: {} };
+  window.__catalogueBench = marks;
+  const names = {
+    '/rest/v1/tarvo_stores': 'stores',
+    '/rest/v1/tarvo_items': 'items',
+    '/rest/v1/rpc/tarvo_epay_settings': 'settings',
+  };
+  const original = window.fetch;
+  window.fetch = function (input, init) {
+    const at = performance.now();
+    let name;
+    try {
+      name = names[new URL(typeof input === 'string' ? input : input.url, location.href).pathname];
+    } catch {}
+    if (name && marks.calls[name] === undefined) marks.calls[name] = at;
+    const answer = original.call(this, input, init);
+    if (name === 'stores' || name === 'items') {
+      answer.then(
+        (r) => {
+          marks.encoding[name] = r.headers.get('content-encoding') || 'none';
+        },
+        () => {},
+      );
+    }
+    return answer;
+  };
+  const seen = new MutationObserver(() => {
+    if (document.querySelector('#view .scard')) {
+      marks.drawn = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+}
+
+const PROFILES = [
+  { name: 'loopback, full speed', cpu: 1, network: null },
+  {
+    name: 'phone-like: CPU 4x slower, 20 Mbit/s down, 5 Mbit/s up, 40 ms round trip',
+    cpu: 4,
+    network: { latency: 40, downloadThroughput: 20e6 / 8, uploadThroughput: 5e6 / 8 },
+  },
+];
+
+/** One start of the app in a fresh context: when the reads went out, were answered, landed, were drawn. */
+async function measureOnce(browser, url, profile) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    locale: 'ar-IQ',
+    timezoneId: 'Asia/Baghdad',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript(instrumentPage);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    if (profile.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    }
+    await page.goto(url);
+    try {
+      await page.waitForFunction(
+        () =>
+          window.__catalogueBench?.drawn !== undefined &&
+          window.__catalogueBench.calls.settings !== undefined,
+        undefined,
+        { timeout: 60000, polling: 50 },
+      );
+    } catch {
+      const text = await page.locator('#view').textContent();
+      throw new Error(`the catalogue did not load in Chromium; the screen shows: ${text}`);
+    }
+    return page.evaluate(() => {
+      const { calls, drawn, encoding } = window.__catalogueBench;
+      const entry = (path) =>
+        performance
+          .getEntriesByType('resource')
+          .find((e) => e.initiatorType === 'fetch' && new URL(e.name).pathname === path);
+      const stores = entry('/rest/v1/tarvo_stores');
+      const items = entry('/rest/v1/tarvo_items');
+      const ads = entry('/rest/v1/tarvo_ads');
+      const size = (e) => ({ received: e.encodedBodySize, decoded: e.decodedBodySize });
+      const start = Math.min(calls.stores, calls.items);
+      return {
+        answered: Math.max(stores.responseEnd, items.responseEnd) - start,
+        state: calls.settings - start,
+        ads: ads ? ads.responseEnd - start : Number.NaN,
+        drawn: drawn - start,
+        sizes: { stores: size(stores), items: size(items) },
+        encoding,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The nearest-rank percentile of a list of figures. */
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const bytes = (n) => `${n.toLocaleString('en-US').replace(/,/g, ' ')} B`;
+
+/** The app's catalogue load in the system Chromium, RUNS times per profile; prints the figures. */
+async function browserLoads(url) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('\nno Chromium found (install chromium or set CHROMIUM_PATH): browser figures skipped');
+    return;
+  }
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // nothing but this service is ever reached
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    console.log(
+      `\ncatalogue load in Chromium, from the first read to the stores in AppState and on the screen` +
+        `\n(${RUNS} runs per profile after one warm-up, each in a fresh browser context)`,
+    );
+    let last;
+    for (const profile of PROFILES) {
+      const warm = await measureOnce(browser, url, profile);
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, url, profile));
+      last = runs.at(-1);
+      console.log(`\n${profile.name}`);
+      console.log('  step                          median      p95      min      max  warm-up run');
+      for (const [key, label] of [
+        ['answered', 'both answers in'],
+        ['state', 'stores in AppState'],
+        ['ads', 'banners answer in'],
+        ['drawn', 'home drawn with stores'],
+      ]) {
+        const values = runs.map((r) => r[key]);
+        const ms = (v) => `${v.toFixed(0)} ms`.padStart(8);
+        console.log(
+          `  ${label.padEnd(26)} ${ms(percentile(values, 50))} ${ms(percentile(values, 95))} ${ms(
+            Math.min(...values),
+          )} ${ms(Math.max(...values))} ${ms(warm[key]).padStart(12)}`,
+        );
+      }
+    }
+    console.log('\nanswers as Chromium received them');
+    for (const name of ['stores', 'items']) {
+      const { received, decoded } = last.sizes[name];
+      console.log(
+        `  ${name.padEnd(6)} ${last.encoding[name].padEnd(4)} ${bytes(received).padStart(12)} on the wire, ${bytes(
+          decoded,
+        ).padStart(12)} decoded (${((100 * received) / decoded).toFixed(0)} %)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const mainJs = join(root, 'dist', 'backend', 'main.js');
   if (!existsSync(mainJs)) throw new Error('dist/backend/main.js is missing: run `npm run build` first');
+  if (!existsSync(join(root, 'public', 'build', 'app.js'))) {
+    throw new Error('public/build/app.js is missing: run `npm run build` first');
+  }
   const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
   const children = [];
   try {
@@ -231,6 +419,8 @@ async function main() {
     console.log(`\nservice RSS at rest after the first reads: ${mb(atRest)}`);
     const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));
     console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 60 %)`);
+
+    await browserLoads(`${base}/`);
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
