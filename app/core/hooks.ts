@@ -47,6 +47,8 @@ export interface Hooks {
   clearMaps(): void;
   /** Brings live maps into the placeholders of the new markup. */
   mountMaps(): void;
+  /** Brings kept list entries (the home screen's store cards) into the placeholders of the new markup. */
+  mountLists(): void;
   /** The cart bar's numbers, or null when the cart holds nothing. */
   cartSummary(): CartSummary | null;
   /** Fills the bulk import preview when it is on the screen. */
@@ -86,6 +88,7 @@ export const hooks: Hooks = {
   categoryJump: nothing,
   clearMaps: nothing,
   mountMaps: nothing,
+  mountLists: nothing,
   cartSummary: () => null,
   fillBulkPreview: nothing,
   bulkPreviewLater: nothing,

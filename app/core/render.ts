@@ -160,6 +160,7 @@ export function render(): void {
   const view = byId('view');
   if (view) view.innerHTML = String(markup);
 
+  hooks.mountLists();
   hooks.mountMaps();
   scrollBanners();
   markHeaderHeight();

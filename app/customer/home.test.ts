@@ -49,6 +49,7 @@ function catalogue(): void {
 }
 
 const ids = () => listStores().map((l) => l.s.id);
+const cardIds = () => [...document.querySelectorAll('#view .scard')].map((c) => c.getAttribute('data-store'));
 
 beforeEach(() => {
   loadFrame();
@@ -161,10 +162,10 @@ describe('the tiles and chips', () => {
 
 describe('the home screen layout', () => {
   it('titles the list and counts the listed stores that are open now', () => {
-    const screen = drawn(home());
-    expect(screen.querySelector('.sect-title h2')?.textContent).toBe('كل المتاجر');
-    expect(screen.querySelector('.sect-title small')?.textContent).toBe('٤ مفتوح الآن');
-    expect(screen.querySelectorAll('.scard')).toHaveLength(5);
+    render();
+    expect(document.querySelector('.sect-title h2')?.textContent).toBe('كل المتاجر');
+    expect(document.querySelector('.sect-title small')?.textContent).toBe('٤ مفتوح الآن');
+    expect(cardIds()).toEqual(['A', 'G', 'E', 'C', 'B']);
   });
 
   it.each([
@@ -216,6 +217,61 @@ describe('the home screen layout', () => {
     expect(card.querySelector('img[src="x"]')).toBeNull();
     expect(card.querySelector('.sc-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('b:not(.sc-name)')).toBeNull();
+  });
+});
+
+describe('the store cards from one redraw to the next', () => {
+  const card = (id: string) => document.querySelector(`.scard[data-store="${id}"]`);
+
+  it('an unchanged card keeps its element; a changed one is drawn afresh; the order follows the list', () => {
+    render();
+    const [a, g, e] = [card('A'), card('G'), card('E')];
+    AppState.filter = 'top';
+    render();
+    expect(cardIds()).toEqual(['E', 'A', 'G', 'C', 'B']);
+    expect(card('A')).toBe(a);
+    expect(card('G')).toBe(g);
+    expect(card('E')).toBe(e);
+    // a new delivery point changes every fee: no card is taken again
+    AppState.loc = { lat: 33.315, lng: 44.35 };
+    render();
+    expect(card('A')).not.toBe(a);
+    expect(card('A')?.querySelector('.sc-tags')?.textContent).toContain('٣٬٢٥٠ د.ع');
+  });
+
+  it('a store that closes is drawn with its veil at the next redraw', () => {
+    render();
+    const a = card('A');
+    AppState.stores = AppState.stores.map((s) => (s.id === 'A' ? { ...s, is_open: false } : s));
+    render();
+    expect(card('A')).not.toBe(a);
+    expect(card('A')?.classList.contains('closed')).toBe(true);
+    expect(cardIds().at(-1)).toBe('A');
+  });
+
+  it('a reloaded catalogue is read afresh: menus and covers follow the new lists', () => {
+    render();
+    expect(card('A')?.querySelector('.sc-cover')).toBeNull();
+    AppState.items = AppState.items.map((i) =>
+      i.store_id === 'A'
+        ? { ...i, image_url: '/a.jpg' }
+        : i.store_id === 'E'
+          ? { ...i, available: false }
+          : i,
+    );
+    render();
+    expect(card('A')?.querySelector('.sc-cover')?.getAttribute('src')).toBe('/a.jpg');
+    expect(cardIds()).not.toContain('E');
+  });
+
+  it('the list is drawn afresh after another screen was shown in between', () => {
+    render();
+    AppState.screen = 'more';
+    render();
+    expect(document.querySelector('.scard')).toBeNull();
+    AppState.screen = 'home';
+    render();
+    expect(cardIds()).toEqual(['A', 'G', 'E', 'C', 'B']);
   });
 });
 

@@ -8,11 +8,12 @@ import { feeFor } from '../../common/delivery';
 import { hasPoint, km } from '../../common/geo';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
+import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { isAppWebView } from '../core/shell';
-import { AppState, type OrderRecord, type StoreRecord } from '../core/state';
+import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { etaFor } from '../maps/pick';
 import {
@@ -130,6 +131,53 @@ export function hasDiscounts(): boolean {
   return AppState.stores.some((s) => count(s.discount_pct) > 0);
 }
 
+// ---------------------------------------------------------------- menus of the listing
+
+/**
+ * Every redraw of the home screen asks each store for its menu (is anything available, does it
+ * match the search) and its cover. The catalogue's lists are replaced as a whole by each load and
+ * never edited in place, so the answers of `itemsOf` and `coverOf` hold for as long as the same
+ * list is in `AppState`; they are kept for that long instead of scanning every item again.
+ */
+interface Kept {
+  items: readonly ItemRecord[];
+  menus: Map<string, ItemRecord[]>;
+  covers: WeakMap<StoreRecord, string>;
+  /** the card of a store record, with what else it was drawn from */
+  cards: WeakMap<StoreRecord, { open: boolean; lat: number; lng: number; markup: string }>;
+}
+
+let kept: Kept | null = null;
+
+function keptForNow(): Kept {
+  if (kept?.items !== AppState.items)
+    kept = { items: AppState.items, menus: new Map(), covers: new WeakMap(), cards: new WeakMap() };
+  return kept;
+}
+
+/** `itemsOf` of the store, kept while the item list stays the same. */
+export function menuOf(storeId: string): ItemRecord[] {
+  const { menus } = keptForNow();
+  const key = String(storeId);
+  let menu = menus.get(key);
+  if (!menu) {
+    menu = itemsOf(key);
+    menus.set(key, menu);
+  }
+  return menu;
+}
+
+/** `coverOf` of the store record, kept while the item list and the record stay the same. */
+export function coverFor(s: StoreRecord): string {
+  const { covers } = keptForNow();
+  let cover = covers.get(s);
+  if (cover === undefined) {
+    cover = coverOf(s);
+    covers.set(s, cover);
+  }
+  return cover;
+}
+
 // ---------------------------------------------------------------- the listing
 
 /** A listed store with its open-now state at the minute of this draw. */
@@ -140,7 +188,7 @@ export interface Listed {
 
 function matches(s: StoreRecord, q: string): boolean {
   if (s.name?.includes(q)) return true;
-  return itemsOf(s.id).some((i) => i.name?.includes(q) || (i.category ?? '').includes(q));
+  return menuOf(s.id).some((i) => i.name?.includes(q) || (i.category ?? '').includes(q));
 }
 
 function passesFilter(s: StoreRecord, filter: string, open: boolean): boolean {
@@ -163,7 +211,7 @@ export function listStores(minute: number = nowBaghdad()): Listed[] {
   const q = AppState.q.trim();
   const rows: { s: StoreRecord; open: boolean; key: number; key2: number; dist: number }[] = [];
   for (const s of AppState.stores) {
-    if (!itemsOf(s.id).some((i) => i.available)) continue;
+    if (!menuOf(s.id).some((i) => i.available)) continue;
     if (tile && s.type !== tile) continue;
     if (q && !matches(s, q)) continue;
     const open = openNow(s, minute);
@@ -277,7 +325,7 @@ function chips(discounts: boolean): Markup {
 /** One store card: picture with logo, discount and closed veil; name and rating; district, fee, time, minimum. */
 export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
   const color = safeColor(s.color);
-  const cover = coverOf(s);
+  const cover = coverFor(s);
   const discount = count(s.discount_pct);
   const minimum = count(s.min_order);
   const picture = cover
@@ -295,6 +343,62 @@ export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
   }</span></span></button>`;
 }
 
+// ---------------------------------------------------------------- kept store cards
+
+/**
+ * The markup of a store's card. A card is drawn from the store record, the catalogue's items (its
+ * cover), whether the store is open and the customer's location (fee and time); while none of
+ * them changed, the markup drawn last time is the same and is taken again.
+ */
+function cardMarkup(s: StoreRecord, open: boolean): string {
+  const { cards } = keptForNow();
+  const { lat, lng } = AppState.loc;
+  const last = cards.get(s);
+  if (last && last.open === open && last.lat === lat && last.lng === lng) return last.markup;
+  const markup = storeCard(s, open).text;
+  cards.set(s, { open, lat, lng, markup });
+  return markup;
+}
+
+/**
+ * The store list is by far the largest part of the home screen, and from one redraw to the next
+ * (a keystroke in the search, a chip, the refresh) most cards stay exactly as they were. The
+ * builder therefore leaves a placeholder and the markup of each card; once the view is replaced,
+ * `mountCards` fills the placeholder and reuses the element of every card whose markup is the same
+ * as before, so a redraw does not parse and lay out again what it already shows, and pictures do
+ * not load again. A card whose markup changed in any way is drawn afresh.
+ */
+let cardsToMount: string[] | null = null;
+let keptCards = new Map<string, Element>();
+
+export function mountCards(): void {
+  const cards = cardsToMount;
+  cardsToMount = null;
+  const box = byId('storeList');
+  if (!box || !cards) return;
+  const shown: Element[] = [];
+  const next = new Map<string, Element>();
+  const missing: number[] = [];
+  cards.forEach((markup, i) => {
+    const card = keptCards.get(markup);
+    if (card && !next.has(markup)) {
+      next.set(markup, card);
+      shown[i] = card;
+    } else {
+      missing.push(i);
+    }
+  });
+  const made = document.createElement('template');
+  made.innerHTML = missing.map((i) => cards[i]).join('');
+  const madeCards = [...made.content.children];
+  missing.forEach((i, k) => {
+    shown[i] = madeCards[k];
+    if (!next.has(cards[i])) next.set(cards[i], madeCards[k]);
+  });
+  box.append(...shown);
+  keptCards = next;
+}
+
 /** The home screen, rebuilt completely at every redraw. */
 export function home(): Markup {
   const q = AppState.q.trim();
@@ -303,9 +407,10 @@ export function home(): Markup {
   const listed = listStores();
   const openCount = listed.filter((l) => l.open).length;
   const title = q ? 'نتائج البحث' : AppState.tile || 'كل المتاجر';
+  cardsToMount = listed.map((l) => cardMarkup(l.s, l.open));
   const list =
     listed.length > 0
-      ? html`<div class="stores">${listed.map((l) => storeCard(l.s, l.open))}</div>`
+      ? html`<div class="stores" id="storeList"></div>`
       : html`<p class="empty">${q ? 'ماكو نتائج لهذا البحث' : 'ماكو متاجر بهذا القسم هسه'}</p>`;
   return html`<section class="home">${!searching && dlBanner()}${searching && searchBox()}${ordersUnderWay().map(
     orderCard,
@@ -351,6 +456,7 @@ export function hideDownloadBanner(now: number = Date.now()): void {
 }
 
 registerScreen('home', home);
+provide('mountLists', mountCards);
 onClick('data-tile', (key) => chooseTile(key));
 onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());

@@ -119,22 +119,24 @@ export const tileIcons = {
   ),
 };
 
-const GLYPH = (body: string, filled: boolean) =>
-  `<svg class="ic ci" width="14" height="14" viewBox="0 0 24 24" fill="${filled ? 'currentColor' : 'none'}" stroke="currentColor" stroke-width="${filled ? 1.2 : 2.2}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
+const GLYPH = (d: string, filled: boolean) =>
+  `<svg class="ic ci" width="14" height="14" viewBox="0 0 24 24" fill="${filled ? 'currentColor' : 'none'}" fill-rule="evenodd" stroke="currentColor" stroke-width="${filled ? 1.2 : 2.2}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
+
+/** A full circle as path data, so that every glyph is a single path (store cards are drawn by the hundred). */
+const ring = (cx: number, cy: number, r: number) =>
+  `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
 
 /** Small glyphs before the facts of a store: rating, delivery time, fee, district, search. */
 export const cardIcons = {
-  star: GLYPH(`<path d="${STAR}"/>`, true),
-  clock: GLYPH('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', false),
+  star: GLYPH(STAR, true),
+  clock: GLYPH(`${ring(12, 12, 8.5)}M12 7.5V12l3 2`, false),
   bike: GLYPH(
-    '<circle cx="5.5" cy="16.5" r="3"/><circle cx="18.5" cy="16.5" r="3"/><path d="M5.5 16.5 9 10.5h5.5l4 6"/><path d="M13.5 6.5H16l2.5 10"/><path d="M7.5 10.5h4"/>',
+    `${ring(5.5, 16.5, 3)}${ring(18.5, 16.5, 3)}M5.5 16.5 9 10.5h5.5l4 6M13.5 6.5H16l2.5 10M7.5 10.5h4`,
     false,
   ),
-  pin: GLYPH(
-    `<path d="${PIN}"/><circle cx="12" cy="10" r="2.2" fill="var(--surface, #fff)" stroke="none"/>`,
-    true,
-  ),
-  search: GLYPH('<circle cx="11" cy="11" r="6.5"/><path d="m20 20-4.2-4.2"/>', false),
+  // the head of the pin is cut out (even-odd), so the ground shows through it
+  pin: GLYPH(`${PIN}${ring(12, 10, 2.2)}`, true),
+  search: GLYPH(`${ring(11, 11, 6.5)}M20 20l-4.2-4.2`, false),
 };
 
 /** Marks of the two download buttons: the Android robot and the apple. */

@@ -213,7 +213,7 @@ describe('screenshots at 360 x 780', () => {
   it.each(['light', 'dark'] as const)('home and a store page in %s mode', async (colorScheme) => {
     const page = await customer({ colorScheme });
     await page.screenshot({ path: screenshotPath(`home-${colorScheme}`) });
-    await page.locator('.chips').scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollTo(0, 560));
     await page.screenshot({ path: screenshotPath(`home-list-${colorScheme}`) });
     await openStore(page, 'مشويات أبو علي');
     await row(page, 'تكة لحم نفر').locator('[data-inc]').click();
