@@ -3,7 +3,7 @@ import { BackendError, rpc } from '../core/backend';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
 import { loadFrame } from '../core/frame.fixture';
-import { hooks } from '../core/hooks';
+import { hooks, provide } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
@@ -105,6 +105,8 @@ function placedRecord(extra: Partial<OrderRecord> = {}): OrderRecord {
 }
 
 let removeListeners: () => void;
+// The payment module is part of the app: electronic payment is offered.
+provide('startPayment', async () => {});
 const savedHooks = { ...hooks };
 
 beforeEach(() => {

@@ -14,7 +14,7 @@ import { FAILED_TEXT, rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
+import { hooks, isProvided } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange } from '../core/routes';
@@ -87,8 +87,8 @@ export interface PayChoice {
 
 /**
  * The methods offered, in screen order: cash always; card transfer only while its settings are
- * loaded and switched on; electronic payment always, with its fee named once its settings are
- * known and carry one.
+ * loaded and switched on; electronic payment once the payment module is in the app, with its fee
+ * named once its settings are known and carry one.
  */
 export function payChoices(subtotal: number, fee: number): PayChoice[] {
   const choices: PayChoice[] = [
@@ -101,6 +101,7 @@ export function payChoices(subtotal: number, fee: number): PayChoice[] {
       line: 'تحوّل على باركود كي كارد وترفع صورة الإيصال · بدون رسوم',
     });
   }
+  if (!isProvided('startPayment')) return choices;
   let card = 'بطاقة ماستر أو فيزا، أو محفظة مثل زين كاش و FIB';
   const epay = AppState.epay;
   if (epay && (Number(epay.fixed) !== 0 || Number(epay.pct) !== 0)) {

@@ -266,15 +266,8 @@ describe('the customer road with cash', () => {
     ]);
     expect(await page.locator('.co-saving').textContent()).toBe(`وفّرت ${formatMoney(2750)} بخصم ${PIZZA}`);
 
-    // electronic payment adds its fee (the demo's 2 % plus 500) to the bill and the button
-    const totalCash = await page.locator('.co-total b').textContent();
-    await page.locator('label[for="pay-card"]').click();
-    await page.locator('.co-payfee').waitFor();
-    expect(await page.locator('#pay-card').isChecked()).toBe(true);
-    expect(await page.locator('.co-total b').textContent()).not.toBe(totalCash);
-    await page.locator('label[for="pay-cash"]').click();
-    await page.locator('.co-payfee').waitFor({ state: 'detached' });
-    expect(await page.locator('.co-total b').textContent()).toBe(totalCash);
+    // electronic payment is not offered while the app has no payment page to send the customer to
+    expect(await page.locator('#pay-card').count()).toBe(0);
     // card transfer is switched off in the demo settings
     expect(await page.locator('#pay-qi').count()).toBe(0);
     await expectNoSidewaysOverflow(page);
@@ -527,11 +520,9 @@ describe('the order screens in light and dark', () => {
 
         await page.locator('[data-tab="home"]').click();
         await fillCartAndCheckout(page);
-        await page.locator('label[for="pay-card"]').click();
-        await page.locator('.co-payfee').waitFor();
         await fillContact(page);
         await expectNoSidewaysOverflow(page);
-        await page.screenshot({ path: screenshotPath(`road-checkout-card-${scheme}`), fullPage: true });
+        await page.screenshot({ path: screenshotPath(`road-checkout-${scheme}`), fullPage: true });
       } finally {
         await context.close();
       }

@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { AppState, resetAppState } from '../core/state';
+import { payChoices } from './checkout';
+
+describe('an app without the payment module', () => {
+  it('offers no electronic payment, so no order waits for a payment page that never opens', () => {
+    resetAppState();
+    AppState.epay = { pct: 2, fixed: 500 };
+    AppState.qi = { enabled: true, name: 'تارفو', qr_url: '' };
+    expect(payChoices(10000, 2000).map((c) => c.key)).toEqual(['cash', 'qi']);
+  });
+});
