@@ -207,7 +207,21 @@ function startChild(args, env, ready) {
   });
 }
 
-/** Peak resident memory of a process, sampled from /proc every 50 ms. */
+/** CPU seconds a process has used so far (user and system; the kernel counts in 1/100 s). */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * Peak resident memory of a process, sampled from /proc every 50 ms, and its CPU use over the same
+ * time as a share of one core (100 % means the service's one thread was never idle).
+ */
 function sampleRss(pid) {
   let peak = 0;
   const read = () => {
@@ -218,12 +232,15 @@ function sampleRss(pid) {
     } catch {}
   };
   read();
+  const cpuAtStart = cpuSeconds(pid);
+  const startedAt = performance.now();
   const timer = setInterval(read, 50);
   return {
     stop() {
       clearInterval(timer);
       read();
-      return peak;
+      const cpu = (100 * (cpuSeconds(pid) - cpuAtStart)) / ((performance.now() - startedAt) / 1000);
+      return { peak, cpu };
     },
   };
 }
@@ -507,7 +524,7 @@ async function main() {
     ]) {
       const rss = sampleRss(server.pid);
       const r = await hammer(base, path, bodies, answersDir);
-      rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, peak: rss.stop() });
+      rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, ...rss.stop() });
     }
 
     // The mixed city load. Store and rider dashboards are not served yet: a store's load is stood in
@@ -544,7 +561,7 @@ async function main() {
     ];
     const rss = sampleRss(server.pid);
     const mixed = await mixedLoad(port, devices);
-    const mixedPeak = rss.stop();
+    const mixedUse = rss.stop();
     rows.push({
       label: `mixed city, ${MIXED_S} s`,
       rate: mixed.rate,
@@ -553,16 +570,20 @@ async function main() {
       p99: mixed.p99,
       errors: mixed.errors,
       firstError: mixed.firstError,
-      peak: mixedPeak,
+      ...mixedUse,
     });
 
     console.log(`\n${kind}`);
-    console.log('load                              requests    req/s      p50      p99   errors  peak RSS');
+    console.log(
+      'load                              requests    req/s      p50      p99   errors  peak RSS  service CPU',
+    );
     for (const r of rows) {
       console.log(
         `${r.label.padEnd(32)} ${String(r.total).padStart(9)} ${r.rate.toFixed(0).padStart(8)} ${ms(
           r.p50,
-        ).padStart(8)} ${ms(r.p99).padStart(8)} ${String(r.errors).padStart(8)} ${mb(r.peak).padStart(9)}`,
+        ).padStart(
+          8,
+        )} ${ms(r.p99).padStart(8)} ${String(r.errors).padStart(8)} ${mb(r.peak).padStart(9)}  ${`${r.cpu.toFixed(0)} %`.padStart(11)}`,
       );
     }
     for (const r of rows) if (r.firstError) console.log(`first error (${r.label}): ${r.firstError}`);
@@ -582,7 +603,8 @@ async function main() {
       )} (${LOAD_THREADS} client threads)`,
     );
     const met = mixed.errors === 0 && mixed.p99 < 100;
-    console.log(`  goal (no errors, p99 under 100 ms): ${met ? 'met' : 'missed'} on ${kind}`);
+    const forWhom = pgDb ? '' : ' (the goal is set for PostgreSQL; shown here for comparison)';
+    console.log(`  goal (no errors, p99 under 100 ms): ${met ? 'met' : 'missed'} on ${kind}${forWhom}`);
   } finally {
     server?.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
