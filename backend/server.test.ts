@@ -73,6 +73,25 @@ const operations = new OperationRegistry()
   )
   .register(
     defineOperation({
+      name: 'tarvo_test_keep_text',
+      args: z.object({ p_text: z.string(), p_more: z.unknown().optional() }),
+      handler: async (args, ctx) => {
+        const texts = [args.p_text, ...JSON.stringify(args.p_more ?? null).split('"')];
+        for (const text of texts) await ctx.tx.query('SELECT $1::text AS t', [text]);
+        const [row] = await ctx.tx.query('SELECT $1::text AS t', [args.p_text]);
+        return row.t;
+      },
+    }),
+  )
+  .register(
+    defineOperation({
+      name: 'tarvo_test_cast',
+      args: z.object({ p_value: z.string(), p_type: z.enum(['double precision', 'timestamptz', 'int']) }),
+      handler: async (args, ctx) => ctx.tx.query(`SELECT $1::${args.p_type} AS v`, [args.p_value]),
+    }),
+  )
+  .register(
+    defineOperation({
       name: 'tarvo_test_refuse',
       args: z.object({}),
       handler: async (_args, ctx) => {
@@ -314,13 +333,44 @@ describe('remote procedures', () => {
     expect(log).not.toContain('07709998877');
   });
 
-  it('log a database failure without the value it quotes', async () => {
+  it('answer a value the database refuses with 400, and log it without the value it quotes', async () => {
     logLines.length = 0;
     const res = await rpc('tarvo_test_bad_sql', { p_id: '07701234567' });
-    expect(res.statusCode).toBe(500);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'القيمة مو صحيحة' });
     const log = logLines.join('');
     expect(log).toContain('invalid input syntax');
     expect(log).not.toContain('07701234567');
+  });
+
+  it.each([
+    ['a number too large for a double', '9'.repeat(400), 'double precision'],
+    ['a day that does not exist', '2024-02-30', 'timestamptz'],
+    ['year zero', '0000-01-01', 'timestamptz'],
+    ['a whole number out of range', '99999999999', 'int'],
+  ])('answer %s that reaches the database with 400, never 500', async (_label, value, type) => {
+    logLines.length = 0;
+    const res = await rpc('tarvo_test_cast', { p_value: value, p_type: type });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'القيمة مو صحيحة' });
+    expect(logLines.join('')).not.toContain(value);
+  });
+
+  it.each([
+    ['a top-level argument', { p_text: 'مرحبا\u0000' }, 'p_text'],
+    ['a text inside a list', { p_text: 'مرحبا', p_more: ['a', 'b\u0000c'] }, 'p_more.1'],
+    ['a text inside an object in a list', { p_text: 'مرحبا', p_more: [{ id: '\u0000' }] }, 'p_more.0.id'],
+  ])('refuse the NUL character in %s with 400, naming the argument', async (_label, body, path) => {
+    const res = await rpc('tarvo_test_keep_text', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: `النص بيه رمز مو مسموح: ${path}` });
+  });
+
+  it('keep texts with other control characters and any script as they are', async () => {
+    const text = 'سطر\nثاني\t✓ 😀 \u0001';
+    const res = await rpc('tarvo_test_keep_text', { p_text: text, p_more: ['ok'] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toBe(text);
   });
 
   it('refuse a body above the JSON limit', async () => {
@@ -449,10 +499,27 @@ describe('table reads', () => {
     ],
     ['a malformed order', '/rest/v1/tarvo_items?order=sort.sideways', /ترتيب غلط/],
     ['a value of the wrong type', '/rest/v1/tarvo_items?price=eq.cheap', /قيمة غلط/],
+    ['the NUL character in a text value', '/rest/v1/tarvo_stores?select=id&name=eq.a%00b', /قيمة غلط/],
+    ['a day that does not exist', '/rest/v1/tarvo_items?select=id&created_at=gt.2024-02-30', /قيمة غلط/],
+    ['year zero', '/rest/v1/tarvo_items?select=id&created_at=gt.0000-01-01', /قيمة غلط/],
+    ['a 400-digit number', `/rest/v1/tarvo_stores?select=id&lat=gt.${'9'.repeat(400)}`, /قيمة غلط/],
+    ['a 400-digit fraction', `/rest/v1/tarvo_stores?select=id&lat=gt.0.${'0'.repeat(399)}1`, /قيمة غلط/],
   ])('refuse %s with 400 and a message', async (_label, url, message) => {
     const res = await read(url);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    '2024-02-29',
+    '2023-12-31T23:59:59Z',
+    '2024-01-01 10:30',
+    '2024-01-01T10:30:00.123456+03:00',
+    '2024-01-01T10:30:00-0330',
+    '0001-01-01',
+  ])('take the timestamp %s as the database does', async (value) => {
+    const res = await read(`/rest/v1/tarvo_items?select=id&created_at=gt.${encodeURIComponent(value)}`);
+    expect(res.statusCode).toBe(200);
   });
 
   it('treat SQL in a filter value as a value', async () => {

@@ -95,6 +95,23 @@ function argsMessage(error: ZodError): string {
   return path ? `${MESSAGES.badArgs}: ${path}` : MESSAGES.badArgs;
 }
 
+/** Where in the arguments a text holds the NUL character, which no database text can store. */
+function nulPath(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const found = nulPath(inner, path ? `${path}.${key}` : key);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** A database's refusal of a value (SQLSTATE class 22: bad text, date, number out of range, ...). */
+function isDataException(err: unknown): boolean {
+  const { code } = err as { code?: unknown };
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** JSON text of a handler's result; nothing at all answers null. */
 function jsonOf(result: unknown): string {
   return JSON.stringify(result === undefined ? null : result);
@@ -117,6 +134,8 @@ function safeError(err: unknown): Record<string, unknown> {
   let message = err.message;
   // Database errors quote the offending value at the end ('invalid input syntax for type uuid: "..."').
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) message = message.replace(/: ".*"$/s, ': "…"');
+  // A refused value may also be quoted at the start ('"1e999" is out of range for type ...').
+  if (isDataException(err)) message = message.replace(/"(?:[^"]|"")*"/g, '"…"');
   return { type: err.name, message, code, stack: err.stack?.replace(err.message, message) };
 }
 
@@ -206,6 +225,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
           throw new AppError(400, MESSAGES.badBody);
         }
+        const withNul = nulPath(body, '');
+        if (withNul !== null) throw new AppError(400, `${MESSAGES.badChar}: ${withNul}`);
         const parsed = op.args.safeParse(body);
         if (!parsed.success) throw new AppError(400, argsMessage(parsed.error));
         const now = clock.now();
@@ -268,6 +289,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       }
       return reply.code(err.status).send({ message: err.message });
+    }
+    if (isDataException(err)) {
+      // A value the checks let through but the database refuses: the caller's mistake, not a fault.
+      request.log.warn(
+        { err: safeError(err), route: request.routeOptions.url },
+        'a value the database refused',
+      );
+      return reply.code(400).send({ message: MESSAGES.badValue });
     }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -34,6 +34,8 @@ export const MESSAGES = {
   badJson: 'الطلب مو مفهوم، البيانات مو JSON صحيح',
   badBody: 'الطلب لازم يكون كائن JSON',
   badArgs: 'البيانات ناقصة أو غلط',
+  badChar: 'النص بيه رمز مو مسموح',
+  badValue: 'القيمة مو صحيحة',
   tooLarge: 'الطلب كبير هواية',
   unexpected: 'صار خلل بالخدمة، حاول مرة ثانية',
   originRefused: 'هذا الموقع غير مسموح له',

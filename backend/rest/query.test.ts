@@ -116,6 +116,41 @@ describe('the table-read grammar', () => {
     expect((caught as AppError).message).toMatch(message);
   });
 
+  it.each([
+    ['2000-02-29', true],
+    ['1900-02-29', false],
+    ['2023-02-29', false],
+    ['2024-04-31', false],
+    ['2024-13-01', false],
+    ['2024-00-10', false],
+    ['0000-01-01', false],
+    ['0001-01-01T00:00:00Z', true],
+    ['2024-01-01T24:00', false],
+    ['2024-01-01T10:60', false],
+    ['2024-01-01T10:30:61', false],
+    ['2024-01-01T10:30+15:00', false],
+    ['2024-01-01 trailing words', false],
+    ['2024-1-1', false],
+  ])('takes the timestamp %s only when it is a real moment (%s)', (value, ok) => {
+    const parse = () => parseTableQuery(ITEMS, `created_at=gte.${encodeURIComponent(value)}`);
+    if (ok) expect(parse().filters[0].value).toBe(value);
+    else expect(parse).toThrow(/قيمة غلط للعمود created_at/);
+  });
+
+  it.each([
+    ['33.3', true],
+    ['-44', true],
+    [`1${'0'.repeat(19)}.5`, true],
+    ['1e5', false],
+    ['Infinity', false],
+    ['9'.repeat(21), false],
+    [`0.${'0'.repeat(20)}1`, false],
+  ])('takes the number %s only within what a double holds (%s)', (value, ok) => {
+    const parse = () => parseTableQuery(STORES, `lat=gt.${value}`);
+    if (ok) expect(parse().filters[0].value).toBe(value);
+    else expect(parse).toThrow(/قيمة غلط للعمود lat/);
+  });
+
   it('passes a filter value only as a parameter', () => {
     const evil = "x' OR '1'='1";
     const { sql, params } = tableSql(STORES, parseTableQuery(STORES, `name=eq.${encodeURIComponent(evil)}`));

@@ -61,14 +61,45 @@ const SQL_TYPE: Record<ColumnType, string> = {
   timestamptz: 'timestamptz',
 };
 
+/** Date, optional time of day and optional zone: 2024-02-29, 2024-02-29T10:30:00.5Z, 2024-02-29 10:30+03. */
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-](\d{2})(?::?(\d{2}))?)?)?$/;
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A real calendar day from year 1 on, with a real time of day and zone offset when given. */
+function isTimestamp(v: string): boolean {
+  const m = TIMESTAMP.exec(v);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = m
+    .slice(1)
+    .map((x) => Number(x ?? 0));
+  return (
+    year >= 1 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 14 &&
+    zoneMinute <= 59
+  );
+}
+
 const VALUE_CHECK: Record<ColumnType, (v: string) => boolean> = {
   text: () => true,
   uuid: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v),
   bool: (v) => v === 'true' || v === 'false',
   int: (v) => /^-?\d{1,15}$/.test(v),
-  float: (v) => /^-?\d+(\.\d+)?$/.test(v),
+  // Digits kept well inside what a double holds, so the value neither overflows nor vanishes.
+  float: (v) => /^-?\d{1,20}(\.\d{1,20})?$/.test(v) && Number.isFinite(Number(v)),
   time: (v) => /^([01]?\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(v),
-  timestamptz: (v) => /^\d{4}-\d{2}-\d{2}/.test(v) && !Number.isNaN(Date.parse(v)),
+  timestamptz: isTimestamp,
 };
 
 /** A name echoed back in a message, cut short. */
@@ -118,6 +149,8 @@ function parseFilter(spec: TableSpec, column: string, raw: string): Filter {
   if (dot < 0 || !Object.hasOwn(OPERATORS, op))
     refuse(`طريقة فلترة غير معروفة: ${shown(dot < 0 ? raw : op)}`);
   const value = raw.slice(dot + 1);
+  // The database cannot store the NUL character in text; it is no part of any real value.
+  if (value.includes('\u0000')) refuse(`قيمة غلط للعمود ${column}`);
   if (op === 'is') {
     if (value === 'null') return { column, op, value: null };
     if (type === 'bool' && (value === 'true' || value === 'false'))

@@ -193,6 +193,12 @@ describe('placing an order: refusals', () => {
       PLACE.longName,
     ],
     [
+      'the NUL character in the address',
+      () => placeArgs(f.store, line(), { p_address: 'الكرادة\u0000' }),
+      400,
+      'النص بيه رمز مو مسموح: p_address',
+    ],
+    [
       'a note far too long',
       () => placeArgs(f.store, line(), { p_note: 'ب'.repeat(501) }),
       400,
