@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -117,14 +118,53 @@ function jsonOf(result: unknown): string {
   return JSON.stringify(result === undefined ? null : result);
 }
 
+/** Fastify's and its plugins' refusals of a request, by code, in the service's words. */
+const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_BAD_URL: 'الرابط غلط',
+  FST_ERR_MAX_PARAM_LENGTH: 'الرابط طويل هواية',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'حجم الطلب مو مطابق للحجم المكتوب بيه',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'نوع البيانات غير مدعوم، لازم JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
+  FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.badJson,
+  FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.badJson,
+  FST_REQ_FILE_TOO_LARGE: MESSAGES.tooLarge,
+  FST_PARTS_LIMIT: 'الطلب بيه أجزاء هواية',
+  FST_FILES_LIMIT: 'الطلب بيه ملفات هواية',
+  FST_FIELDS_LIMIT: 'الطلب بيه حقول هواية',
+  FST_PROTO_VIOLATION: 'اسم حقل مو مسموح بالطلب',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'الطلب لازم يكون نموذج ملفات (multipart)',
+  FST_INVALID_JSON_FIELD_ERROR: 'فد حقل بالطلب مو JSON صحيح',
+};
+
 /** What a Fastify error of the client's making answers, in the service's words. */
 function clientErrorMessage(err: FastifyError): string {
-  if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return MESSAGES.tooLarge;
+  if (err.code && Object.hasOwn(FRAMEWORK_MESSAGES, err.code)) return FRAMEWORK_MESSAGES[err.code];
+  if (err.statusCode === 413) return MESSAGES.tooLarge;
   if (err.statusCode === 415) return 'نوع البيانات غير مدعوم، لازم JSON';
   if (err.statusCode === 404) return MESSAGES.notFound;
   if (err.statusCode === 405) return MESSAGES.methodNotAllowed;
   if (err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError) return MESSAGES.badJson;
   return 'الطلب غلط';
+}
+
+/** Requests the HTTP layer could not even read (bad syntax, headers too large, too slow). */
+const RAW_REFUSALS: Readonly<Record<string, [number, string, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'الطلب طوّل هواية، حاول مرة ثانية'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'رؤوس الطلب كبيرة هواية'],
+};
+
+/** Answers on the bare connection, in the same JSON shape as every other failure, then closes it. */
+function refuseConnection(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = (err.code && RAW_REFUSALS[err.code]) || [400, 'Bad Request', 'الطلب غلط'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** A logged error without anything a request carried (values in database details, bodies). */
@@ -148,12 +188,37 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const cache = new AnswerCache({ ttlMs: options.tableCacheMs, now: () => clock.now().getTime() });
   const allowedOrigins = new Set(settings.origins);
 
+  /** Cross-origin callers: the public site and the phone shell, without credentials. */
+  const markOrigin = (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+    reply.header('x-content-type-options', 'nosniff');
+  };
+
+  /** A Fastify error: a client's mistake answers its status with a message, anything else 500. */
+  const answerFrameworkError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientErrorMessage(err) });
+    }
+    request.log.error({ err: safeError(err), route: request.routeOptions.url }, 'request failed');
+    return reply.code(500).send({ message: MESSAGES.unexpected });
+  };
+
   const app = Fastify({
     logger: options.logger ?? { level: 'info' },
     // No per-request lines: they would carry addresses and query texts for every call.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
+    // Refusals before routing (a malformed address, a parameter too long) skip the hooks.
+    frameworkErrors: (err, request, reply) => {
+      markOrigin(request, reply);
+      return answerFrameworkError(err, request, reply);
+    },
+    clientErrorHandler: refuseConnection,
   });
   app.decorate('catalogueChanged', () => cache.invalidate());
 
@@ -169,14 +234,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits: { fileSize: UPLOAD_FILE_LIMIT, files: 8, fields: 40, fieldSize: 64 * 1024 },
   });
 
-  // Cross-origin callers: the public site and the phone shell, without credentials.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && allowedOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    }
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  app.addHook('onRequest', async (request, reply) => markOrigin(request, reply));
   app.options('/*', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !allowedOrigins.has(origin)) {
@@ -298,12 +356,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       );
       return reply.code(400).send({ message: MESSAGES.badValue });
     }
-    const status = (err as FastifyError).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorMessage(err as FastifyError) });
-    }
-    request.log.error({ err: safeError(err), route: request.routeOptions.url }, 'request failed');
-    return reply.code(500).send({ message: MESSAGES.unexpected });
+    return answerFrameworkError(err as FastifyError, request, reply);
   });
 
   return app;
