@@ -249,11 +249,29 @@ describe('input routing', () => {
     expect(fresh.selectionStart).toBe(3);
   });
 
-  it('a field of another id changes nothing', () => {
-    type('whatever', '');
-    const before = snapshot();
-    type('whatever', 'x');
-    expect(snapshot()).toBe(before);
+  it.each(['whatever', 'toString', 'constructor', 'hasOwnProperty'])(
+    'a field of id %s changes nothing',
+    (id) => {
+      type(id, '');
+      const before = snapshot();
+      type(id, 'x');
+      expect(snapshot()).toBe(before);
+      expect(toastText()).toBeNull();
+    },
+  );
+
+  it('copies typed text on a web view without Object.hasOwn', () => {
+    const statics = Object as { hasOwn?: unknown };
+    const hasOwn = statics.hasOwn;
+    delete statics.hasOwn;
+    try {
+      type('cname', 'علي');
+      type('toString', 'x');
+    } finally {
+      statics.hasOwn = hasOwn;
+    }
+    expect(AppState.name).toBe('علي');
+    expect(toastText()).toBeNull();
   });
 });
 
