@@ -253,7 +253,9 @@ export function onInput(id: string, after: InputStep): void {
 
 /** Copies a field's value by its id and runs its following step; false when the id is not routed. */
 export function routeInput(field: HTMLInputElement, event: Event): unknown {
-  const route = Object.hasOwn(INPUT_ROUTES, field.id) ? INPUT_ROUTES[field.id] : undefined;
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing from older phone web views (Chrome 80-92)
+  const own = Object.prototype.hasOwnProperty.call(INPUT_ROUTES, field.id);
+  const route = own ? INPUT_ROUTES[field.id] : undefined;
   if (!route) return false;
   route.copy(field.value);
   return route.after ? route.after(field, event) : true;

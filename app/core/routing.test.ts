@@ -141,6 +141,15 @@ describe('click routing', () => {
     await vi.waitFor(() => expect(toastText()).toBe('ما تكدر تستلم هذا الطلب'));
   });
 
+  it.each([
+    ['thrown', () => (Object as unknown as { nope: () => void }).nope()],
+    ['rejected', async () => (Object as unknown as { nope: () => void }).nope()],
+  ])('a slip in a handler (%s) shows the generic text, not the English message', async (_, handler) => {
+    onClick('data-rs', handler);
+    drawButton('<button data-rs="o1">استلمت</button>').click();
+    await vi.waitFor(() => expect(toastText()).toBe('صار خطأ، حاول مرة ثانية'));
+  });
+
   it('refuses to fill a route that is not in the tables', () => {
     expect(() => onClick('data-nope' as 'data-tab', () => {})).toThrow();
     expect(() => onAction('nope' as 'home', () => {})).toThrow();
