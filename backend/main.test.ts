@@ -97,9 +97,27 @@ describe('the service process', () => {
     expect(await second.exited).toBe(0);
   });
 
+  const issueScript = `import(${JSON.stringify(pathToFileURL(bundle).href)}).then(m => m.issueNewAdminCode()).then(c => console.log('CODE=' + c))`;
+
+  it('refuses a second process on the embedded database while the service holds it', async () => {
+    const service = run([bundle], {});
+    await listening(service);
+    try {
+      const script = run(['--input-type=module', '-e', issueScript], {});
+      expect(await script.exited).not.toBe(0);
+      expect(script.output()).toContain(
+        `the embedded database is in use by process ${service.child.pid}; stop the service first`,
+      );
+      const second = run([bundle], {});
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toContain(`in use by process ${service.child.pid}`);
+    } finally {
+      expect(await stop(service)).toBe(0);
+    }
+  });
+
   it('issues a new admin code that replaces the old one', async () => {
-    const script = `import(${JSON.stringify(pathToFileURL(bundle).href)}).then(m => m.issueNewAdminCode()).then(c => console.log('CODE=' + c))`;
-    const r = run(['--input-type=module', '-e', script], {});
+    const r = run(['--input-type=module', '-e', issueScript], {});
     expect(await r.exited).toBe(0);
     const code = /CODE=([A-Z2-9]{8})/.exec(r.output())?.[1];
     expect(code).toBeDefined();

@@ -1,6 +1,7 @@
 // Issues a new admin access code (the old one stops working) and prints it once.
-// Reads the same settings as the service (TARVO_DATA_DIR, DATABASE_URL, ...). Run it while the
-// service is stopped when it uses the embedded database: that database has one user at a time.
+// Reads the same settings as the service (TARVO_DATA_DIR, DATABASE_URL, ...). On the embedded
+// database it must run while the service is stopped (that database has one user at a time); while the
+// service holds it, the script is refused and says which process holds it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
