@@ -54,6 +54,9 @@ function applyLookNowAndLater(): void {
   }
 }
 
+/** How long start-up waits for the remembered console codes before it goes on without them. */
+const CODES_WAIT_MS = 3000;
+
 function quietly(work: () => unknown): void {
   try {
     const result = work();
@@ -70,7 +73,7 @@ async function start(): Promise<void> {
   quietly(() => hooks.watchTitle());
   quietly(() => hooks.initNotifications());
 
-  startAppState({ hash: location.hash, codes: await Credentials.getAll() });
+  startAppState({ hash: location.hash, codes: await Credentials.getAll(CODES_WAIT_MS) });
 
   applyLookNowAndLater();
   quietly(() => hooks.startTimers());

@@ -169,6 +169,53 @@ describe('Credentials', () => {
     expect(await Credentials.get('riderCode')).toBe('');
   });
 
+  describe('at start-up, within a time limit', () => {
+    /** A fresh copy of the module: a storage that never answers holds its queue for good. */
+    async function fresh(store: CredentialStore) {
+      vi.resetModules();
+      const storage = await import('./storage');
+      storage.Credentials.use(store);
+      return storage.Credentials;
+    }
+    const never = () => new Promise<never>(() => {});
+    const later = (ms: number, code: string) =>
+      new Promise<string>((resolve) => setTimeout(() => resolve(code), ms));
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['never answers', { get: never, set: never }],
+      ['answers only after the limit', { get: () => later(3500, 'LATE2345'), set: async () => {} }],
+    ])('a storage that %s reads as no codes once the limit has passed', async (_, store) => {
+      const credentials = await fresh(store);
+      let codes: unknown;
+      void credentials.getAll(3000).then((got) => {
+        codes = got;
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(codes).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(codes).toEqual({ storeCode: '', riderCode: '', adminCode: '' });
+    });
+
+    it('a storage that answers in time gives its codes', async () => {
+      const codes = memoryCredentialStore();
+      await codes.set('riderCode', 'RIDER234');
+      const credentials = await fresh({
+        get: (e) => codes.get(e).then((c) => later(500, c)),
+        set: codes.set,
+      });
+      const got = credentials.getAll(3000);
+      await vi.advanceTimersByTimeAsync(1500);
+      await expect(got).resolves.toEqual({ storeCode: '', riderCode: 'RIDER234', adminCode: '' });
+    });
+  });
+
   it('a failing facility reads as no code and loses writes silently', async () => {
     Credentials.use({
       get: () => Promise.reject(new Error('locked')),

@@ -248,9 +248,22 @@ export const Credentials = {
     queue = result;
     return result;
   },
-  /** The three codes at once, for start-up. */
-  async getAll(): Promise<Record<CodeEntry, string>> {
-    const [storeCode, riderCode, adminCode] = await Promise.all(CODE_ENTRIES.map((e) => Credentials.get(e)));
-    return { storeCode, riderCode, adminCode };
+  /**
+   * The three codes at once, for start-up. Given a time limit in milliseconds, a storage that has
+   * not answered all three by then reads as no codes, so one that never answers cannot hold up
+   * the start.
+   */
+  getAll(limitMs?: number): Promise<Record<CodeEntry, string>> {
+    const all = Promise.all(CODE_ENTRIES.map((e) => Credentials.get(e))).then(
+      ([storeCode, riderCode, adminCode]) => ({ storeCode, riderCode, adminCode }),
+    );
+    if (limitMs === undefined) return all;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ storeCode: '', riderCode: '', adminCode: '' }), limitMs);
+      void all.then((codes) => {
+        clearTimeout(timer);
+        resolve(codes);
+      });
+    });
   },
 };

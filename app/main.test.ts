@@ -1,0 +1,36 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { loadFrame } from './core/frame.fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it('starts without the console codes when the credential storage never answers', async () => {
+  vi.useFakeTimers();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  );
+  loadFrame();
+  localStorage.setItem('tarvo_role', JSON.stringify('store'));
+  const { Credentials } = await import('./core/storage');
+  const asked = vi.fn(() => new Promise<string>(() => {}));
+  Credentials.use({ get: asked, set: () => new Promise(() => {}) });
+  let ready = false;
+  document.addEventListener('tarvo-ready', () => {
+    ready = true;
+  });
+
+  await import('./main');
+  await vi.advanceTimersByTimeAsync(2900);
+  expect(asked).toHaveBeenCalled();
+  expect(ready).toBe(false);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(ready).toBe(true);
+
+  const { AppState } = await import('./core/state');
+  expect(AppState.role).toBe('store');
+  expect(AppState.storeCode).toBe('');
+  expect(document.getElementById('view')?.textContent).not.toBe('جاري التحميل...');
+});
