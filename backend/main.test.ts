@@ -97,6 +97,45 @@ describe('the service process', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('cancels unpaid orders past their payment time when it starts, and leaves the others', async () => {
+    const db = await openDb({ dataDir });
+    const ids: string[] = [];
+    try {
+      const [store] = await db.query<{ id: string }>(
+        `SELECT id FROM stores WHERE status = 'approved' LIMIT 1`,
+      );
+      for (const expires of ['1 minute', '-1 minute']) {
+        const [row] = await db.query<{ id: string }>(
+          `INSERT INTO orders (store_id, delivery_code, customer_phone, address, lat, lng, pay, pay_status,
+             pay_expires_at, subtotal, fee, commission_pct, commission)
+           VALUES ($1, '1234', '07701234567', 'الكرادة', 33.3, 44.4, 'card', 'pending',
+             now() - $2::interval, 6000, 2000, 10, 600)
+           RETURNING id`,
+          [store.id, expires],
+        );
+        ids.push(row.id);
+      }
+    } finally {
+      await db.close();
+    }
+    const service = run([bundle], {});
+    await listening(service);
+    expect(await stop(service)).toBe(0);
+    const after = await openDb({ dataDir });
+    try {
+      const rows = await after.query(
+        'SELECT status, cancelled_by FROM orders WHERE id = ANY($1::uuid[]) ORDER BY pay_expires_at',
+        [ids],
+      );
+      expect(rows).toEqual([
+        { status: 'cancelled', cancelled_by: 'service' },
+        { status: 'new', cancelled_by: null },
+      ]);
+    } finally {
+      await after.close();
+    }
+  });
+
   const issueScript = `import(${JSON.stringify(pathToFileURL(bundle).href)}).then(m => m.issueNewAdminCode()).then(c => console.log('CODE=' + c))`;
 
   it('refuses a second process on the embedded database while the service holds it', async () => {

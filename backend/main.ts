@@ -8,6 +8,7 @@ import { openDb } from './db/open';
 import { seedDemo } from './db/seed';
 import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
+import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
@@ -48,6 +49,31 @@ export async function start(): Promise<void> {
   if (shown.length) announce(shown);
 
   const app = buildServer({ settings, db, keys });
+
+  // Unpaid orders past their payment time are cancelled at start and then every minute. A failure
+  // is logged (it carries no order data) and the next round tries again.
+  let expiring: Promise<void> | undefined;
+  const expireUnpaid = () => {
+    expiring ??= expireUnpaidOrders(db, new Date())
+      .then((ids) => {
+        if (ids.length)
+          app.log.info({ count: ids.length }, 'cancelled unpaid orders past their payment time');
+      })
+      .catch((err: Error & { code?: unknown }) =>
+        app.log.error(
+          { err: { type: err.name, code: err.code, message: err.message } },
+          'could not cancel unpaid orders',
+        ),
+      )
+      .finally(() => {
+        expiring = undefined;
+      });
+    return expiring;
+  };
+  await expireUnpaid();
+  const expire = setInterval(expireUnpaid, EXPIRE_EVERY_MS);
+  expire.unref();
+
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const where =
@@ -66,9 +92,11 @@ export async function start(): Promise<void> {
     if (stopping) return;
     stopping = true;
     clearInterval(prune);
+    clearInterval(expire);
     announce([`${signal}: stopping`]);
     try {
       await app.close();
+      await expiring;
     } finally {
       await db.close();
     }
