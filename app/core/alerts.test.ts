@@ -18,7 +18,8 @@ interface Tone {
 
 /**
  * A recording stand-in for the Web Audio API. `locked` mimics a platform that keeps audio suspended
- * until a user gesture: `resume` only succeeds while `gesture` is set.
+ * until a user gesture: `resume` only succeeds while `gesture` is set. With `wakeAfterMs` a resume
+ * takes that long before the context runs again (at the audio clock `wakeTime` when given).
  */
 class AudioDouble implements ToneContext {
   state = 'running';
@@ -27,6 +28,8 @@ class AudioDouble implements ToneContext {
   readonly tones: Tone[] = [];
   resumes = 0;
   gesture = false;
+  wakeAfterMs: number | null = null;
+  wakeTime: number | null = null;
 
   constructor(locked = false) {
     if (locked) this.state = 'suspended';
@@ -34,8 +37,16 @@ class AudioDouble implements ToneContext {
 
   resume(): Promise<unknown> {
     this.resumes += 1;
-    if (this.state === 'suspended' && this.gesture) this.state = 'running';
-    return this.state === 'running' ? Promise.resolve() : Promise.reject(new Error('needs a gesture'));
+    const wake = () => {
+      if ((this.state === 'suspended' || this.state === 'interrupted') && this.gesture) {
+        this.state = 'running';
+        if (this.wakeTime !== null) this.currentTime = this.wakeTime;
+      }
+      return this.state === 'running' ? Promise.resolve() : Promise.reject(new Error('needs a gesture'));
+    };
+    if (this.wakeAfterMs === null) return wake();
+    const delay = this.wakeAfterMs;
+    return new Promise((resolve, reject) => setTimeout(() => wake().then(resolve, reject), delay));
   }
 
   createOscillator() {
@@ -241,6 +252,22 @@ describe('beep', () => {
   });
 
   it.each([
+    ['suspended', 1],
+    ['interrupted', 1],
+    ['running', 0],
+    ['closed', 0],
+  ])('an unlock asks the context, when %s, to resume %i time(s)', async (state, resumes) => {
+    const audio = new AudioDouble();
+    const { alerts } = await load({ audio });
+    alerts.unlockAudio();
+    audio.state = state;
+    audio.gesture = true;
+    alerts.unlockAudio();
+    expect(audio.resumes).toBe(resumes);
+    if (resumes) expect(audio.state).toBe('running');
+  });
+
+  it.each([
     ['a platform without audio synthesis', () => null],
     [
       'a platform that refuses to make a context',
@@ -267,6 +294,74 @@ describe('beep', () => {
     const { alerts } = await load({ audio });
     expect(() => alerts.beep(4)).not.toThrow();
     expect(audio.tones).toHaveLength(1);
+  });
+});
+
+describe('beep after the platform halted the audio', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A context that ran after the first click and that the platform has halted since. */
+  async function haltedAfterUse(state: string, wakeAfterMs: number) {
+    const audio = new AudioDouble(true);
+    const loaded = await load({ audio });
+    audio.gesture = true;
+    loaded.alerts.unlockAudio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.state).toBe('running');
+    audio.state = state;
+    audio.wakeAfterMs = wakeAfterMs;
+    audio.wakeTime = 40;
+    return { ...loaded, audio };
+  }
+
+  it.each(['suspended', 'interrupted'])(
+    'a context left %s is resumed and the tones sound once it runs, from that moment',
+    async (state) => {
+      const { alerts, audio } = await haltedAfterUse(state, 300);
+      alerts.alertUser('وصلك طلب جديد!', 'طلب #١٠٠١', 4);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(audio.tones).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(audio.tones.map((t) => t.frequency)).toEqual([880, 1180, 880, 1180]);
+      expect(audio.tones[0].start).toBeCloseTo(40, 10);
+      expect(audio.tones.every((t) => t.wired)).toBe(true);
+    },
+  );
+
+  it('drops the tones when the context does not run again within a second', async () => {
+    const { alerts, audio } = await haltedAfterUse('suspended', 1500);
+    alerts.beep(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(audio.state).toBe('running');
+    expect(audio.tones).toEqual([]);
+  });
+
+  it('drops the tones when the platform refuses to resume', async () => {
+    const { alerts, audio } = await haltedAfterUse('interrupted', 0);
+    audio.gesture = false;
+    expect(() => alerts.beep(2)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(audio.tones).toEqual([]);
+  });
+
+  it('an alert before the first click never sounds, not even once a click unlocks the audio', async () => {
+    const audio = new AudioDouble(true);
+    audio.wakeAfterMs = 200;
+    const { alerts } = await load({ audio });
+    alerts.alertUser('وصلك طلب جديد!', 'طلب #١٠٠١', 4);
+    await vi.advanceTimersByTimeAsync(100);
+    audio.gesture = true;
+    alerts.unlockAudio();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(audio.state).toBe('running');
+    expect(audio.tones).toEqual([]);
+    alerts.beep(1);
+    expect(audio.tones.map((t) => t.frequency)).toEqual([880]);
   });
 });
 

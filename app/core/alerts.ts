@@ -44,17 +44,33 @@ function platformAudio(): ToneContext | null {
 let makeAudio: AudioFactory = platformAudio;
 /** The run's audio context: made at the first unlock, kept to the end. */
 let audio: ToneContext | null = null;
+/** Whether the context has been running once: audio was unlocked by a user gesture (or never locked). */
+let audioRan = false;
 
 /** Replaces the way the audio context is made (the platform's Web Audio API by default). */
 export function setAudioFactory(factory: AudioFactory): void {
   makeAudio = factory;
 }
 
-/** Makes the audio context when there is none, or resumes it when the platform has suspended it. */
+/** States in which a context is halted but can be resumed ('interrupted' is iOS's, after a call). */
+const HALTED = ['suspended', 'interrupted'];
+
+function noteRunning(ctx: ToneContext): void {
+  if (ctx.state === 'running') audioRan = true;
+}
+
+/** Makes the audio context when there is none, or resumes it when the platform has halted it. */
 export function unlockAudio(): void {
   try {
     if (!audio) audio = makeAudio() ?? null;
-    if (audio && audio.state === 'suspended') audio.resume().then(undefined, () => {});
+    const ctx = audio;
+    if (!ctx) return;
+    noteRunning(ctx);
+    if (HALTED.includes(ctx.state))
+      ctx.resume().then(
+        () => noteRunning(ctx),
+        () => {},
+      );
   } catch {
     // no audio on this platform
   }
@@ -67,14 +83,10 @@ const RAMP_UP = 0.02;
 const RAMP_DOWN = 0.18;
 const PEAK = 0.35;
 const FLOOR = 0.0001;
+/** How long an alert waits for a halted context to run again before its tones are dropped. */
+const RESUME_WAIT_MS = 1000;
 
-/** Plays `times` short tones, alternating 880 Hz and 1180 Hz, 0.22 s apart. */
-export function beep(times = 2): void {
-  unlockAudio();
-  const ctx = audio;
-  // A context still suspended (audio locked until a user gesture) would keep the tones queued and
-  // play them at some later click; an alert that cannot sound now stays silent.
-  if (!ctx || ctx.state === 'suspended') return;
+function playTones(ctx: ToneContext, times: number): void {
   try {
     const now = ctx.currentTime;
     for (let i = 0; i < times; i++) {
@@ -94,6 +106,42 @@ export function beep(times = 2): void {
   } catch {
     // the tones stop silently
   }
+}
+
+/** Gives true once the context runs again, false when it does not within the wait. */
+function resumed(ctx: ToneContext): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), RESUME_WAIT_MS);
+    const settle = () => {
+      clearTimeout(timer);
+      resolve(ctx.state === 'running');
+    };
+    try {
+      ctx.resume().then(settle, settle);
+    } catch {
+      settle();
+    }
+  });
+}
+
+/**
+ * Plays `times` short tones, alternating 880 Hz and 1180 Hz, 0.22 s apart. A context that has not
+ * run yet (audio locked until the first click) stays silent: queued tones would sound at some later
+ * click. A context that ran once and was halted by the platform since is resumed and the tones
+ * sound as soon as it runs, or not at all when that takes longer than a second.
+ */
+export function beep(times = 2): void {
+  unlockAudio();
+  const ctx = audio;
+  if (!ctx) return;
+  if (ctx.state === 'running') {
+    playTones(ctx, times);
+    return;
+  }
+  if (!audioRan || !HALTED.includes(ctx.state)) return;
+  void resumed(ctx).then((running) => {
+    if (running) playTones(ctx, times);
+  });
 }
 
 export type PermissionState = 'default' | 'granted' | 'denied' | 'unsupported';
