@@ -16,6 +16,8 @@ export const PLACE = {
   closed: 'المتجر مغلق هسه وما يستقبل طلبات',
   emptyCart: 'السلة فارغة، ضيف أغراض أول',
   badQty: 'الكمية لازم تكون رقم صحيح من 1 إلى 50',
+  repeated: 'نفس الصنف مكرر بالسلة، خلّي كميته بسطر واحد',
+  tooManyLines: 'السلة بيها أسطر هواية، أكثر شي 100 صنف',
   notOfStore: 'فد صنف بالسلة مو من منيو هذا المتجر',
   unavailable: (name: string) => `«${name}» خلصان هسه، شيله من السلة وكمّل`,
   belowMin: (min: string) => `أقل طلب من هذا المتجر ${min}`,
@@ -30,6 +32,8 @@ export const PLACE = {
 } as const;
 
 export const MAX_QTY = 50;
+/** Most lines one cart may hold; each item appears on one line only. */
+export const MAX_LINES = 100;
 export const MAX_NAME = 100;
 export const MAX_ADDRESS = 500;
 export const MAX_NOTE = 500;
@@ -60,10 +64,18 @@ function refuse(status: number, message: string): never {
 /** The checks that need no database: the cart's shape, contact details, point and method. */
 function checkRequest(req: PlaceRequest): void {
   if (req.items.length === 0) refuse(400, PLACE.emptyCart);
+  if (req.items.length > MAX_LINES) refuse(400, PLACE.tooManyLines);
+  const seen = new Set<string>();
   for (const line of req.items) {
     const { qty } = line;
     if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) {
       refuse(400, PLACE.badQty);
+    }
+    // The quantity limit is per item: the same item on two lines would get past it.
+    if (typeof line.id === 'string') {
+      const id = line.id.toLowerCase();
+      if (seen.has(id)) refuse(400, PLACE.repeated);
+      seen.add(id);
     }
   }
   if (!validPhone(req.phone)) refuse(400, PLACE.badPhone);

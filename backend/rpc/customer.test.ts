@@ -133,6 +133,37 @@ describe('placing an order: refusals', () => {
     ['a quantity written as text', () => placeArgs(f.store, line('2')), 400, PLACE.badQty],
     ['a missing quantity', () => placeArgs(f.store, [{ id: f.item } as never]), 400, PLACE.badQty],
     [
+      'one item on two lines of 50 each',
+      () =>
+        placeArgs(f.store, [
+          { id: f.item, qty: 50 },
+          { id: f.item, qty: 50 },
+        ]),
+      400,
+      PLACE.repeated,
+    ],
+    [
+      'one item repeated in other letters',
+      () =>
+        placeArgs(f.store, [
+          { id: f.item, qty: 1 },
+          { id: f.other, qty: 1 },
+          { id: f.item.toUpperCase(), qty: 1 },
+        ]),
+      400,
+      PLACE.repeated,
+    ],
+    [
+      'more than 100 lines',
+      () =>
+        placeArgs(
+          f.store,
+          Array.from({ length: 101 }, (_, i) => ({ id: `${i}`, qty: 1 })),
+        ),
+      400,
+      PLACE.tooManyLines,
+    ],
+    [
       'an item of another store',
       () => placeArgs(f.store, [{ id: f.otherItem, qty: 1 }]),
       400,
@@ -219,6 +250,24 @@ describe('placing an order: refusals', () => {
     const res = await place(placeArgs(f.store, line(), more));
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
+  });
+
+  it('takes a cart of 100 different items', async () => {
+    const store = await addStore(w.db);
+    const rows = await w.db.query<{ id: string }>(
+      `INSERT INTO items (store_id, name, price) SELECT $1, 'صنف ' || n, 250 FROM generate_series(1, 100) n
+       RETURNING id`,
+      [store],
+    );
+    const res = await place(
+      placeArgs(
+        store,
+        rows.map((r) => ({ id: r.id, qty: 50 })),
+      ),
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ subtotal: 100 * 50 * 250 });
+    expect(res.body.items).toHaveLength(100);
   });
 
   it('opens with the hours: the same store takes the order once its hours begin', async () => {
