@@ -93,6 +93,22 @@ const operations = new OperationRegistry()
   )
   .register(
     defineOperation({
+      name: 'tarvo_test_context',
+      args: z.object({}),
+      handler: async (_args, ctx) => {
+        // @ts-expect-error the database outside the transaction is not offered to handlers
+        const outside: unknown = ctx.db;
+        // Any database handle that could run a statement outside this transaction.
+        const handles = Object.entries(ctx)
+          .filter(([, v]) => typeof v === 'object' && v !== null && 'transaction' in v)
+          .map(([k]) => k);
+        const [row] = await ctx.tx.query('SELECT 1 AS one');
+        return { outside: outside === undefined, handles, one: row.one };
+      },
+    }),
+  )
+  .register(
+    defineOperation({
       name: 'tarvo_test_refuse',
       args: z.object({}),
       handler: async (_args, ctx) => {
@@ -325,6 +341,11 @@ describe('remote procedures', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: expect.stringMatching(message) });
+  });
+
+  it('hand the handler its transaction and no way around it', async () => {
+    const res = await rpc('tarvo_test_context', {});
+    expect(res.json()).toEqual({ outside: true, handles: [], one: 1 });
   });
 
   it('roll back everything a refused operation wrote', async () => {

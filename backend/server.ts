@@ -290,7 +290,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const now = clock.now();
         const result = await db.transaction((tx: Queryable) => {
           const scope: AccessScope = { tx, keys, settings, clientAddress: request.ip, now };
-          const ctx: OpContext = { ...scope, db, settings, clock, ...accessHelpers(scope) };
+          const ctx: OpContext = { ...scope, settings, clock, ...accessHelpers(scope) };
           return Promise.resolve(op.handler(parsed.data, ctx));
         });
         if (op.changesCatalogue) cache.invalidate();

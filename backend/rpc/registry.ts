@@ -1,17 +1,21 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
 // in one database transaction with the context below.
 import type { z } from 'zod';
-import type { Db, Queryable } from '../db/driver';
+import type { Queryable } from '../db/driver';
 import type { AccessScope, RiderAccount, StoreAccount } from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
 import type { Settings } from '../settings';
 
+/**
+ * What a handler works with. Every statement goes through `tx`: the database itself is kept out of
+ * reach, since the embedded one runs nothing else while a transaction is open, so a handler waiting
+ * on it would wait forever. Work that must survive a refusal (counting a wrong code) is done by the
+ * dispatcher once the transaction has rolled back.
+ */
 export interface OpContext extends AccessScope {
   /** The operation's transaction: committed when the handler resolves, rolled back when it throws. */
   tx: Queryable;
-  /** The database outside the transaction, for work that must survive a refusal. */
-  db: Db;
   settings: Settings;
   keys: CodeKeys;
   clientAddress: string;
