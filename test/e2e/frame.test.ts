@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, openApp, startServer, type TestServer } from './harness';
+import { launchBrowser, newPage, openApp, screenshotPath, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -83,4 +83,49 @@ describe('the page frame in Chromium', () => {
     expect(await pressed(page)).toEqual(['store']);
     await page.context().close();
   });
+
+  /** Per tab of the bottom navigation: whether it is current, and its icon's fill layer as drawn. */
+  const tabLayers = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#bnav [data-tab]')].map((tab) => {
+        const layer = tab.querySelector('svg .ic-fill');
+        const style = layer ? getComputedStyle(layer) : null;
+        return {
+          tab: tab.dataset.tab,
+          current: tab.getAttribute('aria-current') === 'page',
+          fill: style?.fill ?? null,
+          opacity: style?.fillOpacity ?? null,
+          ink: getComputedStyle(tab).color,
+        };
+      }),
+    );
+
+  it.each([
+    ['light', 'rgb(255, 204, 26)'],
+    ['dark', 'rgb(255, 210, 63)'],
+  ] as const)(
+    'in the %s palette the current tab of the bottom navigation has a yellow icon',
+    async (scheme, yellow) => {
+      const page = await newPage(browser, server, { colorScheme: scheme });
+      await openApp(page, server);
+      await page.locator('#bnav:not([hidden])').waitFor();
+      for (const tab of ['orders', 'home'] as const) {
+        await page.locator(`#bnav [data-tab="${tab}"]`).click();
+        await page.locator(`#bnav [data-tab="${tab}"][aria-current="page"]`).waitFor();
+        await page.mouse.move(0, 0);
+        // the fill layers change colour with a short transition
+        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+        if (tab === 'home') {
+          await page.locator('#bnav').screenshot({ path: screenshotPath(`frame-bnav-${scheme}`) });
+        }
+        const layers = await tabLayers(page);
+        expect(layers.map((l) => l.tab)).toEqual(['home', 'orders', 'more']);
+        for (const layer of layers) {
+          if (layer.current) expect(layer).toMatchObject({ tab, fill: yellow, opacity: '0.9' });
+          else expect(layer).toMatchObject({ fill: layer.ink, opacity: '0.14' });
+        }
+      }
+      await page.context().close();
+    },
+  );
 });
