@@ -141,6 +141,22 @@ export const ORDER_SELECT = `
   JOIN stores s ON s.id = o.store_id
   LEFT JOIN riders r ON r.id = o.rider_id`;
 
+/** ORDER_SELECT with each order's lines in line order as one JSON list (`lines_json`), in one statement. */
+const ORDER_WITH_LINES_SELECT = `
+  SELECT o.*,
+    s.name AS store_name, s.color AS store_color, s.logo_url AS store_logo_url,
+    s.lat AS store_lat, s.lng AS store_lng, s.phone AS store_phone, s.area AS store_area,
+    r.name AS rider_name, r.phone AS rider_phone,
+    ol.lines_json
+  FROM orders o
+  JOIN stores s ON s.id = o.store_id
+  LEFT JOIN riders r ON r.id = o.rider_id
+  CROSS JOIN LATERAL (
+    SELECT json_agg(json_build_object('item_id', l.item_id, 'name', l.name, 'price', l.price,
+                                      'list_price', l.list_price, 'qty', l.qty) ORDER BY l.line_no) AS lines_json
+    FROM order_lines l WHERE l.order_id = o.id
+  ) ol`;
+
 const num = (v: unknown): number => Number(v);
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -244,6 +260,17 @@ export function customerOrder(o: FullOrder): CustomerOrder {
   };
 }
 
+/** One line of an order, from a row of order_lines or an element of its JSON list. */
+function orderLine(r: Row): OrderLine {
+  return {
+    item_id: textOrNull(r.item_id),
+    name: String(r.name),
+    price: num(r.price),
+    list_price: num(r.list_price),
+    qty: num(r.qty),
+  };
+}
+
 /** The lines of several orders at once, in line order. */
 export async function linesOf(q: Queryable, orderIds: readonly string[]): Promise<Map<string, OrderLine[]>> {
   const byOrder = new Map<string, OrderLine[]>(orderIds.map((id) => [id, []]));
@@ -253,16 +280,15 @@ export async function linesOf(q: Queryable, orderIds: readonly string[]): Promis
      WHERE order_id = ANY($1::uuid[]) ORDER BY order_id, line_no`,
     [orderIds],
   );
-  for (const r of rows) {
-    byOrder.get(String(r.order_id))?.push({
-      item_id: textOrNull(r.item_id),
-      name: String(r.name),
-      price: num(r.price),
-      list_price: num(r.list_price),
-      qty: num(r.qty),
-    });
-  }
+  for (const r of rows) byOrder.get(String(r.order_id))?.push(orderLine(r));
   return byOrder;
+}
+
+/** The JSON list of lines ORDER_WITH_LINES_SELECT gives (null for an order without lines). */
+function linesOfRow(row: Row): OrderLine[] {
+  const raw = row.lines_json;
+  const list = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  return Array.isArray(list) ? list.map((l: Row) => orderLine(l)) : [];
 }
 
 /**
@@ -275,12 +301,8 @@ export async function findOrders(
   params: readonly unknown[] = [],
   orderBy = 'o.created_at DESC',
 ): Promise<FullOrder[]> {
-  const rows = await q.query(`${ORDER_SELECT} WHERE ${where} ORDER BY ${orderBy}`, params);
-  const lines = await linesOf(
-    q,
-    rows.map((r) => String(r.id)),
-  );
-  return rows.map((r) => fullOrder(r, lines.get(String(r.id)) ?? []));
+  const rows = await q.query(`${ORDER_WITH_LINES_SELECT} WHERE ${where} ORDER BY ${orderBy}`, params);
+  return rows.map((r) => fullOrder(r, linesOfRow(r)));
 }
 
 /** The full record of one order, or null when no order has that identifier. */
