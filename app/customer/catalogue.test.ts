@@ -21,6 +21,7 @@ import {
   storeById,
   visibleAds,
 } from './catalogue';
+import { drawn } from './storefront.fixture';
 
 vi.mock('../core/render', () => ({ render: vi.fn() }));
 vi.mock('../core/backend', async (original) => ({
@@ -222,25 +223,42 @@ describe('coverOf', () => {
 });
 
 describe('marks', () => {
-  it('grad runs from the colour to the colour with 30 % black, default blue, escaped', () => {
-    expect(String(grad('#FF0000'))).toBe(
-      'linear-gradient(135deg, #FF0000, color-mix(in srgb, #FF0000 70%, #000))',
-    );
-    expect(String(grad(''))).toContain('135deg, #1650C8,');
-    expect(String(grad(null))).toContain('#1650C8');
+  it.each([
+    ['a six-digit colour', '#FF0000', 'linear-gradient(135deg, #FF0000, #b30000)'],
+    ['the default blue', '#1650C8', 'linear-gradient(135deg, #1650C8, #0f388c)'],
+    ['a three-digit colour, doubled first', '#abc', 'linear-gradient(135deg, #abc, #77838f)'],
+    ['a colour with alpha keeps its alpha', '#FF000080', 'linear-gradient(135deg, #FF000080, #b3000080)'],
+    ['an empty colour counts as the default blue', '', 'linear-gradient(135deg, #1650C8, #0f388c)'],
+    ['no colour counts as the default blue', null, 'linear-gradient(135deg, #1650C8, #0f388c)'],
+    [
+      'a colour not in hex gets the black laid over it',
+      'red',
+      'linear-gradient(135deg, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.3)), red',
+    ],
+  ])(
+    'grad of %s: from the colour to it with thirty per cent black, in CSS older web views know',
+    (_what, color, css) => {
+      expect(String(grad(color))).toBe(css);
+    },
+  );
+
+  it('grad escapes the colour like any text from the service', () => {
     expect(String(grad('red" onload="x'))).not.toContain('"');
   });
 
   it.each([
-    ['a rated store shows the star and its rating', { rating: 4.5, rating_count: 12 }, '★', '٤٫٥', 'جديد'],
-    ['an unrated store is new', { rating: 5, rating_count: 0 }, 'جديد', 'جديد', '★'],
-    ['a null count is new', { rating: null, rating_count: null }, 'جديد', 'جديد', '★'],
-  ])('rateB: %s', (_what, s, has1, has2, lacks) => {
-    const text = String(rateB(s));
-    expect(text).toContain(has1);
-    expect(text).toContain(has2);
-    expect(text).not.toContain(lacks);
-    expect(text).not.toContain('12');
+    ['a rated store shows the star and its rating', { rating: 4.5, rating_count: 12 }, '٤٫٥'],
+    ['a long mean is shown to one decimal', { rating: 4.294, rating_count: 17 }, '٤٫٣'],
+    ['a mean ending in a half goes up', { rating: 4.25, rating_count: 4 }, '٤٫٣'],
+    ['a mean that rounds to a whole number shows no decimals', { rating: 3.96, rating_count: 25 }, '٤'],
+    ['an unrated store is new', { rating: 5, rating_count: 0 }, 'جديد'],
+    ['a null count is new', { rating: null, rating_count: null }, 'جديد'],
+  ])('rateB: %s', (_what, s, shown) => {
+    const badge = drawn(rateB(s));
+    expect(badge.textContent?.trim()).toBe(shown);
+    // the star is the glyph of the card icons, and only before a rating
+    expect(badge.querySelector('svg.ci') !== null).toBe(shown !== 'جديد');
+    expect(badge.textContent).not.toContain('★');
   });
 
   it('logoHTML gives a lazy picture with an empty description, the address escaped', () => {

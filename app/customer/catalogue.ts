@@ -4,6 +4,7 @@
  * decisions and groupings are made here on the device from those lists.
  */
 import { baghdadMinute, mins, openAt } from '../../common/hours';
+import { roundHalfUp } from '../../common/round';
 import { api, FAILED_TEXT, rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
 import { ARABIC_DIGITS, escapeText, formatNumber } from '../core/format';
@@ -18,6 +19,7 @@ import {
   type QiSettings,
   type StoreRecord,
 } from '../core/state';
+import { cardIcons } from './icons';
 
 export { baghdadMinute, hasHours, mins } from '../../common/hours';
 export { dprice } from '../../common/price';
@@ -76,10 +78,33 @@ export function coverOf(s: StoreRecord): string {
 
 export const DEFAULT_COLOR = '#1650C8';
 
-/** A placeholder background: the colour at 135 degrees to the same colour with 30 % black mixed in. */
+const HEX = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/**
+ * A hex colour with 30 % black mixed in: each channel at 70 %, rounded, the alpha kept. Nothing
+ * when the colour is not written in hex.
+ */
+export function darkened(color: string): string | null {
+  const m = HEX.exec(color.trim());
+  if (!m) return null;
+  let digits = m[1];
+  if (digits.length <= 4) digits = [...digits].map((d) => d + d).join('');
+  const channel = (at: number) => Number.parseInt(digits.slice(at, at + 2), 16);
+  const dark = [0, 2, 4].map((at) => roundHalfUp(channel(at) * 0.7));
+  const alpha = digits.length === 8 ? digits.slice(6) : '';
+  return `#${dark.map((c) => c.toString(16).padStart(2, '0')).join('')}${alpha}`;
+}
+
+/**
+ * A placeholder background: the colour at 135 degrees to the same colour with 30 % black mixed in.
+ * The darker end is worked out here (older web views know no colour mixing in CSS); a colour not
+ * written in hex gets the black laid over it as a second gradient instead, which looks the same.
+ */
 export function grad(color?: string | null): Markup {
-  const c = escapeText(color || DEFAULT_COLOR);
-  return raw(`linear-gradient(135deg, ${c}, color-mix(in srgb, ${c} 70%, #000))`);
+  const c = color || DEFAULT_COLOR;
+  const dark = darkened(c);
+  if (dark) return raw(`linear-gradient(135deg, ${escapeText(c)}, ${dark})`);
+  return raw(`linear-gradient(135deg, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.3)), ${escapeText(c)}`);
 }
 
 const NAME_PREFIX = /^(?:مطعم|متجر|سوبرماركت|ماركت|معجنات|مقهى|كافيه)\s+/u;
@@ -113,13 +138,15 @@ export function byCat<T extends { category?: string | null }>(items: readonly T[
   return [...groups].map(([cat, list]) => ({ cat, items: list }));
 }
 
-/** The filled star before a rating. */
-export const STAR = '★';
+/** A store's mean rating as shown: one decimal at most ("٤٫٣"), the exact mean stays in the data. */
+export function fmtRating(rating: unknown): string {
+  return formatNumber(roundHalfUp(Number(rating) * 10) / 10);
+}
 
 /** The short rating badge: the star and the rating, or "جديد" for a store nobody has rated. */
 export function rateB(s: Pick<StoreRecord, 'rating' | 'rating_count'>): Markup {
   if (Number(s.rating_count) > 0) {
-    return html`<span class="rate"><span class="star" aria-hidden="true">${STAR}</span> ${formatNumber(s.rating)}</span>`;
+    return html`<span class="rate">${raw(cardIcons.star)} ${fmtRating(s.rating)}</span>`;
   }
   return html`<span class="rate new">جديد</span>`;
 }

@@ -118,6 +118,18 @@ describe('the status model', () => {
     expect(isFinal(status)).toBe(final);
   });
 
+  it('finds the texts on a web view older than Object.hasOwn, and no inherited name counts', () => {
+    const objects = Object as unknown as Record<string, unknown>;
+    const saved = objects.hasOwn;
+    delete objects.hasOwn;
+    try {
+      expect(statusText('prep')).toBe(STATUS.prep);
+      expect(statusText('toString')).toBe(UNKNOWN_STATUS);
+    } finally {
+      objects.hasOwn = saved;
+    }
+  });
+
   it('a status the service should not report gets neutral texts, never nothing', () => {
     expect(statusText('lost')).toBe(UNKNOWN_STATUS);
     expect(statusText('toString')).toBe(UNKNOWN_STATUS);

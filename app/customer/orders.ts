@@ -44,7 +44,8 @@ export const FLOW: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way', 'don
 export const FINAL: readonly OrderStatus[] = ['done', 'rejected', 'cancelled'];
 
 function known(status: unknown): status is OrderStatus {
-  return typeof status === 'string' && Object.hasOwn(STATUS, status);
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: the web views served predate Object.hasOwn
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS, status);
 }
 
 /** The texts of a status; a status outside the table gets the neutral ones. */
@@ -142,6 +143,17 @@ function apply(id: string, answer: OrderRecord, seq: number): void {
     alertUser(statusAlertTitle(answer), answer.store?.name ?? '', 2);
   }
   AppState.orders[id] = answer;
+}
+
+/**
+ * Stores a record that an operation of this device answered with (a placement, a switch to cash).
+ * It counts as the newest answer for its order, so a refresh that started before it and answers
+ * after it cannot put the older record back.
+ */
+export function storeOrder(record: OrderRecord): void {
+  requestSeq += 1;
+  keptFrom.set(record.id, requestSeq);
+  AppState.orders[record.id] = record;
 }
 
 async function fetchOne(id: string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   byCat,
   coverOf,
   dprice,
+  fmtRating,
   fmtT,
   grad,
   hasHours,
@@ -37,7 +38,7 @@ export function openStore(id: string): void {
 
 function ratingLine(s: StoreRecord): Markup {
   if (Number(s.rating_count) > 0) {
-    return html`<span class="sp-rate">${raw(cardIcons.star)}<b>${formatNumber(s.rating)}</b><span class="cnt">(${formatNumber(s.rating_count)})</span></span>`;
+    return html`<span class="sp-rate">${raw(cardIcons.star)}<b>${fmtRating(s.rating)}</b><span class="cnt">(${formatNumber(s.rating_count)})</span></span>`;
   }
   return html`<span class="rate new">جديد</span>`;
 }

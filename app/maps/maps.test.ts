@@ -342,6 +342,28 @@ describe('mountMaps', () => {
     expect(MAPS.size).toBe(0);
   });
 
+  it('works on a web view older than replaceChildren: mounts, moves under its key, falls back', () => {
+    const proto = Element.prototype as unknown as Record<string, unknown>;
+    const saved = proto.replaceChildren;
+    delete proto.replaceChildren;
+    try {
+      draw(() => html`<h2>one</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+      const first = live('pick');
+      draw(() => html`<h2>two</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+      const holder = document.querySelector('[data-map="pick"]') as HTMLElement;
+      expect(holder.children).toHaveLength(1);
+      expect(holder.firstElementChild).toBe(first.el);
+      draw(() => html`<p>home</p>`);
+      expect(MAPS.size).toBe(0);
+
+      useMapWidget(null);
+      draw(() => mapBox('other', { markers: [] }));
+      expect(document.querySelector('[data-map="other"]')?.textContent).toBe(MAP_FAILED_TEXT);
+    } finally {
+      proto.replaceChildren = saved;
+    }
+  });
+
   it('a widget that fails to start shows the fallback in its placeholder and leaves no live map', () => {
     useMapWidget({
       ...L,

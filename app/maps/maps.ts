@@ -170,17 +170,23 @@ export function mkIcon(m: MapMarker): L.DivIcon {
 
 // ---------------------------------------------------------------- mounting
 
+/** Makes `child` the only content of `box` (by hand: older web views lack `replaceChildren`). */
+function showOnly(box: HTMLElement, child: HTMLElement): void {
+  box.textContent = '';
+  box.appendChild(child);
+}
+
 function showFailure(placeholder: HTMLElement): void {
   const line = document.createElement('p');
   line.className = 'lmap-fail';
   line.textContent = MAP_FAILED_TEXT;
-  placeholder.replaceChildren(line);
+  showOnly(placeholder, line);
 }
 
 function createEntry(w: MapWidget, key: string, placeholder: HTMLElement): MapEntry {
   const el = document.createElement('div');
   el.className = 'lmap-w';
-  placeholder.replaceChildren(el);
+  showOnly(placeholder, el);
   const map = w.map(el, {
     center: [BAGHDAD.lat, BAGHDAD.lng],
     zoom: START_ZOOM,
@@ -279,7 +285,7 @@ export function mountMaps(): void {
         entry = createEntry(w, key, placeholder);
         MAPS.set(key, entry);
       } else if (entry.el.parentElement !== placeholder) {
-        placeholder.replaceChildren(entry.el);
+        showOnly(placeholder, entry.el);
       }
       seen.add(key);
       entry.map.invalidateSize();
