@@ -1,14 +1,25 @@
 // @vitest-environment node
 // What the checkout shows is what the service charges: the same cart and delivery point, read from
 // the service's own catalogue, give the same subtotal, delivery fee and payment fee on the screen
-// and on the order record the service answers.
+// and on the order record the service answers. When a price changed after the app read the
+// catalogue, the service charges the new one and tracking shows the record, not the checkout.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addItem, addStore, type OrderWorld, orderWorld, setMoney } from '../../backend/orders/test-fixtures';
 import type { GeoPoint } from '../../common/geo';
-import { AppState, type EpaySettings, type ItemRecord, resetAppState, type StoreRecord } from '../core/state';
+import { formatMoney } from '../core/format';
+import {
+  AppState,
+  type EpaySettings,
+  type ItemRecord,
+  type OrderRecord,
+  resetAppState,
+  type StoreRecord,
+} from '../core/state';
 import { cartLines } from './cart';
 import { ITEMS_PATH, STORES_PATH, storeById } from './catalogue';
 import { checkoutAmounts, placeArgs } from './checkout';
+import { storeOrder } from './orders';
+import { tracking } from './tracking';
 
 // the map widget needs a browser; nothing here draws a map
 vi.mock('../maps/maps', () => ({ mapBox: () => '', storeMk: () => ({}), orderMap: () => '' }));
@@ -123,5 +134,42 @@ describe('the checkout amounts are the amounts charged', () => {
       total: placed.body.subtotal + placed.body.fee + placed.body.pay_fee,
     }).toEqual({ subtotal: shown.subtotal, fee: shown.fee, payFee: shown.payFee, total: shown.total });
     if (pay !== 'card') expect(shown.payFee).toBe(0);
+  });
+});
+
+describe('a price changed after the catalogue was loaded', () => {
+  it('tracking shows what the service charged, not what checkout showed', async () => {
+    await setMoney(world.db, { epay_pct: 0, epay_fixed: 0 });
+    const storeId = await addStore(world.db, { ...MANSOUR });
+    const itemId = await addItem(world.db, storeId, { price: 6000, name: 'تكة' });
+    world.app.catalogueChanged();
+    resetAppState({
+      loaded: true,
+      stores: await read<StoreRecord[]>(STORES_PATH),
+      items: await read<ItemRecord[]>(ITEMS_PATH),
+      cartStore: storeId,
+      cart: new Map([[itemId, 2]]),
+      loc: KARRADA,
+      area: 'الكرادة',
+      pay: 'cash',
+      addr: 'زقاق ٤',
+      phone: '07701234567',
+    });
+    const shown = checkoutAmounts(cartLines(), storeById(storeId) as StoreRecord, AppState.loc, 'cash');
+    expect(shown.subtotal).toBe(12000);
+
+    // the store raises the price while the customer is still on checkout
+    await world.db.query('UPDATE items SET price = 7000 WHERE id = $1', [itemId]);
+    world.app.catalogueChanged();
+    const placed = await world.call<OrderRecord>('tarvo_place_order', placeArgs());
+    expect(placed.status, JSON.stringify(placed.body)).toBe(200);
+    expect(placed.body.subtotal).toBe(14000);
+
+    storeOrder(placed.body);
+    Object.assign(AppState, { trackId: placed.body.id, screen: 'track' });
+    const screen = String(tracking());
+    const charged = placed.body.subtotal + placed.body.fee;
+    expect(screen).toContain(formatMoney(charged));
+    expect(screen).not.toContain(formatMoney(shown.total));
   });
 });

@@ -308,7 +308,7 @@ describe('the checkout screen', () => {
     atCheckout({ min_order: 7000 });
     render();
     expect(text('.co-min p')).toBe(
-      `أقل طلب من مطعم الساعة هو ${formatMoney(7000)}، ضيف بـ${formatMoney(1000)} بعد.`,
+      `أقل طلب من مطعم الساعة هو ${formatMoney(7000)} ضيف بـ${formatMoney(1000)} بعد.`,
     );
     expect(document.querySelector('.co-min [data-act="storeback"]')?.textContent).toBe('رجوع للمنيو');
     expect(placeButton().disabled).toBe(true);
@@ -462,6 +462,63 @@ describe('placing the order', () => {
     expect(AppState.note).toBe(' بدون بصل ');
     expect(AppState.myOrders).toEqual([]);
     expect(LocalStore.get('phone', null)).toBe(' 0770 123 4567 ');
+  });
+
+  describe('while the placement is under way', () => {
+    /** The placement call held open until the test answers it. */
+    function holdPlacement(): { answer(record: OrderRecord): void; fail(error: Error): void } {
+      let answer!: (record: OrderRecord) => void;
+      let fail!: (error: Error) => void;
+      rpcMock.mockImplementation(
+        () =>
+          new Promise((resolve, reject) => {
+            answer = resolve as typeof answer;
+            fail = reject;
+          }) as never,
+      );
+      return { answer: (r) => answer(r), fail: (e) => fail(e) };
+    }
+
+    it.each([
+      ['nothing more', () => {}],
+      ['a press of the redrawn button', () => placeButton().click()],
+      ['a second call of the placement itself', () => void placeOrder()],
+    ])(
+      'a redraw during the call, then %s: the button keeps waiting and nothing more is placed',
+      async (_case, then) => {
+        const call = holdPlacement();
+        placeButton().click();
+        expect(rpcMock).toHaveBeenCalledTimes(1);
+        // the settings arriving, or the catalogue reloading on the network's return
+        render();
+        then();
+        expect(placeButton().disabled).toBe(true);
+        expect(placeButton().textContent).toBe('لحظة...');
+        placeButton().click();
+        expect(rpcMock).toHaveBeenCalledTimes(1);
+
+        call.answer(placedRecord());
+        await vi.waitFor(() => expect(AppState.screen).toBe('track'));
+        expect(rpcMock).toHaveBeenCalledTimes(1);
+        expect(AppState.myOrders).toEqual([placedRecord().id]);
+      },
+    );
+
+    it('a refusal after a redraw gives back an enabled button with its text', async () => {
+      const call = holdPlacement();
+      placeButton().click();
+      render();
+      expect(placeButton().disabled).toBe(true);
+      call.fail(new BackendError('المتجر مغلق هسه وما يستقبل طلبات', 409));
+      await vi.waitFor(() => expect(text('#toast')).toBe('المتجر مغلق هسه وما يستقبل طلبات'));
+      expect(placeButton().disabled).toBe(false);
+      expect(placeButton().textContent).toBe(`اطلب الآن · ${formatMoney(9250)}`);
+
+      rpcMock.mockResolvedValue(placedRecord());
+      placeButton().click();
+      await vi.waitFor(() => expect(AppState.screen).toBe('track'));
+      expect(rpcMock).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('the 21st order pushes the oldest one out of the remembered list', async () => {

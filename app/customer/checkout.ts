@@ -11,7 +11,7 @@ import { validPhone } from '../../common/phone';
 import { type EpayFees, epayFee, payFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
 import { FAILED_TEXT, rpc } from '../core/backend';
-import { busy } from '../core/busy';
+import { BUSY_TEXT, busy } from '../core/busy';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks, isProvided } from '../core/hooks';
@@ -25,7 +25,7 @@ import { mapBox, storeMk } from '../maps/maps';
 import { type CartLine, cartLines, sub } from './cart';
 import { storeById } from './catalogue';
 import { home } from './home';
-import { rememberOrder } from './orders';
+import { rememberOrder, storeOrder } from './orders';
 
 export const ADDR_TEXT = 'اكتب تفاصيل العنوان';
 export const PHONE_TEXT = 'اكتب رقم موبايل صحيح';
@@ -127,7 +127,7 @@ function billCard(lines: readonly CartLine[], s: StoreRecord, a: CheckoutAmounts
 
 function minimumNotice(s: StoreRecord, a: CheckoutAmounts): Markup | null {
   if (a.missing <= 0) return null;
-  return html`<div class="co-min" role="note"><p>أقل طلب من ${s.name} هو ${formatMoney(Number(s.min_order))}، ضيف بـ${formatMoney(
+  return html`<div class="co-min" role="note"><p>أقل طلب من ${s.name} هو ${formatMoney(Number(s.min_order))} ضيف بـ${formatMoney(
     a.missing,
   )} بعد.</p><button type="button" class="btn ghost" data-act="storeback">رجوع للمنيو</button></div>`;
 }
@@ -159,6 +159,23 @@ function payCard(choices: readonly PayChoice[]): Markup {
   )}</div></div>`;
 }
 
+/**
+ * True from the first press of the place button until the placement (with the start of an
+ * electronic payment) has ended. A redraw meanwhile draws the button still waiting, so the same
+ * cart cannot be placed twice.
+ */
+let placing = false;
+/** Whether the checkout was redrawn while placing: the waiting button then needs a redraw after. */
+let redrawnWhilePlacing = false;
+
+function placeButton(a: CheckoutAmounts): Markup {
+  if (placing) {
+    redrawnWhilePlacing = true;
+    return html`<button type="button" id="placeBtn" class="btn main block co-place" data-act="place" disabled>${BUSY_TEXT}</button>`;
+  }
+  return html`<button type="button" id="placeBtn" class="btn main block co-place" data-act="place"${a.missing > 0 ? html` disabled` : ''}>اطلب الآن · ${formatMoney(a.total)}</button>`;
+}
+
 /** The checkout of the cart's store; the home screen when that store has left the catalogue. */
 export function checkout(): Markup {
   const s = storeById(AppState.cartStore);
@@ -176,7 +193,7 @@ ${billCard(lines, s, a)}
 ${minimumNotice(s, a)}
 ${deliveryCard(s)}
 ${payCard(payChoices(a.subtotal, a.fee))}
-<button type="button" id="placeBtn" class="btn main block co-place" data-act="place"${a.missing > 0 ? html` disabled` : ''}>اطلب الآن · ${formatMoney(a.total)}</button>
+${placeButton(a)}
 </section>`;
 }
 
@@ -205,18 +222,33 @@ export function placeArgs(): Record<string, unknown> {
 /**
  * Places the order (run behind the place button). The address and the phone are checked first;
  * name and phone are remembered before the call, so they stay even when the service refuses.
- * Failures reach the caller with their message and change nothing else.
+ * Failures reach the caller with their message and change nothing else. While a placement is
+ * under way another one does nothing.
  */
 export async function placeOrder(): Promise<void> {
+  if (placing) return;
   if (AppState.addr.replace(/\s/g, '') === '') refuse('addr', ADDR_TEXT);
   if (!validPhone(AppState.phone)) refuse('cphone', PHONE_TEXT);
   LocalStore.set('name', AppState.name);
   LocalStore.set('phone', AppState.phone);
 
+  placing = true;
+  redrawnWhilePlacing = false;
+  try {
+    await place();
+  } finally {
+    placing = false;
+    // a checkout drawn meanwhile shows a waiting button that `busy` does not know: draw it again
+    if (redrawnWhilePlacing && AppState.screen === 'checkout') render();
+    redrawnWhilePlacing = false;
+  }
+}
+
+async function place(): Promise<void> {
   const order = await rpc<OrderRecord | null>('tarvo_place_order', placeArgs());
   if (!order || typeof order.id !== 'string') throw new Error(FAILED_TEXT);
 
-  AppState.orders[order.id] = order;
+  storeOrder(order);
   rememberOrder(order.id);
   AppState.cart = new Map();
   AppState.note = '';
@@ -238,5 +270,6 @@ export function choosePay(control: HTMLInputElement): void {
 }
 
 registerScreen('checkout', checkout);
-onAction('place', () => busy('placeBtn', placeOrder));
+// a press while a placement is under way is not even a new attempt
+onAction('place', () => (placing ? undefined : busy('placeBtn', placeOrder)));
 onChange('name=pay', (control) => choosePay(control));

@@ -8,6 +8,7 @@ import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
 import { SPECS, useMapWidget } from '../maps/maps';
+import { refreshMyOrders } from './orders';
 import {
   CANCEL_ASK,
   CANCELLED_REFUND_TEXT,
@@ -436,6 +437,28 @@ describe('cancelling and switching to cash', () => {
     expect(rpcMock).toHaveBeenCalledWith('tarvo_order_switch_to_cash', { p_id: ID });
     expect(AppState.orders[ID].pay).toBe('cash');
     expect(q('.tr-steps')).not.toBeNull();
+  });
+
+  it('a refresh that started before the switch and answers after it does not put the old record back', async () => {
+    show(order({ pay: 'card', pay_status: 'pending' }));
+    let answerRefresh!: (record: OrderRecord) => void;
+    rpcMock.mockImplementation(async (name) => {
+      if (name === 'tarvo_get_order') return new Promise((resolve) => (answerRefresh = resolve)) as never;
+      return order({ pay: 'cash', pay_status: 'cod' });
+    });
+    const refresh = refreshMyOrders();
+    q('[data-tocash]')?.click();
+    await vi.waitFor(() => expect(text('#toast')).toBe(TO_CASH_TEXT));
+    answerRefresh(order({ pay: 'card', pay_status: 'pending' }));
+    await refresh;
+    render();
+    expect(AppState.orders[ID].pay).toBe('cash');
+    expect(q('.tr-steps')).not.toBeNull();
+
+    // a refresh that starts after the switch is taken as it comes
+    rpcMock.mockImplementation(async () => order({ status: 'prep' }));
+    await refreshMyOrders();
+    expect(AppState.orders[ID].status).toBe('prep');
   });
 
   it('a refused switch shows the message and changes nothing', async () => {

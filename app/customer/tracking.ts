@@ -18,7 +18,7 @@ import { onAction, onClick } from '../core/routes';
 import { AppState, type OrderRecord, type OrderStatus } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
-import { FLOW, orderTotal, payLabel, STATUS, statusText } from './orders';
+import { FLOW, orderTotal, payLabel, STATUS, statusText, storeOrder } from './orders';
 
 export const CANCEL_ASK = 'متأكد تريد تلغي الطلب؟';
 export const CANCELLED_TEXT = 'انلغى الطلب';
@@ -303,7 +303,7 @@ export async function cancelOrder(id: string): Promise<void> {
 export async function switchToCash(id: string): Promise<void> {
   try {
     const order = await rpc<OrderRecord | null>('tarvo_order_switch_to_cash', { p_id: id });
-    if (order && typeof order.id === 'string') AppState.orders[order.id] = order;
+    if (order && typeof order.id === 'string') storeOrder(order);
     toast(TO_CASH_TEXT);
   } catch (error) {
     toast(messageOf(error));
