@@ -1,4 +1,5 @@
-// Redraw benchmark: how long `render` takes in Chromium for the home screen and for a store page on a
+// Redraw benchmark: how long `render` takes in Chromium for the home screen, a store page and the
+// checkout with its live map (the map widget kept and redrawn under its key at every render) on a
 // large catalogue (300 stores, 6000 items), over 50 redraws each, at 360 x 780. The page runs the app
 // bundle built as for production, with `render` also reachable from the page so that it can be timed
 // alone, without the click routing around it. Two figures per screen: `render` itself, and `render`
@@ -198,7 +199,6 @@ async function main() {
     await page.goto(base);
     await page.locator('.scard').first().waitFor({ timeout: 60_000 });
     const cards = await page.locator('.scard').count();
-    const maps = await page.locator('[data-map]').count();
 
     const home = await timeRedraws(page, REDRAWS);
 
@@ -210,17 +210,28 @@ async function main() {
     await page.locator('.sp .mrow [data-inc]').first().click();
     const store = await timeRedraws(page, REDRAWS);
 
+    // checkout of that cart: the bill, the fields and a live map with the store, home and route
+    await page.locator('#cartBtn').click();
+    await page.locator('.lmap[data-map="checkout"] .leaflet-container').waitFor();
+    const checkout = await timeRedraws(page, REDRAWS);
+    const liveMaps = await page.locator('.lmap .leaflet-container').count();
+    const markers = await page.locator('.lmap .leaflet-marker-icon').count();
+    const routes = await page.locator('.lmap .leaflet-overlay-pane path').count();
+
     console.log(
       `catalogue: ${size.stores} stores, ${size.items} items, ${size.ads} banners; Chromium at 360 x 780; ${REDRAWS} redraws each after ${WARMUP} warm-up`,
     );
     console.log(
-      `home: ${cards} store cards drawn (${home.nodes} elements); store page: ${rows} menu rows (${store.nodes} elements)`,
+      `home: ${cards} store cards drawn (${home.nodes} elements); store page: ${rows} menu rows (${store.nodes} elements); checkout: ${checkout.nodes} elements`,
     );
-    console.log(`maps on these screens: ${maps} (the home screen and the store page carry none)`);
+    console.log(
+      `maps: none on home and the store page; checkout: ${liveMaps} live map with ${markers} markers and ${routes} route, redrawn at every render`,
+    );
     console.log('\nscreen       measure            median       p95       max');
     for (const [name, run] of [
       ['home', home],
       ['store page', store],
+      ['checkout+map', checkout],
     ]) {
       for (const [label, samples] of [
         ['render', run.js],
