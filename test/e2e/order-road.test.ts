@@ -33,6 +33,9 @@ import {
   type TestServer,
 } from './harness';
 
+/** A rating mean as the cards show it: one decimal, halves up. */
+const oneDecimal = (mean: unknown) => formatNumber(Math.round(Number(mean) * 10) / 10);
+
 /** The client key the app is built with by default. */
 const CLIENT_KEY = 'tarvo-local-key';
 /** Always open (no hours), 15 % off the whole menu, minimum order 8000. */
@@ -245,7 +248,7 @@ describe('the customer road with cash', () => {
     const notice = page.locator('.co-min');
     // 8000 less 15 % is 6800, rounded to 6750; 1250 is missing to the 8000 minimum
     expect(await notice.textContent()).toContain(
-      `أقل طلب من ${PIZZA} هو ${formatMoney(8000)}، ضيف بـ${formatMoney(1250)} بعد.`,
+      `أقل طلب من ${PIZZA} هو ${formatMoney(8000)} ضيف بـ${formatMoney(1250)} بعد.`,
     );
     expect(await page.locator('#placeBtn').isDisabled()).toBe(true);
     await page.screenshot({ path: screenshotPath('road-checkout-below-minimum-light'), fullPage: true });
@@ -367,8 +370,14 @@ describe('the customer road with cash', () => {
     const card = page.locator('.scard', { hasText: PIZZA });
     await expect
       .poll(() => card.locator('.rate').textContent(), { timeout: 5000 })
-      .toBe(`★ ${formatNumber(Number(after.rating))}`);
-    expect(formatNumber(Number(after.rating))).not.toBe(formatNumber(Number(before.rating)));
+      .toBe(` ${oneDecimal(after.rating)}`);
+    expect(await card.locator('.rate svg').count()).toBe(1);
+    // one more rating shows on the store's page (the mean, rounded, may stay the same)
+    await card.click();
+    await expect
+      .poll(() => page.locator('.sp-rate .cnt').textContent(), { timeout: 5000 })
+      .toBe(`(${formatNumber(Number(after.rating_count))})`);
+    await page.locator('.sp-back').click();
   });
 
   it('cancels a new order after the customer confirms, and not before', async () => {
