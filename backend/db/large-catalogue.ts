@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { DIST } from '../../common/geo';
 import { type CodeKeys, issueCode } from '../lib/codes';
-import type { Db, Queryable } from './driver';
+import type { Db } from './driver';
+import { insertRows } from './seed';
 
 export interface LargeCatalogueSize {
   stores: number;
@@ -109,26 +110,6 @@ function sequence(seed: number): () => number {
   };
 }
 
-/** Multi-row INSERTs, as many rows per statement as keep well under PostgreSQL's parameter limit. */
-async function insertMany(
-  tx: Queryable,
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly unknown[])[],
-  returning = '',
-): Promise<Record<string, unknown>[]> {
-  const perStatement = Math.max(1, Math.floor(30000 / columns.length));
-  const out: Record<string, unknown>[] = [];
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const chunk = rows.slice(start, start + perStatement);
-    const params: unknown[] = [];
-    const tuples = chunk.map((row) => `(${row.map((v) => `$${params.push(v)}`).join(', ')})`);
-    const sql = `insert into ${table} (${columns.join(', ')}) values ${tuples.join(', ')}${returning ? ` returning ${returning}` : ''}`;
-    out.push(...(await tx.query(sql, params)));
-  }
-  return out;
-}
-
 /**
  * Adds `stores` approved stores with `items` items among them (and a dozen banners) in one
  * transaction. Answers what it added.
@@ -193,7 +174,7 @@ export async function generateLargeCatalogue(
         issued.enc,
       ];
     });
-    const inserted = await insertMany(
+    const inserted = await insertRows(
       tx,
       'stores',
       [
@@ -238,7 +219,7 @@ export async function generateLargeCatalogue(
         sortInStore * 10,
       ]);
     }
-    await insertMany(
+    await insertRows(
       tx,
       'items',
       ['store_id', 'name', 'description', 'price', 'available', 'image_url', 'category', 'sort'],
@@ -252,7 +233,7 @@ export async function generateLargeCatalogue(
       true,
       (i + 1) * 10,
     ]);
-    await insertMany(tx, 'ads', ['image_url', 'title', 'store_id', 'active', 'sort'], adRows);
+    await insertRows(tx, 'ads', ['image_url', 'title', 'store_id', 'active', 'sort'], adRows);
 
     return { stores: storeCount, items: itemCount, ads: adCount };
   });

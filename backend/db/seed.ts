@@ -726,25 +726,27 @@ function districtPoint(area: string, offset: readonly [number, number]): { lat: 
   return { lat: Number((d.lat + offset[0]).toFixed(6)), lng: Number((d.lng + offset[1]).toFixed(6)) };
 }
 
-/** One multi-row INSERT: `rows` of equal length, numbered placeholders. */
-async function insertRows(
+/**
+ * Multi-row INSERTs of `rows` (all of `columns`' length) with numbered placeholders, as many rows
+ * per statement as keep it under 30000 parameters; answers the `returning` columns of every row.
+ */
+export async function insertRows(
   tx: Queryable,
   table: string,
   columns: readonly string[],
   rows: readonly (readonly unknown[])[],
   returning = '',
 ): Promise<Record<string, unknown>[]> {
-  if (rows.length === 0) return [];
-  const params: unknown[] = [];
-  const tuples = rows.map((row) => {
-    const marks = row.map((value) => {
-      params.push(value);
-      return `$${params.length}`;
-    });
-    return `(${marks.join(', ')})`;
-  });
-  const sql = `insert into ${table} (${columns.join(', ')}) values ${tuples.join(', ')}${returning ? ` returning ${returning}` : ''}`;
-  return tx.query(sql, params);
+  const perStatement = Math.max(1, Math.floor(30000 / columns.length));
+  const out: Record<string, unknown>[] = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const params: unknown[] = [];
+    const tuples = chunk.map((row) => `(${row.map((v) => `$${params.push(v)}`).join(', ')})`);
+    const sql = `insert into ${table} (${columns.join(', ')}) values ${tuples.join(', ')}${returning ? ` returning ${returning}` : ''}`;
+    out.push(...(await tx.query(sql, params)));
+  }
+  return out;
 }
 
 /**
