@@ -4,24 +4,26 @@
 // being in `AppState` and on the screen, over several runs.
 // Run after `npm run build`:
 //   node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5] [--runs 20]
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../find-chromium.mjs';
+import {
+  APP_JS,
+  arg,
+  freePort,
+  largeCatalogue,
+  launchChromium,
+  loadHelpers,
+  requireBuild,
+  SERVICE_JS,
+  sampleRss,
+  startChild,
+  startService,
+  stopChildren,
+} from './lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
 // The load is spread over worker threads so the client is not what limits the figures.
@@ -37,84 +39,6 @@ const READS = {
     '/rest/v1/tarvo_stores?select=id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at&order=is_open.desc,rating.desc',
   items: '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc',
 };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The database helpers, bundled from the backend's sources into dist/ (so node_modules resolve). */
-async function loadHelpers() {
-  const outfile = join(root, 'dist', 'bench', 'catalogue-setup.mjs');
-  mkdirSync(dirname(outfile), { recursive: true });
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { openDb } from './backend/db/open';",
-        "export { migrate } from './backend/db/migrate';",
-        "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
-        "export { loadCodeKeys } from './backend/lib/secrets';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-/** Starts a child process and resolves once a line of its output matches `ready`. */
-function startChild(args, env, ready) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk;
-      if (ready.test(out)) resolve(child);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      out += chunk;
-    });
-    child.once('exit', (code) => reject(new Error(`process ended (${code}) before it was ready:\n${out}`)));
-  });
-}
-
-/** Peak resident memory of a process, sampled from /proc every 50 ms. */
-function sampleRss(pid) {
-  let peak = 0;
-  const read = () => {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, kb * 1024);
-    } catch {}
-  };
-  read();
-  const timer = setInterval(read, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      read();
-      return peak;
-    },
-  };
-}
 
 function load(url, headers) {
   return new Promise((resolve, reject) => {
@@ -260,22 +184,16 @@ const bytes = (n) => `${n.toLocaleString('en-US').replace(/,/g, ' ')} B`;
 
 /** The app's catalogue load in the system Chromium, RUNS times per profile; prints the figures. */
 async function browserLoads(url) {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('\nno Chromium found (install chromium or set CHROMIUM_PATH): browser figures skipped');
-    return;
-  }
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
+  const browser = await launchChromium([
     '--disable-component-update',
     '--disable-sync',
     // nothing but this service is ever reached
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  ]);
+  if (!browser) {
+    console.log('\nno Chromium found (install chromium or set CHROMIUM_PATH): browser figures skipped');
+    return;
+  }
   try {
     console.log(
       `\ncatalogue load in Chromium, from the first read to the stores in AppState and on the screen` +
@@ -319,40 +237,19 @@ async function browserLoads(url) {
 }
 
 async function main() {
-  const mainJs = join(root, 'dist', 'backend', 'main.js');
-  if (!existsSync(mainJs)) throw new Error('dist/backend/main.js is missing: run `npm run build` first');
-  if (!existsSync(join(root, 'public', 'build', 'app.js'))) {
-    throw new Error('public/build/app.js is missing: run `npm run build` first');
-  }
+  requireBuild(SERVICE_JS, APP_JS);
   const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
   const children = [];
   try {
-    const { openDb, migrate, generateLargeCatalogue, loadCodeKeys } = await loadHelpers();
+    const h = await loadHelpers('catalogue');
     const dataDir = join(work, 'data');
-    const keys = loadCodeKeys({ dataDir });
     const started = Date.now();
-    const db = await openDb({ dataDir });
-    await migrate(db);
-    await generateLargeCatalogue(db, keys, { stores: 300, items: 6000 });
+    const { db } = await largeCatalogue(h, { dataDir, size: { stores: 300, items: 6000 } });
     await db.close();
     console.log(`large catalogue generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const port = await freePort();
-    const server = await startChild(
-      [mainJs],
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TARVO_DATA_DIR: dataDir,
-        TARVO_SEED: '0',
-        TARVO_CLIENT_KEY: CLIENT_KEY,
-        TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
-        DATABASE_URL: '',
-      },
-      /listening on/,
-    );
+    const { child: server, base } = await startService(dataDir, { TARVO_CLIENT_KEY: CLIENT_KEY });
     children.push(server);
-    const base = `http://127.0.0.1:${port}`;
     const headers = { apikey: CLIENT_KEY };
 
     // The answers, their sizes, and the same bytes for the bare server.
@@ -386,12 +283,12 @@ async function main() {
     );
     children.push(bare);
 
-    const atRest = sampleRss(server.pid).stop();
+    const atRest = sampleRss(server.pid).stop().peak;
     const rows = [];
     for (const name of Object.keys(READS)) {
       const rss = sampleRss(server.pid);
       const ours = await load(base + READS[name], headers);
-      const peak = rss.stop();
+      const { peak } = rss.stop();
       const baseline = await load(`http://127.0.0.1:${barePort}/${name}`, {});
       rows.push({ name, ours, baseline, peak });
     }
@@ -422,8 +319,7 @@ async function main() {
 
     await browserLoads(`${base}/`);
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await stopChildren(children);
     rmSync(work, { recursive: true, force: true });
   }
 }

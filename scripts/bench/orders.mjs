@@ -8,21 +8,24 @@
 //   node scripts/bench/orders.mjs [--duration 10] [--connections 50] [--workers 5]
 //                                 [--mixed 60] [--customers 2000] [--stores 300] [--riders 400]
 //                                 [--period 6] [--load-threads 4]
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  arg,
+  largeCatalogue,
+  loadHelpers,
+  requireBuild,
+  root,
+  SERVICE_JS,
+  sampleRss,
+  startService,
+  stopChildren,
+} from './lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
 const WORKERS = arg('workers', 5);
@@ -138,111 +141,13 @@ if (!isMainThread) pacedLoad(workerData).then((res) => parentPort?.postMessage(r
 // ---------------------------------------------------------------------------------------------
 // The benchmark itself.
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The database and pricing helpers, bundled from the sources into dist/ (so node_modules resolve). */
-async function loadHelpers() {
-  const esbuild = await import('esbuild');
-  const outfile = join(root, 'dist', 'bench', 'orders-setup.mjs');
-  mkdirSync(dirname(outfile), { recursive: true });
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { openDb } from './backend/db/open';",
-        "export { migrate } from './backend/db/migrate';",
-        "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
-        "export { loadCodeKeys } from './backend/lib/secrets';",
-        "export { openAt, baghdadMinute } from './common/hours';",
-        "export { dprice } from './common/price';",
-        "export { DIST, inBaghdad } from './common/geo';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-/** Starts a child process and resolves once a line of its output matches `ready`. */
-function startChild(args, env, ready) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let isReady = false;
-    const onData = (chunk) => {
-      out += chunk;
-      if (!isReady && ready.test(out)) {
-        isReady = true;
-        resolve(child);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      out += chunk;
-      // After start-up only failures are worth showing.
-      if (isReady) process.stderr.write(`[service] ${chunk}`);
-    });
-    child.once('exit', (code) => {
-      if (!isReady) reject(new Error(`process ended (${code}) before it was ready:\n${out}`));
-    });
-  });
-}
-
-/** CPU seconds a process has used so far (user and system; the kernel counts in 1/100 s). */
-function cpuSeconds(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/**
- * Peak resident memory of a process, sampled from /proc every 50 ms, and its CPU use over the same
- * time as a share of one core (100 % means the service's one thread was never idle).
- */
-function sampleRss(pid) {
-  let peak = 0;
-  const read = () => {
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, kb * 1024);
-    } catch {}
-  };
-  read();
-  const cpuAtStart = cpuSeconds(pid);
-  const startedAt = performance.now();
-  const timer = setInterval(read, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      read();
-      const cpu = (100 * (cpuSeconds(pid) - cpuAtStart)) / ((performance.now() - startedAt) / 1000);
-      return { peak, cpu };
-    },
-  };
+/** The database helpers and the app's hours, pricing and map rules. */
+function loadOrderHelpers() {
+  return loadHelpers('orders', [
+    "export { openAt, baghdadMinute } from './common/hours';",
+    "export { dprice } from './common/price';",
+    "export { DIST, inBaghdad } from './common/geo';",
+  ]);
 }
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -457,24 +362,20 @@ async function mixedLoad(port, devices) {
 }
 
 async function main() {
-  const mainJs = join(root, 'dist', 'backend', 'main.js');
-  if (!existsSync(mainJs)) throw new Error('dist/backend/main.js is missing: run `npm run build` first');
+  requireBuild(SERVICE_JS);
   const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-orders-'));
   let server;
   let pgDb;
   try {
-    const h = await loadHelpers();
+    const h = await loadOrderHelpers();
     const given = process.env.DATABASE_URL?.trim();
     if (given) pgDb = await freshPostgres(given);
     const kind = pgDb ? 'PostgreSQL' : 'PGlite';
     console.log(pgDb ? `database: PostgreSQL, fresh database ${pgDb.name}` : 'database: PGlite (embedded)');
 
     const dataDir = join(work, 'data');
-    const keys = h.loadCodeKeys({ dataDir });
     let started = Date.now();
-    const db = await h.openDb({ databaseUrl: pgDb?.url, dataDir });
-    await h.migrate(db);
-    await h.generateLargeCatalogue(db, keys, CATALOGUE);
+    const { db } = await largeCatalogue(h, { dataDir, databaseUrl: pgDb?.url, size: CATALOGUE });
     const stores = await db.query(
       `SELECT id, is_open, opens_at::text AS opens_at, closes_at::text AS closes_at, discount_pct, min_order
        FROM stores WHERE status = 'approved'`,
@@ -493,21 +394,13 @@ async function main() {
       `${carts.open} stores open at Baghdad ${carts.at} (and for the next hour); ${carts.bodies.length} different carts over them`,
     );
 
-    const port = await freePort();
-    server = await startChild(
-      [mainJs],
-      {
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TARVO_DATA_DIR: dataDir,
-        TARVO_SEED: '0',
-        TARVO_CLIENT_KEY: CLIENT_KEY,
-        TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
-        DATABASE_URL: pgDb?.url ?? '',
-      },
-      /listening on/,
+    const service = await startService(
+      dataDir,
+      { TARVO_CLIENT_KEY: CLIENT_KEY, DATABASE_URL: pgDb?.url ?? '' },
+      { echoErrors: 'service' },
     );
-    const base = `http://127.0.0.1:${port}`;
+    server = service.child;
+    const { port, base } = service;
 
     // The customers' orders, placed a few at a time; a refused cart stops the run here.
     started = Date.now();
@@ -606,8 +499,7 @@ async function main() {
     const forWhom = pgDb ? '' : ' (the goal is set for PostgreSQL; shown here for comparison)';
     console.log(`  goal (no errors, p99 under 100 ms): ${met ? 'met' : 'missed'} on ${kind}${forWhom}`);
   } finally {
-    server?.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    await stopChildren([server], 500);
     if (pgDb) await pgDb.drop().catch((err) => console.error(`could not drop ${pgDb.name}: ${err.message}`));
     rmSync(work, { recursive: true, force: true });
   }

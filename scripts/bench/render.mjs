@@ -5,36 +5,26 @@
 // alone, without the click routing around it. Two figures per screen: `render` itself, and `render`
 // with the browser's style and layout pass that follows it. Run after `npm run build` (for the
 // server):  node scripts/bench/render.mjs [--redraws 50]
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../find-chromium.mjs';
+import {
+  APP_JS,
+  arg,
+  largeCatalogue,
+  launchChromium,
+  loadHelpers,
+  requireBuild,
+  root,
+  SERVICE_JS,
+  startService,
+  stopChildren,
+} from './lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const REDRAWS = arg('redraws', 50);
 const WARMUP = 5;
 const GOAL_MS = 16;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The app as `npm run build` bundles it, with `render` reachable from the page as `tarvoRender`. */
 async function benchBundle() {
@@ -69,51 +59,6 @@ async function benchBundle() {
   return result.outputFiles[0].text;
 }
 
-/** The database helpers, bundled from the backend's sources into dist/ (so node_modules resolve). */
-async function loadHelpers() {
-  const outfile = join(root, 'dist', 'bench', 'render-setup.mjs');
-  mkdirSync(dirname(outfile), { recursive: true });
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { openDb } from './backend/db/open';",
-        "export { migrate } from './backend/db/migrate';",
-        "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
-        "export { loadCodeKeys } from './backend/lib/secrets';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-function startServer(env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'dist', 'backend', 'main.js')], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk;
-      if (/listening on/.test(out)) resolve(child);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      out += chunk;
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}) before it was ready:\n${out}`)));
-  });
-}
-
 /** Runs in the page: calls `render` again and again, timing it alone and with the layout after it. */
 async function timeRedraws(page, count) {
   return page.evaluate(
@@ -146,40 +91,23 @@ function stats(samples) {
 const ms = (v) => `${v.toFixed(2)} ms`.padStart(10);
 
 async function main() {
-  if (
-    !existsSync(join(root, 'dist', 'backend', 'main.js')) ||
-    !existsSync(join(root, 'public', 'build', 'app.js'))
-  ) {
-    throw new Error('the build is missing: run `npm run build` first');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
+  requireBuild(SERVICE_JS, APP_JS);
   const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-render-'));
   let server;
   let browser;
   try {
-    const { openDb, migrate, generateLargeCatalogue, loadCodeKeys } = await loadHelpers();
+    const h = await loadHelpers('render');
     const dataDir = join(work, 'data');
-    const keys = loadCodeKeys({ dataDir });
-    const db = await openDb({ dataDir });
-    await migrate(db);
-    const size = await generateLargeCatalogue(db, keys, { stores: 300, items: 6000 });
+    const { db, added: size } = await largeCatalogue(h, { dataDir, size: { stores: 300, items: 6000 } });
     await db.close();
 
-    const port = await freePort();
-    server = await startServer({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TARVO_DATA_DIR: dataDir,
-      TARVO_SEED: '0',
-      TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
-      DATABASE_URL: '',
-    });
-    const base = `http://127.0.0.1:${port}`;
+    const service = await startService(dataDir);
+    server = service.child;
+    const { port, base } = service;
 
-    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath, headless: true, args });
+    browser = await launchChromium();
+    if (!browser) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
+
     const context = await browser.newContext({
       viewport: { width: 360, height: 780 },
       locale: 'ar-IQ',
@@ -247,8 +175,7 @@ async function main() {
     );
   } finally {
     await browser?.close();
-    server?.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await stopChildren([server]);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,184 @@
+// The plumbing the benchmarks share: their settings, a free port, the backend's helpers bundled
+// for node, a large catalogue in a fresh data folder, the built service as a child process, its
+// memory and CPU use, and Chromium launched without network services of its own.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SERVICE_JS = join(root, 'dist', 'backend', 'main.js');
+export const APP_JS = join(root, 'public', 'build', 'app.js');
+
+/** A number given on the command line as `--name 12`, else `fallback`. */
+export function arg(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+/** Throws unless every one of these built files is there. */
+export function requireBuild(...files) {
+  for (const file of files) {
+    if (!existsSync(file)) throw new Error(`${relative(root, file)} is missing: run \`npm run build\` first`);
+  }
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const DB_EXPORTS = [
+  "export { openDb } from './backend/db/open';",
+  "export { migrate } from './backend/db/migrate';",
+  "export { generateLargeCatalogue } from './backend/db/large-catalogue';",
+  "export { loadCodeKeys } from './backend/lib/secrets';",
+];
+
+/**
+ * The database helpers (and any `more` export lines), bundled from the sources into
+ * dist/bench/<name>-setup.mjs so that node_modules resolve, then imported.
+ */
+export async function loadHelpers(name, more = []) {
+  const esbuild = await import('esbuild');
+  const outfile = join(root, 'dist', 'bench', `${name}-setup.mjs`);
+  mkdirSync(dirname(outfile), { recursive: true });
+  await esbuild.build({
+    stdin: { contents: [...DB_EXPORTS, ...more].join('\n'), resolveDir: root, loader: 'ts' },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/**
+ * A fresh database in `dataDir` (or on `databaseUrl`), migrated, with a large catalogue of `size`.
+ * Gives the database still open, the code keys and what was added; the caller closes the database.
+ */
+export async function largeCatalogue(h, { dataDir, databaseUrl, size }) {
+  const keys = h.loadCodeKeys({ dataDir });
+  const db = await h.openDb({ databaseUrl, dataDir });
+  await h.migrate(db);
+  const added = await h.generateLargeCatalogue(db, keys, size);
+  return { db, keys, added };
+}
+
+/**
+ * Starts a node child process and resolves once its output matches `ready`. With `echoErrors`,
+ * what it writes to stderr after that is shown with that label.
+ */
+export function startChild(args, env, ready, { echoErrors } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let isReady = false;
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (!isReady && ready.test(out)) {
+        isReady = true;
+        resolve(child);
+      }
+    });
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+      if (isReady && echoErrors) process.stderr.write(`[${echoErrors}] ${chunk}`);
+    });
+    child.once('exit', (code) => {
+      if (!isReady) reject(new Error(`process ended (${code}) before it was ready:\n${out}`));
+    });
+  });
+}
+
+/**
+ * The built service on a free port over `dataDir`, with no demo data and a one-off admin code;
+ * `env` adds or overrides settings. Gives the child process and the service's origin.
+ */
+export async function startService(dataDir, env = {}, options = {}) {
+  const port = await freePort();
+  const child = await startChild(
+    [SERVICE_JS],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARVO_DATA_DIR: dataDir,
+      TARVO_SEED: '0',
+      TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
+      DATABASE_URL: '',
+      ...env,
+    },
+    /listening on/,
+    options,
+  );
+  return { child, port, base: `http://127.0.0.1:${port}` };
+}
+
+/** Stops these child processes and gives them `graceMs` to end. */
+export async function stopChildren(children, graceMs = 300) {
+  for (const child of children) child?.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, graceMs));
+}
+
+/** CPU seconds a process has used so far (user and system; the kernel counts in 1/100 s). */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * Peak resident memory of a process, sampled from /proc every 50 ms, and its CPU use over the same
+ * time as a share of one core (100 % means the service's one thread was never idle).
+ */
+export function sampleRss(pid) {
+  let peak = 0;
+  const read = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb * 1024);
+    } catch {}
+  };
+  read();
+  const cpuAtStart = cpuSeconds(pid);
+  const startedAt = performance.now();
+  const timer = setInterval(read, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      const cpu = (100 * (cpuSeconds(pid) - cpuAtStart)) / ((performance.now() - startedAt) / 1000);
+      return { peak, cpu };
+    },
+  };
+}
+
+/** The system Chromium, headless, with these flags added to the shared ones; null when none is found. */
+export async function launchChromium(extraArgs = []) {
+  const { findChromium } = await import('../find-chromium.mjs');
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const { chromium } = await import('playwright-core');
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
