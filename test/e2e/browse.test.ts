@@ -1,35 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPage,
-  openApp,
-  type PageOptions,
-  screenshotPath,
-  startServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useServerAndBrowser();
 
 /** 20:00 in Baghdad: every demo store is open except the breakfast place (05:00 to 13:00). */
 const EVENING = new Date('2025-06-10T17:00:00Z');
 
 async function customer(options: PageOptions = {}): Promise<Page> {
-  const page = await newPage(browser, server, options);
+  const page = await newPage(live.browser, live.server, options);
   await page.clock.setFixedTime(EVENING);
-  await openApp(page, server);
+  await openApp(page, live.server);
   await page.locator('.scard').first().waitFor();
   await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
   return page;

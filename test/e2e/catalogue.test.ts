@@ -1,32 +1,13 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatMoney, formatNumber } from '../../app/core/format';
 import { etaText, feeFor } from '../../common/delivery';
 import { DIST, type GeoPoint } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
 import { dprice } from '../../common/price';
-import {
-  launchBrowser,
-  newContext,
-  openApp,
-  type PageOptions,
-  screenshotPath,
-  startServer,
-  type TestServer,
-} from './harness';
+import { newContext, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useServerAndBrowser();
 
 // ---------------------------------------------------------------- the reads of one load
 
@@ -141,7 +122,7 @@ interface ItemRow {
 }
 
 async function read<T>(path: string): Promise<T[]> {
-  const response = await fetch(server.url + path, { headers: { apikey: 'tarvo-local-key' } });
+  const response = await fetch(live.server.url + path, { headers: { apikey: 'tarvo-local-key' } });
   if (!response.ok) throw new Error(`${path} answered ${response.status}`);
   return (await response.json()) as T[];
 }
@@ -163,7 +144,7 @@ async function customerAt(
   where: { loc: GeoPoint; area: string },
   options: PageOptions = {},
 ): Promise<BrowserContext> {
-  const context = await newContext(browser, server, options);
+  const context = await newContext(live.browser, live.server, options);
   await context.addInitScript(({ loc, area }) => {
     localStorage.setItem('tarvo_loc2', JSON.stringify(loc));
     localStorage.setItem('tarvo_area', JSON.stringify(area));
@@ -256,11 +237,11 @@ const TRIGGERS: Trigger[] = [
 
 describe('the first catalogue load', () => {
   it.each(FAILURES)('$name: the failure view, then the retry loads the stores', async (failure) => {
-    const context = await newContext(browser, server);
+    const context = await newContext(live.browser, live.server);
     const page = await context.newPage();
     const calls = watchCalls(page);
     await page.route(failure.read, (route) => failure.fail(route));
-    await openApp(page, server);
+    await openApp(page, live.server);
 
     const box = page.locator('#view .errbox');
     await box.waitFor();
@@ -314,10 +295,10 @@ describe('a later catalogue load', () => {
       { ...trigger, failing: 'items', read: ITEMS_READ },
     ]),
   )('after $name, a failed $failing read keeps the catalogue; a good load replaces it', async (run) => {
-    const context = await newContext(browser, server);
+    const context = await newContext(live.browser, live.server);
     if (run.shell) await withShell(context);
     const page = await context.newPage();
-    await openApp(page, server);
+    await openApp(page, live.server);
     await page.locator('#view .scard').first().waitFor();
     const before = await cards(page);
     expect(before.length).toBeGreaterThan(5);
@@ -375,7 +356,7 @@ describe('the seeded catalogue at start-up', () => {
       const context = await customerAt({ loc, area });
       const page = await context.newPage();
       await page.clock.setFixedTime(new Date(at));
-      await openApp(page, server);
+      await openApp(page, live.server);
       await page.locator('#view .scard').first().waitFor();
       expect(await page.locator('#locsel .loc-area').textContent()).toBe(area);
 
@@ -435,7 +416,7 @@ describe('screenshots at 360 x 780', () => {
   it.each(['light', 'dark'] as const)(
     'the failure view and the loading line in %s mode',
     async (colorScheme) => {
-      const context = await newContext(browser, server, { colorScheme });
+      const context = await newContext(live.browser, live.server, { colorScheme });
       const page = await context.newPage();
       const held = latch();
       let failing = true;
@@ -444,7 +425,7 @@ describe('screenshots at 360 x 780', () => {
         await held.opened;
         return route.continue();
       });
-      await openApp(page, server);
+      await openApp(page, live.server);
       const box = page.locator('#view .errbox');
       await box.waitFor();
       await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);

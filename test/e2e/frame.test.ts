@@ -1,19 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, openApp, screenshotPath, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, openApp, screenshotPath, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useServerAndBrowser();
 
 const role = (page: Page) => page.evaluate(() => document.body.dataset.role);
 const remembered = (page: Page) => page.evaluate(() => localStorage.getItem('tarvo_role'));
@@ -24,7 +13,7 @@ const pressed = (page: Page) =>
   );
 
 async function withRemembered(page: Page, value: string): Promise<void> {
-  await openApp(page, server);
+  await openApp(page, live.server);
   await page.evaluate((v) => localStorage.setItem('tarvo_role', JSON.stringify(v)), value);
   // leave the page, so that the next address is a fresh start even when only its fragment differs
   await page.goto('about:blank');
@@ -32,8 +21,8 @@ async function withRemembered(page: Page, value: string): Promise<void> {
 
 describe('the page frame in Chromium', () => {
   it('loads in Arabic, right to left, with its title and frame', async () => {
-    const page = await newPage(browser, server);
-    await openApp(page, server);
+    const page = await newPage(live.browser, live.server);
+    await openApp(page, live.server);
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       'ar',
       'rtl',
@@ -46,9 +35,9 @@ describe('the page frame in Chromium', () => {
   });
 
   it('the start address #admin opens the admin console without changing the remembered role', async () => {
-    const page = await newPage(browser, server);
+    const page = await newPage(live.browser, live.server);
     await withRemembered(page, 'store');
-    await openApp(page, server, '/#admin');
+    await openApp(page, live.server, '/#admin');
     expect(await role(page)).toBe('admin');
     expect(await pressed(page)).toEqual([]);
     expect(await remembered(page)).toBe('"store"');
@@ -56,9 +45,9 @@ describe('the page frame in Chromium', () => {
   });
 
   it('switching to admin adds #admin; back to the customer drops it with the query', async () => {
-    const page = await newPage(browser, server);
+    const page = await newPage(live.browser, live.server);
     await withRemembered(page, 'store');
-    await openApp(page, server, '/?from=test');
+    await openApp(page, live.server, '/?from=test');
     expect(await role(page)).toBe('store');
     await page.locator('#foot [data-role="admin"]').click();
     expect(await role(page)).toBe('admin');
@@ -71,9 +60,9 @@ describe('the page frame in Chromium', () => {
   });
 
   it('a remembered role is restored after a reload', async () => {
-    const page = await newPage(browser, server);
+    const page = await newPage(live.browser, live.server);
     await withRemembered(page, 'rider');
-    await openApp(page, server);
+    await openApp(page, live.server);
     expect(await role(page)).toBe('rider');
     await page.locator('.seg [data-role="store"]').click();
     expect(await pressed(page)).toEqual(['store']);
@@ -106,8 +95,8 @@ describe('the page frame in Chromium', () => {
   ] as const)(
     'in the %s palette the current tab of the bottom navigation has a yellow icon',
     async (scheme, yellow) => {
-      const page = await newPage(browser, server, { colorScheme: scheme });
-      await openApp(page, server);
+      const page = await newPage(live.browser, live.server, { colorScheme: scheme });
+      await openApp(page, live.server);
       await page.locator('#bnav:not([hidden])').waitFor();
       for (const tab of ['orders', 'home'] as const) {
         await page.locator(`#bnav [data-tab="${tab}"]`).click();

@@ -4,17 +4,22 @@
  * ever fetches map tiles, fonts or anything else from the internet.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Db } from '../../backend/db/driver';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 const ROOT = join(__dirname, '..', '..');
 
 /** The admin code the test server is started with. */
 export const TEST_ADMIN_CODE = 'ADMIN2345';
+/** The client key the app is built with by default. */
+export const TEST_CLIENT_KEY = 'tarvo-local-key';
 
 export interface DemoAccount {
   name: string;
@@ -136,6 +141,78 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
+/** A server in this process on a fresh seeded database, which the test can read and change. */
+export interface SeededServer extends TestServer {
+  db: Db;
+}
+
+/**
+ * The service built in this process (buildServer) on a fresh database with the demo data, on a free
+ * port; `name` marks its temporary folder.
+ */
+export async function startSeededServer(name: string): Promise<SeededServer> {
+  buildOnce();
+  const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
+    import('../../backend/db/seed'),
+    import('../../backend/db/test-db'),
+    import('../../backend/server'),
+    import('../../backend/settings'),
+  ]);
+  const work = mkdtempSync(join(tmpdir(), `tarvo-${name}-`));
+  const db = await freshDb();
+  try {
+    const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
+    const demo = (await seedDemo(db, keys)) ?? { stores: [], riders: [] };
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const settings = loadSettings({
+      TARVO_DATA_DIR: join(work, 'data'),
+      TARVO_PUBLIC_URL: url,
+      TARVO_CLIENT_KEY: TEST_CLIENT_KEY,
+      TARVO_SEED: '0',
+    });
+    const app = buildServer({ settings, db, keys, logger: false });
+    await app.listen({ port, host: '127.0.0.1' });
+    return {
+      url,
+      port,
+      dataDir: join(work, 'data'),
+      adminCode: '',
+      demo,
+      db,
+      output: () => '',
+      async stop() {
+        await app.close();
+        await db.close();
+        rmSync(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await db.close();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * For a test file: a server (by default the built one, see `startServer`) and Chromium before its
+ * tests, both stopped after them. The fields are set once the file's first hook has run.
+ */
+export function useServerAndBrowser<S extends TestServer = TestServer>(
+  start: () => Promise<S> = startServer as () => Promise<S>,
+): { server: S; browser: Browser } {
+  const live = {} as { server: S; browser: Browser };
+  beforeAll(async () => {
+    live.server = await start();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.server?.stop();
+  });
+  return live;
+}
+
 /** The system Chromium, headless, without network services of its own. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -201,4 +278,38 @@ export function screenshotPath(name: string): string {
   const dir = process.env.TARVO_SHOTS_DIR ?? join(tmpdir(), 'tarvo-shots');
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
+}
+
+declare global {
+  interface Window {
+    __toasts?: string[];
+  }
+}
+
+/** Keeps every text the message line shows in the context's pages (a toast lasts only 2800 ms). */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    window.__toasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as HTMLElement;
+        if (target.id === 'toast') seen.push(target.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The texts the message line has shown so far, in order (see `recordToasts`). */
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__toasts ?? []);
+}
+
+/** Waits until the message line has shown this text (10 s at the most unless told). */
+export async function waitForToast(
+  page: Page,
+  text: string,
+  options: { timeout: number; polling?: number } = { timeout: 10_000 },
+): Promise<void> {
+  await page.waitForFunction((t) => window.__toasts?.includes(t) === true, text, options);
 }

@@ -4,73 +4,29 @@
  * never at the first fetch after a reload. The server runs in this process on a fresh database, so
  * the test can move the order on while the page watches.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { formatNumber } from '../../app/core/format';
 import { OFFLINE_TEXT, TICK_MS } from '../../app/core/refresh';
 import type { Db } from '../../backend/db/driver';
-import { seedDemo } from '../../backend/db/seed';
-import { freshDb } from '../../backend/db/test-db';
-import type { CodeKeys } from '../../backend/lib/codes';
-import { buildServer } from '../../backend/server';
-import { loadSettings } from '../../backend/settings';
 import {
-  buildOnce,
-  freePort,
-  launchBrowser,
   newContext,
   openApp,
   type PageOptions,
+  recordToasts,
   screenshotPath,
-  type TestServer,
+  startSeededServer,
+  TEST_CLIENT_KEY,
+  toasts,
+  useServerAndBrowser,
+  waitForToast,
 } from './harness';
 
-/** The client key the app is built with by default. */
-const CLIENT_KEY = 'tarvo-local-key';
-
+const live = useServerAndBrowser(() => startSeededServer('order-alerts'));
 let db: Db;
-let app: FastifyInstance;
-let work: string;
-let server: TestServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  buildOnce();
-  work = mkdtempSync(join(tmpdir(), 'tarvo-order-alerts-'));
-  db = await freshDb();
-  const keys: CodeKeys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
-  await seedDemo(db, keys);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const settings = loadSettings({
-    TARVO_DATA_DIR: join(work, 'data'),
-    TARVO_PUBLIC_URL: url,
-    TARVO_CLIENT_KEY: CLIENT_KEY,
-    TARVO_SEED: '0',
-  });
-  app = buildServer({ settings, db, keys, logger: false });
-  await app.listen({ port, host: '127.0.0.1' });
-  // the harness's page helpers need only the address
-  server = {
-    url,
-    port,
-    dataDir: work,
-    adminCode: '',
-    demo: { stores: [], riders: [] },
-  } as unknown as TestServer;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await db?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+beforeAll(() => {
+  db = live.server.db;
 });
 
 interface Placed {
@@ -89,9 +45,9 @@ async function placeOrder(): Promise<Placed> {
      ORDER BY i.price DESC LIMIT 1`,
   );
   const qty = Math.max(1, Math.ceil(Number(pick.min_order) / Number(pick.price)));
-  const response = await fetch(`${server.url}/rest/v1/rpc/tarvo_place_order`, {
+  const response = await fetch(`${live.server.url}/rest/v1/rpc/tarvo_place_order`, {
     method: 'POST',
-    headers: { apikey: CLIENT_KEY, 'content-type': 'application/json' },
+    headers: { apikey: TEST_CLIENT_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({
       p_store: pick.store,
       p_items: [{ id: pick.item, qty }],
@@ -127,23 +83,15 @@ async function customerDevice(
   orders: string[],
   options: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, server, options);
+  const context = await newContext(live.browser, live.server, options);
   await context.addInitScript((ids) => {
     localStorage.setItem('tarvo_orders', JSON.stringify(ids));
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as HTMLElement;
-        if (target.id === 'toast') seen.push(target.textContent ?? '');
-      }
-    }).observe(document, { subtree: true, childList: true });
   }, orders);
+  await recordToasts(context);
   const page = await context.newPage();
   return { context, page };
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const alerts = async (page: Page) => (await toasts(page)).filter((t) => t.startsWith('طلبك #'));
 
 /** Opens the app and waits for the first fetch of the remembered order to be answered. */
@@ -152,7 +100,7 @@ async function openAndFetch(page: Page, id: string, reload = false): Promise<voi
     (r) => r.url().endsWith('/rest/v1/rpc/tarvo_get_order') && r.request().postData()?.includes(id) === true,
   );
   if (reload) await page.reload();
-  else await openApp(page, server);
+  else await openApp(page, live.server);
   await fetched;
   await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
 }
@@ -160,11 +108,7 @@ async function openAndFetch(page: Page, id: string, reload = false): Promise<voi
 /** Waits for an alert with this title; gives how long it took. */
 async function waitForAlert(page: Page, title: string, within: number): Promise<number> {
   const started = Date.now();
-  await page.waitForFunction(
-    (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
-    title,
-    { timeout: within, polling: 100 },
-  );
+  await waitForToast(page, title, { timeout: within, polling: 100 });
   return Date.now() - started;
 }
 

@@ -7,84 +7,41 @@
  * part of the service yet, so the fixture moves orders on by writing the order row itself, as their
  * operations would (status, rider, position, time of the change), while the page keeps polling.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMoney, formatNumber } from '../../app/core/format';
 import { TICK_MS } from '../../app/core/refresh';
 import type { Db } from '../../backend/db/driver';
-import { seedDemo } from '../../backend/db/seed';
-import { freshDb } from '../../backend/db/test-db';
-import type { CodeKeys } from '../../backend/lib/codes';
-import { buildServer } from '../../backend/server';
-import { loadSettings } from '../../backend/settings';
 import {
-  buildOnce,
-  freePort,
-  launchBrowser,
   newContext,
   openApp,
   type PageOptions,
+  recordToasts,
   screenshotPath,
-  type TestServer,
+  startSeededServer,
+  TEST_CLIENT_KEY,
+  toasts,
+  useServerAndBrowser,
+  waitForToast,
 } from './harness';
 
 /** A rating mean as the cards show it: one decimal, halves up. */
 const oneDecimal = (mean: unknown) => formatNumber(Math.round(Number(mean) * 10) / 10);
 
-/** The client key the app is built with by default. */
-const CLIENT_KEY = 'tarvo-local-key';
 /** Always open (no hours), 15 % off the whole menu, minimum order 8000. */
 const PIZZA = 'بيتزا المدينة';
 const RIDER = 'علي حسين كاظم';
 /** A refresh period and room for the answer and the redraw. */
 const WITHIN_ONE_REFRESH = TICK_MS + 2500;
 
+const live = useServerAndBrowser(() => startSeededServer('order-road'));
 let db: Db;
-let app: FastifyInstance;
-let work: string;
-let server: TestServer;
-let browser: Browser;
 let riderId: string;
 
 beforeAll(async () => {
-  buildOnce();
-  work = mkdtempSync(join(tmpdir(), 'tarvo-order-road-'));
-  db = await freshDb();
-  const keys: CodeKeys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
-  await seedDemo(db, keys);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const settings = loadSettings({
-    TARVO_DATA_DIR: join(work, 'data'),
-    TARVO_PUBLIC_URL: url,
-    TARVO_CLIENT_KEY: CLIENT_KEY,
-    TARVO_SEED: '0',
-  });
-  app = buildServer({ settings, db, keys, logger: false });
-  await app.listen({ port, host: '127.0.0.1' });
-  // the harness's page helpers need only the address
-  server = {
-    url,
-    port,
-    dataDir: work,
-    adminCode: '',
-    demo: { stores: [], riders: [] },
-  } as unknown as TestServer;
+  db = live.server.db;
   const [rider] = await db.query<{ id: string }>('SELECT id FROM riders WHERE name = $1', [RIDER]);
   riderId = rider.id;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await db?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 // ---------------------------------------------------------------- fixture
@@ -115,9 +72,9 @@ async function placeThroughService(pay: string): Promise<Placed> {
     [PIZZA],
   );
   const [store] = await db.query<{ id: string }>('SELECT id FROM stores WHERE name = $1', [PIZZA]);
-  const response = await fetch(`${server.url}/rest/v1/rpc/tarvo_place_order`, {
+  const response = await fetch(`${live.server.url}/rest/v1/rpc/tarvo_place_order`, {
     method: 'POST',
-    headers: { apikey: CLIENT_KEY, 'content-type': 'application/json' },
+    headers: { apikey: TEST_CLIENT_KEY, 'content-type': 'application/json' },
     body: JSON.stringify({
       p_store: store.id,
       p_items: [{ id: items[0].id, qty: 1 }],
@@ -140,35 +97,16 @@ async function device(
   options: PageOptions = {},
   orders: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, server, options);
+  const context = await newContext(live.browser, live.server, options);
   await context.addInitScript((ids) => {
     if (ids.length > 0) localStorage.setItem('tarvo_orders', JSON.stringify(ids));
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as HTMLElement;
-        if (target.id === 'toast') seen.push(target.textContent ?? '');
-      }
-    }).observe(document, { subtree: true, childList: true });
   }, orders);
+  await recordToasts(context);
   const page = await context.newPage();
-  await openApp(page, server);
+  await openApp(page, live.server);
   await page.locator('.scard').first().waitFor();
   await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
   return { context, page };
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t),
-    text,
-    {
-      timeout: 10000,
-    },
-  );
 }
 
 const view = (page: Page) => page.locator('#view');

@@ -1,31 +1,12 @@
 import { deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatMoney, formatNumber } from '../../app/core/format';
 import { etaText, feeFor } from '../../common/delivery';
 import { type GeoPoint, nearest } from '../../common/geo';
-import {
-  launchBrowser,
-  newContext,
-  openApp,
-  type PageOptions,
-  screenshotPath,
-  startServer,
-  type TestServer,
-} from './harness';
+import { newContext, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useServerAndBrowser();
 
 // ---------------------------------------------------------------- a local tile
 
@@ -74,12 +55,12 @@ const TILE = gridTile();
 
 /** A context on the test server whose map tiles are answered locally. */
 async function pickerContext(options: PageOptions & { gps?: GeoPoint } = {}): Promise<BrowserContext> {
-  const context = await newContext(browser, server, options);
+  const context = await newContext(live.browser, live.server, options);
   await context.route(/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png/, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
   if (options.gps) {
-    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.grantPermissions(['geolocation'], { origin: live.server.url });
     await context.setGeolocation({ latitude: options.gps.lat, longitude: options.gps.lng, accuracy: 10 });
   }
   return context;
@@ -90,7 +71,7 @@ async function pickerContext(options: PageOptions & { gps?: GeoPoint } = {}): Pr
 const PICK_MAP = '.lmap[data-map="pick"]';
 
 async function openPicker(page: Page): Promise<void> {
-  await openApp(page, server);
+  await openApp(page, live.server);
   await page.locator('#locsel').click();
   await page.locator('.picker').waitFor();
   await page.locator(`${PICK_MAP} .leaflet-container`).waitFor();
@@ -255,7 +236,7 @@ describe('the location picker in Chromium', () => {
       // the home screen lists no store cards in this build: the stored point is what it will read
       return;
     }
-    const response = await fetch(`${server.url}/rest/v1/tarvo_stores?select=id,lat,lng`, {
+    const response = await fetch(`${live.server.url}/rest/v1/tarvo_stores?select=id,lat,lng`, {
       headers: { apikey: 'tarvo-local-key' },
     });
     const stores = (await response.json()) as (GeoPoint & { id: string })[];

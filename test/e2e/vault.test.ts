@@ -1,16 +1,13 @@
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, openApp, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPage, openApp, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const live = useServerAndBrowser();
 let storageScript: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   // the device storage module on its own, exposed to the page as `tarvoStorage`
   const bundle = await esbuild.build({
     entryPoints: [join(__dirname, '../../app/core/storage.ts')],
@@ -21,11 +18,6 @@ beforeAll(async () => {
     target: 'es2020',
   });
   storageScript = bundle.outputFiles[0].text;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 type Entry = 'storeCode' | 'riderCode' | 'adminCode';
@@ -68,8 +60,8 @@ function vaultDump(page: Page): Promise<{ text: string; keyExtractable: boolean 
 
 describe('the console codes in a real browser', () => {
   it('survive a reload sealed in IndexedDB under a key that cannot be exported', async () => {
-    const page = await newPage(browser, server);
-    await openApp(page, server);
+    const page = await newPage(live.browser, live.server);
+    await openApp(page, live.server);
     await load(page);
     await page.evaluate(() => window.tarvoStorage.Credentials.set('storeCode', 'K7MPQ2XZ'));
 
@@ -91,8 +83,8 @@ describe('the console codes in a real browser', () => {
   });
 
   it('a cleared code stays cleared after a reload', async () => {
-    const page = await newPage(browser, server);
-    await openApp(page, server);
+    const page = await newPage(live.browser, live.server);
+    await openApp(page, live.server);
     await load(page);
     await page.evaluate(async () => {
       await window.tarvoStorage.Credentials.set('adminCode', 'ADMIN234');
