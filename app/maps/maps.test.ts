@@ -55,7 +55,7 @@ afterEach(() => {
 });
 
 describe('mapBox', () => {
-  it('records the spec under its key and gives a placeholder with the key escaped', () => {
+  it('records the map description under its key and gives a placeholder with the key escaped', () => {
     const spec: MapSpec = { markers: [] };
     const box = mapBox('a"><b>x', spec, true).text;
     expect(SPECS.get('a"><b>x')).toBe(spec);
@@ -143,7 +143,7 @@ describe('the fit rule', () => {
     ['a new key fits two points', 'k', 'k2', {}, [a, b], { kind: 'bounds', points: [a, b] }],
     ['a first fit of one point centres at 15', null, 'k', {}, [a], { kind: 'centre', point: a, zoom: 15 }],
     [
-      'one point centres at the spec zoom',
+      'one point centres at the described zoom',
       null,
       'k',
       { zoom: 13 },
@@ -186,7 +186,7 @@ describe('mountMaps', () => {
     expect(MAPS.size).toBe(1);
   });
 
-  it('a tap reads the spec shown at the moment of the tap and keeps the view', () => {
+  it('a tap reads the map description shown at the moment of the tap and keeps the view', () => {
     const earlier = vi.fn();
     const now = vi.fn();
     draw(() => mapBox('pick', pickSpec(33.3, 44.425, 1, earlier), true));
@@ -202,7 +202,7 @@ describe('mountMaps', () => {
     expect(markersOf('pick')[0].getLatLng()).toMatchObject({ lat: 33.33, lng: 44.41 });
   });
 
-  it('a change of fit key re-fits: one point centred at the spec zoom', () => {
+  it('a change of fit key re-fits: one point centred at the described zoom', () => {
     draw(() => mapBox('pick', pickSpec(33.3, 44.425, 1), true));
     live('pick').map.setView([33.2, 44.3], 11, { animate: false });
     const setView = vi.spyOn(live('pick').map, 'setView');

@@ -117,7 +117,7 @@ export type FitMove =
   | { kind: 'bounds'; points: GeoPoint[] }
   | { kind: 'centre'; point: GeoPoint; zoom: number };
 
-/** The key that decides re-fitting: the spec's own, or every drawn marker's coordinates in order. */
+/** The key that decides re-fitting: the description's own, or every drawn marker's coordinates in order. */
 export function fitKeyOf(spec: MapSpec, points: readonly GeoPoint[]): string {
   if (typeof spec.fitKey === 'string') return spec.fitKey;
   return points.map((p) => `${p.lat},${p.lng}`).join(';');
@@ -196,7 +196,7 @@ function createEntry(w: MapWidget, key: string, placeholder: HTMLElement): MapEn
   map.attributionControl?.setPrefix(false);
   w.tileLayer(CONFIG.tilesUrl, { maxZoom: 19, attribution: CONFIG.tilesAttribution }).addTo(map);
   const layer = w.layerGroup().addTo(map);
-  // a live map outlives many renders: a tap acts on the spec of the screen shown now
+  // a live map outlives many renders: a tap acts on the map description of the screen shown now
   map.on('click', (event: L.LeafletMouseEvent) => {
     const spec = SPECS.get(key);
     spec?.onPick?.({ lat: event.latlng.lat, lng: event.latlng.lng });
