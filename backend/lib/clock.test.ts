@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { baghdadDay, baghdadDayStart, baghdadMinute, manualClock } from './clock';
+import { baghdadMinute } from '../../common/hours';
+import { baghdadDay, baghdadDayStart, manualClock } from './clock';
 
 describe('Baghdad time', () => {
   it.each([

@@ -14,12 +14,6 @@ export function baghdadDay(at: Date): string {
   return new Date(at.getTime() + BAGHDAD_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-/** The minute of the Baghdad day (0 to 1439). */
-export function baghdadMinute(at: Date): number {
-  const local = new Date(at.getTime() + BAGHDAD_OFFSET_MS);
-  return local.getUTCHours() * 60 + local.getUTCMinutes();
-}
-
 /** The instant at which the Baghdad day of `at` began. */
 export function baghdadDayStart(at: Date): Date {
   const local = at.getTime() + BAGHDAD_OFFSET_MS;

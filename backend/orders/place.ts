@@ -3,10 +3,9 @@
 // so a refusal consumes no order number; the caller's transaction makes the writes all-or-nothing.
 import { randomInt } from 'node:crypto';
 import { inBaghdad } from '../../common/geo';
-import { openAt } from '../../common/hours';
+import { baghdadMinute, openAt } from '../../common/hours';
 import { validPhone } from '../../common/phone';
 import type { Queryable } from '../db/driver';
-import { baghdadMinute } from '../lib/clock';
 import { AppError } from '../lib/errors';
 import { priceOrder } from './pricing';
 import { isUuid } from './record';
