@@ -32,10 +32,26 @@ export function storeById(id: unknown): StoreRecord | undefined {
   return AppState.stores.find((s) => String(s.id) === key);
 }
 
-/** Every item of that store, in menu order, available or not. */
-export function itemsOf(storeId: unknown): ItemRecord[] {
-  const key = String(storeId);
-  return AppState.items.filter((i) => String(i.store_id) === key);
+/**
+ * The items grouped by store, made once per item list: each load replaces the list as a whole and
+ * never edits it in place, so the grouping holds for as long as the same list is in `AppState`.
+ */
+let menus: { items: readonly ItemRecord[]; byStore: Map<string, ItemRecord[]> } | null = null;
+const NO_ITEMS: readonly ItemRecord[] = [];
+
+/** Every item of that store, in menu order, available or not (shared: not to be edited). */
+export function itemsOf(storeId: unknown): readonly ItemRecord[] {
+  if (menus?.items !== AppState.items) {
+    const byStore = new Map<string, ItemRecord[]>();
+    for (const item of AppState.items) {
+      const key = String(item.store_id);
+      const menu = byStore.get(key);
+      if (menu) menu.push(item);
+      else byStore.set(key, [item]);
+    }
+    menus = { items: AppState.items, byStore };
+  }
+  return menus.byStore.get(String(storeId)) ?? NO_ITEMS;
 }
 
 // ---------------------------------------------------------------- hours

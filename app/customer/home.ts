@@ -134,14 +134,12 @@ export function hasDiscounts(): boolean {
 // ---------------------------------------------------------------- menus of the listing
 
 /**
- * Every redraw of the home screen asks each store for its menu (is anything available, does it
- * match the search) and its cover. The catalogue's lists are replaced as a whole by each load and
- * never edited in place, so the answers of `itemsOf` and `coverOf` hold for as long as the same
- * list is in `AppState`; they are kept for that long instead of scanning every item again.
+ * Every redraw of the home screen asks each store for its cover and its card. The catalogue's lists
+ * are replaced as a whole by each load and never edited in place, so both hold for as long as the
+ * same item list is in `AppState`; they are kept for that long instead of being worked out again.
  */
 interface Kept {
   items: readonly ItemRecord[];
-  menus: Map<string, ItemRecord[]>;
   covers: WeakMap<StoreRecord, string>;
   /** the card of a store record, with what else it was drawn from */
   cards: WeakMap<StoreRecord, { open: boolean; lat: number; lng: number; markup: string }>;
@@ -151,20 +149,8 @@ let kept: Kept | null = null;
 
 function keptForNow(): Kept {
   if (kept?.items !== AppState.items)
-    kept = { items: AppState.items, menus: new Map(), covers: new WeakMap(), cards: new WeakMap() };
+    kept = { items: AppState.items, covers: new WeakMap(), cards: new WeakMap() };
   return kept;
-}
-
-/** `itemsOf` of the store, kept while the item list stays the same. */
-export function menuOf(storeId: string): ItemRecord[] {
-  const { menus } = keptForNow();
-  const key = String(storeId);
-  let menu = menus.get(key);
-  if (!menu) {
-    menu = itemsOf(key);
-    menus.set(key, menu);
-  }
-  return menu;
 }
 
 /** `coverOf` of the store record, kept while the item list and the record stay the same. */
@@ -188,7 +174,7 @@ export interface Listed {
 
 function matches(s: StoreRecord, q: string): boolean {
   if (s.name?.includes(q)) return true;
-  return menuOf(s.id).some((i) => i.name?.includes(q) || (i.category ?? '').includes(q));
+  return itemsOf(s.id).some((i) => i.name?.includes(q) || (i.category ?? '').includes(q));
 }
 
 function passesFilter(s: StoreRecord, filter: string, open: boolean): boolean {
@@ -211,7 +197,7 @@ export function listStores(minute: number = nowBaghdad()): Listed[] {
   const q = AppState.q.trim();
   const rows: { s: StoreRecord; open: boolean; key: number; key2: number; dist: number }[] = [];
   for (const s of AppState.stores) {
-    if (!menuOf(s.id).some((i) => i.available)) continue;
+    if (!itemsOf(s.id).some((i) => i.available)) continue;
     if (tile && s.type !== tile) continue;
     if (q && !matches(s, q)) continue;
     const open = openNow(s, minute);
