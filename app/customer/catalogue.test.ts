@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, BackendError, FAILED_TEXT, rpc } from '../core/backend';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import { type AdRecord, AppState, type ItemRecord, resetAppState, type StoreRecord } from '../core/state';
+import { type AdRecord, AppState, resetAppState, type StoreRecord } from '../core/state';
 import {
   ADS_PATH,
   byCat,
@@ -21,7 +21,7 @@ import {
   storeById,
   visibleAds,
 } from './catalogue';
-import { drawn } from './storefront.fixture';
+import { drawn, item, store } from './storefront.fixture';
 
 vi.mock('../core/render', () => ({ render: vi.fn() }));
 vi.mock('../core/backend', async (original) => ({
@@ -33,46 +33,6 @@ vi.mock('../core/backend', async (original) => ({
 const apiMock = vi.mocked(api);
 const rpcMock = vi.mocked(rpc);
 const renderMock = vi.mocked(render);
-
-function store(id: string, extra: Partial<StoreRecord> = {}): StoreRecord {
-  return {
-    id,
-    name: `متجر ${id}`,
-    type: 'مطاعم',
-    area: 'الكرادة',
-    lat: 33.3,
-    lng: 44.425,
-    color: '#1650C8',
-    rating: null,
-    rating_count: 0,
-    is_open: true,
-    logo_url: null,
-    cover_url: null,
-    discount_pct: null,
-    min_order: null,
-    opens_at: null,
-    closes_at: null,
-    ...extra,
-  };
-}
-
-let itemSeq = 0;
-function item(store_id: string, extra: Partial<ItemRecord> = {}): ItemRecord {
-  itemSeq += 1;
-  return {
-    id: `i${itemSeq}`,
-    store_id,
-    name: `صنف ${itemSeq}`,
-    description: null,
-    price: 1000,
-    available: true,
-    image_url: null,
-    category: null,
-    sort: itemSeq,
-    created_at: '2024-01-01T00:00:00Z',
-    ...extra,
-  };
-}
 
 const ad = (id: string, store_id: string | null): AdRecord => ({
   id,
