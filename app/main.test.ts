@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { loadFrame } from './core/frame.fixture';
+import { loadFrame } from '../test/support/frame';
 
 afterEach(() => {
   vi.useRealTimers();

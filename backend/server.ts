@@ -14,13 +14,12 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { ZodError } from 'zod';
 import type { Db, Queryable } from './db/driver';
 import { defaultFunctions, type FunctionContext, type FunctionRegistry } from './functions/index';
 import { type AccessScope, checkAdmin, riderByCode, storeByCode } from './lib/access';
 import { type Clock, systemClock } from './lib/clock';
 import type { CodeKeys } from './lib/codes';
-import { AppError, isAppError, MESSAGES } from './lib/errors';
+import { AppError, argumentError, isAppError, MESSAGES } from './lib/errors';
 import { recordFailure } from './lib/limiter';
 import { PUBLIC_DIR } from './lib/paths';
 import { loadCodeKeys } from './lib/secrets';
@@ -88,12 +87,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** The first bad argument, named so the caller can see which one it was. */
-function argsMessage(error: ZodError): string {
-  const path = error.issues[0]?.path.join('.');
-  return path ? `${MESSAGES.badArgs}: ${path}` : MESSAGES.badArgs;
 }
 
 /** Where in the arguments a text holds the NUL character, which no database text can store. */
@@ -286,7 +279,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const withNul = nulPath(body, '');
         if (withNul !== null) throw new AppError(400, `${MESSAGES.badChar}: ${withNul}`);
         const parsed = op.args.safeParse(body);
-        if (!parsed.success) throw new AppError(400, argsMessage(parsed.error));
+        if (!parsed.success) throw argumentError(parsed.error);
         const now = clock.now();
         const result = await db.transaction((tx: Queryable) => {
           const scope: AccessScope = { tx, keys, settings, clientAddress: request.ip, now };

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installShellDouble,
+  type ShellDouble,
+  type ShellDoubleOptions,
+} from '../../test/support/shell-double';
 import type { ToneContext } from './alerts';
 import type { LocalNotification } from './shell';
-import { installShellDouble, type ShellDouble, type ShellDoubleOptions } from './shell-double';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 vi.mock('./render', () => ({ render: vi.fn(), goBackInApp: vi.fn(() => false) }));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadFrame } from '../../test/support/frame';
 import { rpc } from './backend';
 import { formatNumber } from './format';
-import { loadFrame } from './frame.fixture';
 import { hooks } from './hooks';
 import { html } from './html';
 import {

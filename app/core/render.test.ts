@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadFrame } from './frame.fixture';
+import { loadFrame } from '../../test/support/frame';
 import { type CartSummary, hooks } from './hooks';
 import { html } from './html';
 import { goBackInApp, registerScreen, render, SCREENS, setRole } from './render';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadFrame } from '../../test/support/frame';
 import { busy } from './busy';
 import { installListeners } from './events';
-import { loadFrame } from './frame.fixture';
 import { hooks } from './hooks';
 import { html } from './html';
 import { installFrameRoutes, openTab } from './navigation';

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installShellDouble,
+  type ShellDouble,
+  type ShellDoubleOptions,
+} from '../../test/support/shell-double';
 import { CONFIG } from './config';
-import { installShellDouble, type ShellDouble, type ShellDoubleOptions } from './shell-double';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 vi.mock('./render', () => ({ goBackInApp: vi.fn(() => false), render: vi.fn() }));

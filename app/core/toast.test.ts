@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadFrame } from './frame.fixture';
+import { loadFrame } from '../../test/support/frame';
 import { toast } from './toast';
 
 describe('toast', () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadFrame } from '../core/frame.fixture';
+import { loadFrame } from '../../test/support/frame';
+import { item, store } from '../../test/support/storefront';
 import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { AppState, resetAppState } from '../core/state';
@@ -14,7 +15,6 @@ import {
   removeItem,
   sub,
 } from './cart';
-import { item, store } from './storefront.fixture';
 
 const toastText = () => {
   const line = document.getElementById('toast') as HTMLElement;

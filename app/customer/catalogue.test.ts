@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawn, item, store } from '../../test/support/storefront';
 import { api, BackendError, FAILED_TEXT, rpc } from '../core/backend';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
@@ -21,7 +22,6 @@ import {
   storeById,
   visibleAds,
 } from './catalogue';
-import { drawn, item, store } from './storefront.fixture';
 
 vi.mock('../core/render', () => ({ render: vi.fn() }));
 vi.mock('../core/backend', async (original) => ({

@@ -4,8 +4,8 @@
 // and on the order record the service answers. When a price changed after the app read the
 // catalogue, the service charges the new one and tracking shows the record, not the checkout.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addItem, addStore, type OrderWorld, orderWorld, setMoney } from '../../backend/orders/test-fixtures';
 import type { GeoPoint } from '../../common/geo';
+import { addItem, addStore, type OrderWorld, orderWorld, setMoney } from '../../test/support/order-world';
 import { formatMoney } from '../core/format';
 import {
   AppState,

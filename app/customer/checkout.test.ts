@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadFrame } from '../../test/support/frame';
 import { BackendError, rpc } from '../core/backend';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { loadFrame } from '../core/frame.fixture';
 import { hooks, provide } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadFrame } from '../core/frame.fixture';
+import { loadFrame } from '../../test/support/frame';
+import { drawn, item, store } from '../../test/support/storefront';
 import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
@@ -19,7 +20,6 @@ import {
   storeCard,
   toggleSearch,
 } from './home';
-import { drawn, item, store } from './storefront.fixture';
 
 /**
  * The customer sits at the default location (33.300, 44.425). Distances from there:

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installListeners } from '../core/events';
 import '../core/navigation';
+import { loadFrame } from '../../test/support/frame';
 import { dateOf, formatMoney, formatNumber, timeOf } from '../core/format';
-import { loadFrame } from '../core/frame.fixture';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadFrame } from '../core/frame.fixture';
+import { loadFrame } from '../../test/support/frame';
+import { drawn, item, store } from '../../test/support/storefront';
 import { AppState, type ItemRecord, resetAppState, type StoreRecord } from '../core/state';
 import { categoryJump, openStore, storePage } from './store-page';
-import { drawn, item, store } from './storefront.fixture';
 
 beforeEach(() => {
   loadFrame();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadFrame } from '../../test/support/frame';
 import { BackendError, rpc } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { loadFrame } from '../core/frame.fixture';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';

@@ -1,9 +1,9 @@
 import L from 'leaflet';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIST, type GeoPoint } from '../../common/geo';
+import { loadFrame } from '../../test/support/frame';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
-import { loadFrame } from '../core/frame.fixture';
 import { html } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { AppState, resetAppState } from '../core/state';

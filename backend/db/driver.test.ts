@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
 import type { Db, Queryable } from './driver';
 import { openDb } from './open';
 import { openPostgres, timestampToIso } from './postgres';
-import { freshDb } from './test-db';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 

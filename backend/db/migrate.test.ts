@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
 import type { Db } from './driver';
 import { listMigrations, migrate } from './migrate';
-import { freshDb } from './test-db';
 
 const TABLES = [
   'ads',

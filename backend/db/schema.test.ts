@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
 import type { Db, Queryable, Row } from './driver';
-import { freshDb } from './test-db';
 
 let db: Db;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, nearest } from '../../common/geo';
+import { freshDb } from '../../test/support/db';
 import { type CodeKeys, decryptCode, hashCode } from '../lib/codes';
 import type { Db } from './driver';
 import { generateLargeCatalogue } from './large-catalogue';
 import { type DemoCodes, seedDemo } from './seed';
-import { freshDb } from './test-db';
 
 const keys: CodeKeys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
 const KINDS = ['مطاعم', 'بقالة', 'متاجر'];

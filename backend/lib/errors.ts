@@ -1,4 +1,5 @@
 // Failures the service answers on purpose: a status and a short Arabic message for the user.
+import type { ZodError } from 'zod';
 import type { LimitRule } from './limiter';
 
 /** A wrong attempt (access code, delivery code) to be counted once the operation has rolled back. */
@@ -43,3 +44,9 @@ export const MESSAGES = {
   storeSuspended: 'حساب المتجر موقوف، تواصل ويا الإدارة',
   riderSuspended: 'حساب المندوب موقوف، تواصل ويا الإدارة',
 } as const;
+
+/** A refusal of bad arguments naming the first bad one, so the caller can see which it was. */
+export function argumentError(error: ZodError): AppError {
+  const path = error.issues[0]?.path.join('.');
+  return new AppError(400, path ? `${MESSAGES.badArgs}: ${path}` : MESSAGES.badArgs);
+}

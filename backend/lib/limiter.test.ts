@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
 import type { Db } from '../db/driver';
-import { freshDb } from '../db/test-db';
 import type { AppError } from './errors';
 import { assertNotLocked, pruneAttempts, recordFailure, WRONG_CODE, WRONG_DELIVERY_CODE } from './limiter';
 

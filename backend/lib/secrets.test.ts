@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDb } from '../db/test-db';
+import { freshDb } from '../../test/support/db';
 import { ensureAdminCode, isAdminCode, issueAdminCode, loadCodeKeys, SECRET_FILE } from './secrets';
 
 const dirs: string[] = [];

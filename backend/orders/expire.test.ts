@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXPIRED_REASON, expireUnpaidOrders } from './expire';
-import type { CustomerOrder } from './record';
 import {
   addItem,
   addStore,
@@ -9,7 +7,9 @@ import {
   type OrderWorld,
   orderWorld,
   setMoney,
-} from './test-fixtures';
+} from '../../test/support/order-world';
+import { EXPIRED_REASON, expireUnpaidOrders } from './expire';
+import type { CustomerOrder } from './record';
 
 const HOUR = 60 * 60 * 1000;
 const placedAt = new Date(NOON_BAGHDAD).getTime();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItem, addStore, type OrderWorld, orderWorld } from '../../test/support/order-world';
 import type { Queryable, Row } from '../db/driver';
 import { findOrder, findOrders, linesOf } from './record';
-import { addItem, addStore, type OrderWorld, orderWorld } from './test-fixtures';
 
 let w: OrderWorld;
 const ids: string[] = [];

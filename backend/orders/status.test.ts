@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
+import { addItem, addRider, addStore } from '../../test/support/order-world';
 import type { Db } from '../db/driver';
-import { freshDb } from '../db/test-db';
 import { changeOrder, sqlExpr } from './status';
-import { addItem, addRider, addStore } from './test-fixtures';
 
 let db: Db;
 let store: string;

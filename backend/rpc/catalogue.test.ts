@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OrderWorld, orderWorld, setMoney } from '../orders/test-fixtures';
+import { type OrderWorld, orderWorld, setMoney } from '../../test/support/order-world';
 
 let w: OrderWorld;
 

@@ -2,8 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feeFor } from '../../common/delivery';
 import { dprice, epayFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
-import { PLACE } from '../orders/place';
-import { BAD_ORDER_ID, type CustomerOrder, NO_ORDER } from '../orders/record';
 import {
   addItem,
   addRider,
@@ -14,7 +12,9 @@ import {
   type OrderWorld,
   orderWorld,
   setMoney,
-} from '../orders/test-fixtures';
+} from '../../test/support/order-world';
+import { PLACE } from '../orders/place';
+import { BAD_ORDER_ID, type CustomerOrder, NO_ORDER } from '../orders/record';
 import { CUSTOMER } from './customer';
 
 /** The centre of الكرادة; about 7.16 km from a store at the centre of المنصور. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OrderWorld, orderWorld } from '../orders/test-fixtures';
+import { type OrderWorld, orderWorld } from '../../test/support/order-world';
 import { DEVICE } from './device';
 
 let w: OrderWorld;

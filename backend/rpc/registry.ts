@@ -1,10 +1,17 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
 // in one database transaction with the context below.
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { Queryable } from '../db/driver';
-import type { AccessScope, RiderAccount, StoreAccount } from '../lib/access';
+import {
+  type AccessScope,
+  codeArg,
+  type RiderAccount,
+  refuseSuspended,
+  type StoreAccount,
+} from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
+import { argumentError } from '../lib/errors';
 import type { Settings } from '../settings';
 
 /**
@@ -34,6 +41,10 @@ export interface Operation<A = unknown> {
   handler(args: A, ctx: OpContext): Promise<unknown> | unknown;
   /** Set on operations that change what the table reads show (stores, items, banners). */
   changesCatalogue?: boolean;
+  /** The coded party whose `p_code` the operation checks first; unset on public operations. */
+  party?: Party;
+  /** Whether the operation changes something, so that a suspended store or rider is refused. */
+  acts?: boolean;
 }
 
 /** Keeps the argument types of `handler` tied to its schema. */
@@ -44,6 +55,64 @@ export function defineOperation<S extends z.ZodTypeAny>(op: {
   changesCatalogue?: boolean;
 }): Operation<z.output<S>> {
   return op as Operation<z.output<S>>;
+}
+
+/** The parties that prove themselves with an access code. */
+export type Party = 'store' | 'rider' | 'admin';
+
+/** Who the checked code belongs to, as handed to a coded operation's handler. */
+export interface PartyAccount {
+  store: StoreAccount;
+  rider: RiderAccount;
+  admin: null;
+}
+
+async function resolveParty<P extends Party>(
+  party: P,
+  code: string,
+  ctx: OpContext,
+): Promise<PartyAccount[P]> {
+  if (party === 'store') return (await ctx.storeByCode(code)) as PartyAccount[P];
+  if (party === 'rider') return (await ctx.riderByCode(code)) as PartyAccount[P];
+  await ctx.checkAdmin(code);
+  return null as PartyAccount[P];
+}
+
+/**
+ * An operation of a store, a rider or the administrator: `p_code` is checked before anything else
+ * (a wrong one is refused with 401 and counted by the limiter), the account is resolved, and when
+ * the operation `acts` a suspended store or rider is refused. The handler gets the account.
+ */
+export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(op: {
+  party: P;
+  name: string;
+  /** The operation's own arguments; `p_code` is added. */
+  args: S;
+  acts: boolean;
+  handler(args: z.output<S>, ctx: OpContext, account: PartyAccount[P]): Promise<unknown> | unknown;
+  changesCatalogue?: boolean;
+}): Operation<z.output<S> & { p_code: string }> {
+  // The code is checked before the other arguments, so a caller without a valid code learns nothing
+  // of what the operation expects.
+  const args = z.object({ p_code: codeArg }).passthrough() as unknown as z.ZodType<
+    z.output<S> & { p_code: string },
+    z.ZodTypeDef,
+    unknown
+  >;
+  return {
+    name: op.name,
+    party: op.party,
+    acts: op.acts,
+    changesCatalogue: op.changesCatalogue,
+    args,
+    async handler(raw, ctx) {
+      const account = await resolveParty(op.party, raw.p_code, ctx);
+      if (op.acts && account) refuseSuspended(account, op.party === 'store' ? 'store' : 'rider');
+      const parsed = op.args.safeParse(raw);
+      if (!parsed.success) throw argumentError(parsed.error);
+      return op.handler(parsed.data, ctx, account);
+    },
+  };
 }
 
 /** An operation of any argument type, for lists of operations (each keeps its own types inside). */

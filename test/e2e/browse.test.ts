@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
+import { newPage, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from '../support/browser';
 
 const live = useServerAndBrowser();
 

@@ -5,7 +5,13 @@ import { etaText, feeFor } from '../../common/delivery';
 import { DIST, type GeoPoint } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
 import { dprice } from '../../common/price';
-import { newContext, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
+import {
+  newContext,
+  openApp,
+  type PageOptions,
+  screenshotPath,
+  useServerAndBrowser,
+} from '../support/browser';
 
 const live = useServerAndBrowser();
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, openApp, screenshotPath, useServerAndBrowser } from './harness';
+import { newPage, openApp, screenshotPath, useServerAndBrowser } from '../support/browser';
 
 const live = useServerAndBrowser();
 

@@ -20,7 +20,7 @@ import {
   toasts,
   useServerAndBrowser,
   waitForToast,
-} from './harness';
+} from '../support/browser';
 
 const live = useServerAndBrowser(() => startSeededServer('order-alerts'));
 let db: Db;

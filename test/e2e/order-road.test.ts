@@ -23,7 +23,7 @@ import {
   toasts,
   useServerAndBrowser,
   waitForToast,
-} from './harness';
+} from '../support/browser';
 
 /** A rating mean as the cards show it: one decimal, halves up. */
 const oneDecimal = (mean: unknown) => formatNumber(Math.round(Number(mean) * 10) / 10);

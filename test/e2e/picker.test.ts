@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { formatMoney, formatNumber } from '../../app/core/format';
 import { etaText, feeFor } from '../../common/delivery';
 import { type GeoPoint, nearest } from '../../common/geo';
-import { newContext, openApp, type PageOptions, screenshotPath, useServerAndBrowser } from './harness';
+import {
+  newContext,
+  openApp,
+  type PageOptions,
+  screenshotPath,
+  useServerAndBrowser,
+} from '../support/browser';
 
 const live = useServerAndBrowser();
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newPage, openApp, useServerAndBrowser } from './harness';
+import { newPage, openApp, useServerAndBrowser } from '../support/browser';
 
 const live = useServerAndBrowser();
 let storageScript: string;

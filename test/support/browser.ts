@@ -154,7 +154,7 @@ export async function startSeededServer(name: string): Promise<SeededServer> {
   buildOnce();
   const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
     import('../../backend/db/seed'),
-    import('../../backend/db/test-db'),
+    import('./db'),
     import('../../backend/server'),
     import('../../backend/settings'),
   ]);

@@ -1,5 +1,5 @@
 /** Test helpers: small store and item records for the storefront screens. */
-import type { ItemRecord, StoreRecord } from '../core/state';
+import type { ItemRecord, StoreRecord } from '../../app/core/state';
 
 /** A store that is open all day, at the customer's default location, without discount or minimum. */
 export function store(id: string, extra: Partial<StoreRecord> = {}): StoreRecord {

@@ -10,10 +10,10 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Db } from './driver';
-import { listMigrations, migrate } from './migrate';
-import { openPglite } from './pglite';
-import { openPostgres } from './postgres';
+import type { Db } from '../../backend/db/driver';
+import { listMigrations, migrate } from '../../backend/db/migrate';
+import { openPglite } from '../../backend/db/pglite';
+import { openPostgres } from '../../backend/db/postgres';
 
 let template: Promise<Blob> | undefined;
 

@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/driver';
-import { freshDb } from '../db/test-db';
-import { manualClock } from '../lib/clock';
-import { type CodeKeys, issueCode } from '../lib/codes';
-import { buildServer } from '../server';
-import { loadSettings } from '../settings';
+import type { Db } from '../../backend/db/driver';
+import { manualClock } from '../../backend/lib/clock';
+import { type CodeKeys, issueCode } from '../../backend/lib/codes';
+import { buildServer } from '../../backend/server';
+import { loadSettings } from '../../backend/settings';
+import { freshDb } from './db';
 
 export const CLIENT_KEY = 'orders-test-key';
 
