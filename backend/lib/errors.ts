@@ -45,8 +45,15 @@ export const MESSAGES = {
   riderSuspended: 'حساب المندوب موقوف، تواصل ويا الإدارة',
 } as const;
 
-/** A refusal of bad arguments naming the first bad one, so the caller can see which it was. */
+const ARABIC = /[\u0600-\u06ff]/;
+
+/**
+ * A refusal of bad arguments. A schema's own Arabic message is answered as it is; zod's built-in
+ * (English) wording never reaches the user: the common text names the first bad argument instead.
+ */
 export function argumentError(error: ZodError): AppError {
-  const path = error.issues[0]?.path.join('.');
+  const issue = error.issues[0];
+  if (issue && ARABIC.test(issue.message)) return new AppError(400, issue.message);
+  const path = issue?.path.join('.');
   return new AppError(400, path ? `${MESSAGES.badArgs}: ${path}` : MESSAGES.badArgs);
 }

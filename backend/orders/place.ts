@@ -4,9 +4,9 @@
 import { randomInt } from 'node:crypto';
 import { inBaghdad } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
-import { validPhone } from '../../common/phone';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
+import { ARG_TEXT } from '../rpc/args';
 import { priceOrder } from './pricing';
 import { isUuid } from './record';
 
@@ -21,7 +21,7 @@ export const PLACE = {
   unavailable: (name: string) => `«${name}» خلصان هسه، شيله من السلة وكمّل`,
   belowMin: (min: string) => `أقل طلب من هذا المتجر ${min}`,
   outside: 'موقع التوصيل لازم يكون داخل بغداد',
-  badPhone: 'اكتب رقم موبايل صحيح',
+  badPhone: ARG_TEXT.phone,
   noAddress: 'اكتب تفاصيل العنوان',
   badPay: 'طريقة الدفع هاي مو متوفرة',
   qiOff: 'الدفع بكي كارد متوقف هسه، اختار طريقة دفع ثانية',
@@ -41,9 +41,10 @@ export const PAY_WAIT_MS = 60 * 60 * 1000;
 /** Methods checkout offers. */
 export const PAY_METHODS = ['cash', 'qi', 'card'] as const;
 
+/** A placement as the operation's argument schema leaves it: typed, trimmed, lines unique. */
 export interface PlaceRequest {
   storeId: string;
-  items: ReadonlyArray<{ id?: unknown; qty?: unknown }>;
+  items: ReadonlyArray<{ id: string; qty: number }>;
   name: string;
   phone: string;
   address: string;
@@ -54,36 +55,9 @@ export interface PlaceRequest {
 }
 
 const money = (n: number) => `${new Intl.NumberFormat('ar-IQ').format(n)} د.ع`;
-const chars = (s: string) => [...s].length;
 
 function refuse(status: number, message: string): never {
   throw new AppError(status, message);
-}
-
-/** The checks that need no database: the cart's shape, contact details, point and method. */
-function checkRequest(req: PlaceRequest): void {
-  if (req.items.length === 0) refuse(400, PLACE.emptyCart);
-  if (req.items.length > MAX_LINES) refuse(400, PLACE.tooManyLines);
-  const seen = new Set<string>();
-  for (const line of req.items) {
-    const { qty } = line;
-    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) {
-      refuse(400, PLACE.badQty);
-    }
-    // The quantity limit is per item: the same item on two lines would get past it.
-    if (typeof line.id === 'string') {
-      const id = line.id.toLowerCase();
-      if (seen.has(id)) refuse(400, PLACE.repeated);
-      seen.add(id);
-    }
-  }
-  if (!validPhone(req.phone)) refuse(400, PLACE.badPhone);
-  if (chars(req.name.trim()) > MAX_NAME) refuse(400, PLACE.longName);
-  if (req.address.trim() === '') refuse(400, PLACE.noAddress);
-  if (chars(req.address.trim()) > MAX_ADDRESS) refuse(400, PLACE.longAddress);
-  if (chars(req.note.trim()) > MAX_NOTE) refuse(400, PLACE.longNote);
-  if (!inBaghdad({ lat: req.lat, lng: req.lng })) refuse(400, PLACE.outside);
-  if (!(PAY_METHODS as readonly string[]).includes(req.pay)) refuse(400, PLACE.badPay);
 }
 
 interface StoreRow {
@@ -117,8 +91,7 @@ interface MoneyRow {
 
 /** Checks, prices and writes the order; gives its identifier. */
 export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): Promise<string> {
-  checkRequest(req);
-
+  if (!inBaghdad({ lat: req.lat, lng: req.lng })) refuse(400, PLACE.outside);
   if (!isUuid(req.storeId)) refuse(404, PLACE.noStore);
   const [store] = await tx.query<StoreRow>(
     `SELECT id, status, is_open, opens_at::text AS opens_at, closes_at::text AS closes_at,
@@ -130,17 +103,16 @@ export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): P
   if (!openAt(store, baghdadMinute(now))) refuse(409, PLACE.closed);
 
   const ids = req.items.map((line) => line.id);
-  if (!ids.every(isUuid)) refuse(400, PLACE.notOfStore);
   const items = await tx.query<ItemRow>(
     'SELECT id, name, price, available FROM items WHERE store_id = $1 AND id = ANY($2::uuid[])',
     [store.id, ids],
   );
   const byId = new Map(items.map((item) => [item.id.toLowerCase(), item]));
   const lines = req.items.map((line) => {
-    const item = byId.get(String(line.id).toLowerCase());
+    const item = byId.get(line.id.toLowerCase());
     if (!item) refuse(400, PLACE.notOfStore);
     if (!item.available) refuse(409, PLACE.unavailable(item.name));
-    return { item, qty: line.qty as number };
+    return { item, qty: line.qty };
   });
 
   const [settings] = await tx.query<MoneyRow>(
