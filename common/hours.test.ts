@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baghdadMinute, hasHours, mins, openAt } from './hours';
+import { baghdadDay, baghdadDayStart, baghdadMinute, hasHours, mins, openAt } from './hours';
 
 describe('mins', () => {
   it.each([
@@ -82,11 +82,25 @@ describe('baghdadMinute', () => {
     expect(baghdadMinute(new Date(iso))).toBe(m);
   });
 
-  it('falls back to UTC+3 when the platform has no zone data', () => {
+  it('needs no zone data from the platform', () => {
     vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
       throw new RangeError('Invalid time zone specified: Asia/Baghdad');
     });
     expect(baghdadMinute(new Date('2024-01-01T21:30:00Z'))).toBe(30);
     expect(baghdadMinute(new Date('2024-01-01T10:15:00Z'))).toBe(795);
+  });
+});
+
+describe('Baghdad time', () => {
+  it.each([
+    ['2025-03-10T20:59:00Z', '2025-03-10', 1439, '2025-03-09T21:00:00.000Z'],
+    ['2025-03-10T21:00:00Z', '2025-03-11', 0, '2025-03-10T21:00:00.000Z'],
+    ['2025-03-10T06:30:00Z', '2025-03-10', 570, '2025-03-09T21:00:00.000Z'],
+    ['2024-12-31T22:15:00Z', '2025-01-01', 75, '2024-12-31T21:00:00.000Z'],
+  ])('%s is %s, minute %i, day began %s', (at, day, minute, start) => {
+    const instant = new Date(at);
+    expect(baghdadDay(instant)).toBe(day);
+    expect(baghdadMinute(instant)).toBe(minute);
+    expect(baghdadDayStart(instant).toISOString()).toBe(start);
   });
 });

@@ -36,22 +36,28 @@ export function openAt(s: HoursRecord | null | undefined, n: number): boolean {
   return a < b ? a <= n && n <= b : n >= a || n <= b;
 }
 
-/** The minute of the day (0 to 1439) in Baghdad at instant `at`; Baghdad keeps UTC+3 all year. */
+// Baghdad keeps UTC+3 all year (no summer time), so its minute, day and midnight are plain
+// arithmetic on the instant, the same on every platform whatever zone data it carries.
+const BAGHDAD_OFFSET_MS = 3 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Milliseconds since the start of the Baghdad day of `at`. */
+function sinceBaghdadMidnight(at: Date): number {
+  const local = at.getTime() + BAGHDAD_OFFSET_MS;
+  return ((local % DAY_MS) + DAY_MS) % DAY_MS;
+}
+
+/** The minute of the day (0 to 1439) in Baghdad at instant `at`. */
 export function baghdadMinute(at: Date = new Date()): number {
-  try {
-    const parts = new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Asia/Baghdad',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(at);
-    const hh = parts.find((p) => p.type === 'hour')?.value;
-    const mm = parts.find((p) => p.type === 'minute')?.value;
-    const m = mins(`${hh}:${mm}`);
-    if (m !== null && m < 1440) return m;
-  } catch {
-    // No zone data on this platform: fall through to the fixed offset.
-  }
-  const shifted = new Date(at.getTime() + 3 * 3600_000);
-  return shifted.getUTCHours() * 60 + shifted.getUTCMinutes();
+  return Math.floor(sinceBaghdadMidnight(at) / 60_000);
+}
+
+/** The Baghdad calendar day of an instant, as YYYY-MM-DD. */
+export function baghdadDay(at: Date): string {
+  return new Date(at.getTime() + BAGHDAD_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** The instant at which the Baghdad day of `at` began. */
+export function baghdadDayStart(at: Date): Date {
+  return new Date(at.getTime() - sinceBaghdadMidnight(at));
 }

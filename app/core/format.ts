@@ -1,4 +1,5 @@
 /** Placing text, numbers, money and times in markup, the way every screen shows them. */
+import { formatNumber } from '../../common/money';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -14,40 +15,14 @@ export function escapeText(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
-const NUMBER = new Intl.NumberFormat('ar-IQ');
-
-/** The value as a number in ar-IQ: Arabic-Indic digits, Arabic separators, up to three decimals. */
-export function formatNumber(value: unknown): string {
-  return NUMBER.format(Number(value));
-}
-
-/** An amount of whole dinars: the number, one space and "د.ع". */
-export function formatMoney(amount: unknown): string {
-  return `${formatNumber(amount)} د.ع`;
-}
+export { formatMoney, formatNumber } from '../../common/money';
 
 /** Money in thousands: amount / 1000 rounded half up, then " ألف". */
 export function formatThousands(amount: unknown): string {
   return `${formatNumber(Math.floor(Number(amount) / 1000 + 0.5))} ألف`;
 }
 
-/** Arabic-Indic digits; the digit d sits at position d. */
-export const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
-/** Extended Arabic-Indic (Persian) digits, same positions. */
-export const EXTENDED_ARABIC_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-/** Western digits written with the Arabic-Indic table; other characters stay. */
-export function toArabicDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => ARABIC_DIGITS[Number(d)]);
-}
-
-/** Arabic-Indic and Extended Arabic-Indic digits back to Western digits; other characters stay. */
-export function toWesternDigits(text: string): string {
-  return text.replace(/[٠-٩۰-۹]/g, (d) => {
-    const i = ARABIC_DIGITS.indexOf(d);
-    return String(i >= 0 ? i : EXTENDED_ARABIC_DIGITS.indexOf(d));
-  });
-}
+export { ARABIC_DIGITS, EXTENDED_ARABIC_DIGITS, toArabicDigits, toWesternDigits } from '../../common/money';
 
 function dateFrom(time: unknown): Date | null {
   if (time === null || time === undefined || time === '') return null;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAY_METHODS, STATUSES } from '../../common/order';
 import { addItem, addStore, type OrderWorld, orderWorld } from '../../test/support/order-world';
 import type { Queryable, Row } from '../db/driver';
-import { findOrder, findOrders, linesOf } from './record';
+import { findOrder, findOrders } from './record';
 
 let w: OrderWorld;
 const ids: string[] = [];
@@ -73,11 +74,31 @@ describe('reading order records', () => {
     const q = counting(w.db);
     const orders = await findOrders(q, 'o.id = ANY($1::uuid[])', [ids], 'o.number');
     expect(q.statements).toBe(1);
-    const apart = await linesOf(w.db, ids);
-    expect(orders.map((o) => o.items)).toEqual(ids.map((id) => apart.get(id)));
+    const apart = await Promise.all(ids.map((id) => findOrder(w.db, id)));
+    expect(orders.map((o) => o.items)).toEqual(apart.map((o) => o?.items));
   });
 
   it('gives null for an identifier that names no order', async () => {
     expect(await findOrder(w.db, '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f')).toBeNull();
+  });
+});
+
+describe('the orders table and the shared order model', () => {
+  /** The quoted values of the orders table's check on one column, as the database holds it. */
+  async function allowed(column: string): Promise<string[]> {
+    const rows = await w.db.query<{ def: string }>(
+      `SELECT pg_get_constraintdef(oid) AS def FROM pg_constraint
+       WHERE conrelid = 'orders'::regclass AND contype = 'c'`,
+    );
+    const checks = rows.map((r) => r.def).filter((def) => new RegExp(`^CHECK \\(+${column} = ANY`).test(def));
+    expect(checks).toHaveLength(1);
+    return [...checks[0].matchAll(/'([^']*)'/g)].map((m) => m[1]);
+  }
+
+  it.each([
+    ['status', STATUSES],
+    ['pay', PAY_METHODS],
+  ])('allows exactly the known values of %s', async (column, values) => {
+    expect((await allowed(column)).sort()).toEqual([...values].sort());
   });
 });
