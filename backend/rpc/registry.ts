@@ -2,16 +2,10 @@
 // in one database transaction with the context below.
 import { z } from 'zod';
 import type { Queryable } from '../db/driver';
-import {
-  type AccessScope,
-  codeArg,
-  type RiderAccount,
-  refuseSuspended,
-  type StoreAccount,
-} from '../lib/access';
+import { type AccessScope, type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
-import { argumentError } from '../lib/errors';
+import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import type { Settings } from '../settings';
 
 /**
@@ -67,6 +61,7 @@ export interface PartyAccount {
   admin: null;
 }
 
+/** Whose account a code opens: the store or rider it belongs to, or nothing for the admin's. */
 async function resolveParty<P extends Party>(
   party: P,
   code: string,
@@ -78,10 +73,26 @@ async function resolveParty<P extends Party>(
   return null as PartyAccount[P];
 }
 
+/** The longest text taken as a code; anything longer is no code of this service. */
+const MAX_CODE = 64;
+
+/** Only `p_code` is looked at before the code is checked; the rest passes through untouched. */
+const codeFirst = z.object({ p_code: z.unknown() }).passthrough();
+
+/** A `p_code` that is no text at all: refused like a wrong code, but it guesses nothing to count. */
+function codeText(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_CODE) {
+    throw new AppError(401, MESSAGES.wrongCode);
+  }
+  return value;
+}
+
 /**
  * An operation of a store, a rider or the administrator: `p_code` is checked before anything else
- * (a wrong one is refused with 401 and counted by the limiter), the account is resolved, and when
- * the operation `acts` a suspended store or rider is refused. The handler gets the account.
+ * (a wrong one is refused with 401 and counted by the dispatcher's error handling once the
+ * transaction has rolled back), the account is resolved, and when the operation `acts` a suspended
+ * store or rider is refused. Only then are the other arguments checked, so a caller without a valid
+ * code learns nothing of what the operation expects. The handler gets the account.
  */
 export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(op: {
   party: P;
@@ -92,26 +103,21 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
   handler(args: z.output<S>, ctx: OpContext, account: PartyAccount[P]): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
 }): Operation<z.output<S> & { p_code: string }> {
-  // The code is checked before the other arguments, so a caller without a valid code learns nothing
-  // of what the operation expects.
-  const args = z.object({ p_code: codeArg }).passthrough() as unknown as z.ZodType<
-    z.output<S> & { p_code: string },
-    z.ZodTypeDef,
-    unknown
-  >;
+  const kind = op.party === 'store' ? 'store' : 'rider';
+  async function codedHandler(raw: Record<string, unknown>, ctx: OpContext) {
+    const account = await resolveParty(op.party, codeText(raw.p_code), ctx);
+    if (op.acts && account) refuseSuspended(account, kind);
+    const parsed = op.args.safeParse(raw);
+    if (!parsed.success) throw argumentError(parsed.error);
+    return op.handler(parsed.data, ctx, account);
+  }
   return {
     name: op.name,
     party: op.party,
     acts: op.acts,
     changesCatalogue: op.changesCatalogue,
-    args,
-    async handler(raw, ctx) {
-      const account = await resolveParty(op.party, raw.p_code, ctx);
-      if (op.acts && account) refuseSuspended(account, op.party === 'store' ? 'store' : 'rider');
-      const parsed = op.args.safeParse(raw);
-      if (!parsed.success) throw argumentError(parsed.error);
-      return op.handler(parsed.data, ctx, account);
-    },
+    args: codeFirst as unknown as z.ZodType<z.output<S> & { p_code: string }, z.ZodTypeDef, unknown>,
+    handler: codedHandler as Operation<z.output<S> & { p_code: string }>['handler'],
   };
 }
 
