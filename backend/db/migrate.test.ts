@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDb } from '../../test/support/db';
 import type { Db } from './driver';
-import { listMigrations, migrate } from './migrate';
+import { listMigrations, MigrationChangedError, migrate, migrationChecksum } from './migrate';
 
 const TABLES = [
   'ads',
@@ -137,5 +137,58 @@ describe('migrate', () => {
       );
       await db.query('delete from schema_migrations where version >= 900');
     }
+  });
+
+  describe('an applied file is frozen', () => {
+    const cleanUp = async () => {
+      await db.exec('drop table if exists probe_frozen; drop table if exists probe_later');
+      await db.query('delete from schema_migrations where version >= 900');
+    };
+
+    it.each([
+      ['its text changed', '921_frozen.sql', 'create table probe_frozen (x int, y int);', true],
+      ['its name changed', '921_renamed.sql', 'create table probe_frozen (x int);', true],
+      ['only its line endings changed', '921_frozen.sql', 'create table probe_frozen (x int);\r\n', false],
+    ])('checks a start after %s', async (_what, file, sql, refused) => {
+      const before = fixtureDir({ '921_frozen.sql': 'create table probe_frozen (x int);\n' });
+      const after = fixtureDir({ [file]: sql, '922_later.sql': 'create table probe_later (x int);' });
+      try {
+        await migrate(db, before);
+        const run = migrate(db, after);
+        if (refused) {
+          await expect(run).rejects.toThrow(MigrationChangedError);
+          await expect(migrate(db, after)).rejects.toThrow(/921_frozen\.sql.*new numbered migration/s);
+          const later = await db.query(
+            "select 1 from information_schema.tables where table_name = 'probe_later'",
+          );
+          expect(later).toEqual([]);
+        } else {
+          expect((await run).map((m) => m.version)).toEqual([922]);
+        }
+      } finally {
+        rmSync(before, { recursive: true });
+        rmSync(after, { recursive: true });
+        await cleanUp();
+      }
+    });
+
+    it('takes the checksum of a file recorded before checksums were kept, then holds it to it', async () => {
+      const sql = 'create table probe_frozen (x int);';
+      const dir = fixtureDir({ '921_frozen.sql': sql });
+      try {
+        await migrate(db, dir);
+        await db.query('update schema_migrations set checksum = null where version = 921');
+        expect(await migrate(db, dir)).toEqual([]);
+        const [row] = await db.query<{ checksum: string }>(
+          'select checksum from schema_migrations where version = 921',
+        );
+        expect(row.checksum).toBe(migrationChecksum(sql));
+        writeFileSync(join(dir, '921_frozen.sql'), `${sql} -- edited`);
+        await expect(migrate(db, dir)).rejects.toThrow(MigrationChangedError);
+      } finally {
+        rmSync(dir, { recursive: true });
+        await cleanUp();
+      }
+    });
   });
 });

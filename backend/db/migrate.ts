@@ -2,6 +2,11 @@
 // own transaction, recorded in `schema_migrations`. Several service processes may start at once
 // against one PostgreSQL server: an advisory lock held by each migration's transaction lets one of
 // them apply a file while the others wait and then find it recorded.
+//
+// An applied file is frozen: its checksum is recorded with it, and a start that finds an applied
+// file changed refuses to go on, since the database was built by the old text. A change to the
+// schema is always a new numbered file.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS_DIR } from '../lib/paths';
@@ -35,6 +40,25 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   return migrations;
 }
 
+/** A migration file was edited after it was applied somewhere. */
+export class MigrationChangedError extends Error {
+  constructor(migration: Migration, recorded: { name: string; checksum: string }, now: string) {
+    const file = `${String(migration.version).padStart(3, '0')}_${migration.name}.sql`;
+    const was = `${String(migration.version).padStart(3, '0')}_${recorded.name}.sql`;
+    super(
+      `Migration ${file} differs from the one this database applied (${was}, checksum ` +
+        `${recorded.checksum.slice(0, 12)}, the file now ${now.slice(0, 12)}). Applied migrations ` +
+        'must not change: restore the file and put the change in a new numbered migration.',
+    );
+    this.name = 'MigrationChangedError';
+  }
+}
+
+/** The SHA-256 of a migration's text; line endings do not count, so a checkout's CRLF is no change. */
+export function migrationChecksum(sql: string): string {
+  return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
+}
+
 /** Runs several statements inside a transaction; both drivers' transactions offer `exec`. */
 async function execIn(tx: Queryable, sql: string): Promise<void> {
   const withExec = tx as Queryable & { exec?: (sql: string) => Promise<void> };
@@ -42,9 +66,21 @@ async function execIn(tx: Queryable, sql: string): Promise<void> {
   else await tx.query(sql);
 }
 
-/** Applies the migrations not yet recorded and answers the ones it applied. */
+interface Recorded {
+  version: number;
+  name: string;
+  checksum: string | null;
+  [key: string]: unknown;
+}
+
+/**
+ * Applies the migrations not yet recorded and answers the ones it applied. Refuses, before applying
+ * anything, when a recorded file has changed; files recorded before checksums were kept get theirs
+ * from the text found now.
+ */
 export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<Migration[]> {
   const migrations = listMigrations(dir);
+  const texts = new Map(migrations.map((m) => [m.version, readFileSync(m.file, 'utf8')]));
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx.query(
@@ -54,18 +90,35 @@ export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<Mig
          applied_at timestamptz not null default now()
        )`,
     );
+    await tx.query('alter table schema_migrations add column if not exists checksum text');
+    const recorded = await tx.query<Recorded>('select version, name, checksum from schema_migrations');
+    const byVersion = new Map(recorded.map((r) => [Number(r.version), r]));
+    for (const migration of migrations) {
+      const row = byVersion.get(migration.version);
+      if (!row) continue;
+      const now = migrationChecksum(texts.get(migration.version) ?? '');
+      if (row.checksum === null) {
+        await tx.query('update schema_migrations set checksum = $2 where version = $1', [
+          migration.version,
+          now,
+        ]);
+      } else if (row.checksum !== now || row.name !== migration.name) {
+        throw new MigrationChangedError(migration, { name: row.name, checksum: row.checksum }, now);
+      }
+    }
   });
   const applied: Migration[] = [];
   for (const migration of migrations) {
-    const sql = readFileSync(migration.file, 'utf8');
+    const sql = texts.get(migration.version) ?? '';
     const done = await db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       const found = await tx.query('select 1 from schema_migrations where version = $1', [migration.version]);
       if (found.length > 0) return false;
       await execIn(tx, sql);
-      await tx.query('insert into schema_migrations (version, name) values ($1, $2)', [
+      await tx.query('insert into schema_migrations (version, name, checksum) values ($1, $2, $3)', [
         migration.version,
         migration.name,
+        migrationChecksum(sql),
       ]);
       return true;
     });
