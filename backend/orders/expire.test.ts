@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OrderRecord } from '../../common/order';
 import {
   addItem,
   addStore,
@@ -9,7 +10,6 @@ import {
   setMoney,
 } from '../../test/support/order-world';
 import { EXPIRED_REASON, expireUnpaidOrders } from './expire';
-import type { CustomerOrder } from './record';
 
 const HOUR = 60 * 60 * 1000;
 const placedAt = new Date(NOON_BAGHDAD).getTime();
@@ -31,9 +31,9 @@ afterAll(async () => {
 });
 
 /** Places an order at noon with the given payment method. */
-async function place(pay: string): Promise<CustomerOrder> {
+async function place(pay: string): Promise<OrderRecord> {
   w.clock.set(NOON_BAGHDAD);
-  const res = await w.call<CustomerOrder>('tarvo_place_order', {
+  const res = await w.call<OrderRecord>('tarvo_place_order', {
     p_store: store,
     p_items: [{ id: item, qty: 1 }],
     p_name: 'زبون',
@@ -55,7 +55,7 @@ async function receipt(orderId: string, rejected: boolean): Promise<void> {
   await forceOrder(w.db, orderId, { receipt_upload: upload.id, receipt_rejected: rejected });
 }
 
-const read = async (id: string) => (await w.call<CustomerOrder>('tarvo_get_order', { p_id: id })).body;
+const read = async (id: string) => (await w.call<OrderRecord>('tarvo_get_order', { p_id: id })).body;
 
 const who = async (id: string) =>
   (

@@ -4,19 +4,30 @@
 import { randomInt } from 'node:crypto';
 import { inBaghdad } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
+import { formatMoney, formatNumber } from '../../common/money';
+import { minOrderOf, missingToMin } from '../../common/order';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
 import { ARG_TEXT } from '../rpc/args';
 import { priceOrder } from './pricing';
 import { isUuid } from './record';
 
+export const MAX_QTY = 50;
+/** Most lines one cart may hold; each item appears on one line only. */
+export const MAX_LINES = 100;
+export const MAX_NAME = 100;
+export const MAX_ADDRESS = 500;
+export const MAX_NOTE = 500;
+/** How long an order paid electronically or by card transfer waits for its money. */
+export const PAY_WAIT_MS = 60 * 60 * 1000;
+
 export const PLACE = {
   noStore: 'المتجر مو موجود',
   closed: 'المتجر مغلق هسه وما يستقبل طلبات',
   emptyCart: 'السلة فارغة، ضيف أغراض أول',
-  badQty: 'الكمية لازم تكون رقم صحيح من 1 إلى 50',
+  badQty: `الكمية لازم تكون رقم صحيح من ${formatNumber(1)} إلى ${formatNumber(MAX_QTY)}`,
   repeated: 'نفس الصنف مكرر بالسلة، خلّي كميته بسطر واحد',
-  tooManyLines: 'السلة بيها أسطر هواية، أكثر شي 100 صنف',
+  tooManyLines: `السلة بيها أسطر هواية، أكثر شي ${formatNumber(MAX_LINES)} صنف`,
   notOfStore: 'فد صنف بالسلة مو من منيو هذا المتجر',
   unavailable: (name: string) => `«${name}» خلصان هسه، شيله من السلة وكمّل`,
   belowMin: (min: string) => `أقل طلب من هذا المتجر ${min}`,
@@ -30,17 +41,6 @@ export const PLACE = {
   longNote: 'الملاحظة طويلة هواية',
 } as const;
 
-export const MAX_QTY = 50;
-/** Most lines one cart may hold; each item appears on one line only. */
-export const MAX_LINES = 100;
-export const MAX_NAME = 100;
-export const MAX_ADDRESS = 500;
-export const MAX_NOTE = 500;
-/** How long an order paid electronically or by card transfer waits for its money. */
-export const PAY_WAIT_MS = 60 * 60 * 1000;
-/** Methods checkout offers. */
-export const PAY_METHODS = ['cash', 'qi', 'card'] as const;
-
 /** A placement as the operation's argument schema leaves it: typed, trimmed, lines unique. */
 export interface PlaceRequest {
   storeId: string;
@@ -53,8 +53,6 @@ export interface PlaceRequest {
   lat: number;
   lng: number;
 }
-
-const money = (n: number) => `${new Intl.NumberFormat('ar-IQ').format(n)} د.ع`;
 
 function refuse(status: number, message: string): never {
   throw new AppError(status, message);
@@ -128,8 +126,7 @@ export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): P
     epay: { pct: settings?.epay_pct, fixed: settings?.epay_fixed },
     commissionPct: settings?.commission_pct,
   });
-  const minOrder = Number(store.min_order ?? 0);
-  if (minOrder > 0 && priced.subtotal < minOrder) refuse(409, PLACE.belowMin(money(minOrder)));
+  if (missingToMin(priced.subtotal, store) > 0) refuse(409, PLACE.belowMin(formatMoney(minOrderOf(store))));
 
   const cash = req.pay === 'cash';
   const [order] = await tx.query<{ id: string }>(

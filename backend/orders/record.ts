@@ -1,14 +1,8 @@
 // The order record as the service answers it. One builder for every reader: the customer's view is
 // a subset of the full record that the store, rider and admin consoles read.
+import type { OrderLine as CustomerLine, OrderRecord, OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
-
-export type OrderStatus = 'new' | 'prep' | 'ready' | 'way' | 'done' | 'rejected' | 'cancelled';
-
-/** The normal flow of an order; "rejected" and "cancelled" end it early. */
-export const FLOW: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way', 'done'];
-export const FINAL: readonly OrderStatus[] = ['done', 'rejected', 'cancelled'];
-export const LIVE: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way'];
 
 /** An order identifier in its 36-character text form; nothing else names an order. */
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -26,13 +20,9 @@ export function orderIdOf(value: unknown): string {
   return value.toLowerCase();
 }
 
-export interface OrderLine {
+export interface OrderLine extends CustomerLine {
   item_id: string | null;
-  name: string;
-  /** Unit price charged, after the store's discount. */
-  price: number;
   list_price: number;
-  qty: number;
 }
 
 export interface OrderStore {
@@ -52,48 +42,31 @@ export interface OrderRider {
   phone: string;
 }
 
-/** Every field of an order that any reader may need. */
-export interface FullOrder {
-  id: string;
-  number: number;
-  status: OrderStatus;
-  store_id: string;
+/**
+ * Every field of an order that any reader may need: the customer's record with the store's and
+ * rider's contact details, the lines' references, the money split and the times of each step.
+ */
+export interface FullOrder
+  extends Omit<OrderRecord, 'store' | 'rider' | 'items' | 'pay_fee' | 'delivery_code'> {
   store: OrderStore;
   rider: OrderRider | null;
-  lat: number;
-  lng: number;
+  items: OrderLine[];
+  pay_fee: number;
+  delivery_code: string;
   customer_name: string;
   customer_phone: string;
   address: string;
   note: string;
-  items: OrderLine[];
-  subtotal: number;
-  fee: number;
-  pay_fee: number;
-  total: number;
   commission_pct: number;
   commission: number;
   rider_cut: number | null;
-  pay: string;
-  pay_status: string;
   paid_at: string | null;
   pay_expires_at: string | null;
-  /** True once a card-transfer receipt has been uploaded; the picture itself stays private. */
-  receipt: true | null;
   receipt_at: string | null;
-  receipt_rejected: boolean;
-  refund_due: boolean;
   refunded_at: string | null;
-  rider_lat: number | null;
-  rider_lng: number | null;
-  delivery_code: string;
-  rating: number | null;
   rating_comment: string | null;
-  cancel_reason: string | null;
   cancelled_by: string | null;
   reject_reason: string | null;
-  created_at: string;
-  updated_at: string;
   accepted_at: string | null;
   ready_at: string | null;
   picked_at: string | null;
@@ -102,46 +75,7 @@ export interface FullOrder {
   cancelled_at: string | null;
 }
 
-/** What the customer's own device reads: no commission, no rider cut, no internal references. */
-export interface CustomerOrder {
-  id: string;
-  number: number;
-  status: OrderStatus;
-  store_id: string;
-  store: Pick<OrderStore, 'name' | 'color' | 'logo_url' | 'lat' | 'lng'>;
-  rider: Pick<OrderRider, 'name' | 'phone'> | null;
-  lat: number;
-  lng: number;
-  items: Array<Pick<OrderLine, 'name' | 'price' | 'qty'>>;
-  subtotal: number;
-  fee: number;
-  pay_fee: number;
-  total: number;
-  pay: string;
-  pay_status: string;
-  receipt: true | null;
-  receipt_rejected: boolean;
-  refund_due: boolean;
-  rider_lat: number | null;
-  rider_lng: number | null;
-  delivery_code: string;
-  rating: number | null;
-  cancel_reason: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** The columns every order reader selects: the order with its store and rider. */
-export const ORDER_SELECT = `
-  SELECT o.*,
-    s.name AS store_name, s.color AS store_color, s.logo_url AS store_logo_url,
-    s.lat AS store_lat, s.lng AS store_lng, s.phone AS store_phone, s.area AS store_area,
-    r.name AS rider_name, r.phone AS rider_phone
-  FROM orders o
-  JOIN stores s ON s.id = o.store_id
-  LEFT JOIN riders r ON r.id = o.rider_id`;
-
-/** ORDER_SELECT with each order's lines in line order as one JSON list (`lines_json`), in one statement. */
+/** Each order with its store, its rider and its lines in line order as one JSON list (`lines_json`). */
 const ORDER_WITH_LINES_SELECT = `
   SELECT o.*,
     s.name AS store_name, s.color AS store_color, s.logo_url AS store_logo_url,
@@ -162,7 +96,7 @@ const numOrNull = (v: unknown): number | null => (v === null || v === undefined 
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-/** One row of ORDER_SELECT and its lines as the full record. */
+/** One row of ORDER_WITH_LINES_SELECT and its lines as the full record. */
 export function fullOrder(row: Row, lines: OrderLine[]): FullOrder {
   return {
     id: String(row.id),
@@ -224,7 +158,8 @@ export function fullOrder(row: Row, lines: OrderLine[]): FullOrder {
   };
 }
 
-export function customerOrder(o: FullOrder): CustomerOrder {
+/** What the customer's own device reads: no commission, no rider cut, no internal references. */
+export function customerOrder(o: FullOrder): OrderRecord {
   return {
     id: o.id,
     number: o.number,
@@ -260,7 +195,7 @@ export function customerOrder(o: FullOrder): CustomerOrder {
   };
 }
 
-/** One line of an order, from a row of order_lines or an element of its JSON list. */
+/** One line of an order, from an element of its JSON list. */
 function orderLine(r: Row): OrderLine {
   return {
     item_id: textOrNull(r.item_id),
@@ -269,19 +204,6 @@ function orderLine(r: Row): OrderLine {
     list_price: num(r.list_price),
     qty: num(r.qty),
   };
-}
-
-/** The lines of several orders at once, in line order. */
-export async function linesOf(q: Queryable, orderIds: readonly string[]): Promise<Map<string, OrderLine[]>> {
-  const byOrder = new Map<string, OrderLine[]>(orderIds.map((id) => [id, []]));
-  if (orderIds.length === 0) return byOrder;
-  const rows = await q.query(
-    `SELECT order_id, item_id, name, price, list_price, qty FROM order_lines
-     WHERE order_id = ANY($1::uuid[]) ORDER BY order_id, line_no`,
-    [orderIds],
-  );
-  for (const r of rows) byOrder.get(String(r.order_id))?.push(orderLine(r));
-  return byOrder;
 }
 
 /** The JSON list of lines ORDER_WITH_LINES_SELECT gives (null for an order without lines). */

@@ -2,9 +2,11 @@
 // condition (the status it must still have, and any other column values) is checked by the same
 // statement that writes, so of two racing callers exactly one finds the order as it expects.
 // `updated_at` and the per-status times are kept by the orders table's trigger.
+
+import type { OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
-import { NO_ORDER, type OrderStatus } from './record';
+import { NO_ORDER } from './record';
 
 /** A value written as SQL rather than as a parameter, for expressions over the order's own columns. */
 export class SqlExpr {

@@ -104,10 +104,10 @@ describe('the table-read grammar', () => {
     ['too many order parts', STORES, 'order=rating.desc.nullslast.x', /ترتيب غلط/],
     ['select given twice', STORES, 'select=id&select=name', /مكرر/],
     ['a prototype name', STORES, 'select=constructor', /عمود غير معروف/],
-  ])('refuses %s with 400 and a message', (_label, spec, search, message) => {
+  ])('refuses %s with 400 and a message', (_label, exposed, search, message) => {
     let caught: unknown;
     try {
-      parseTableQuery(spec, search);
+      parseTableQuery(exposed, search);
     } catch (err) {
       caught = err;
     }

@@ -4,11 +4,10 @@
 //   order=col[.asc|.desc][.nullsfirst|.nullslast],...
 // Column names are checked against the table's lists and only ever reach SQL from those lists;
 // filter values only ever travel as parameters.
+import type { Columns, ColumnType } from '../../common/catalogue';
 import { AppError } from '../lib/errors';
 
-export type ColumnType = 'text' | 'uuid' | 'bool' | 'int' | 'float' | 'time' | 'timestamptz';
-
-export interface TableSpec {
+export interface ExposedTable {
   /** The name clients read, e.g. tarvo_stores. */
   name: string;
   /** The SQL table. */
@@ -16,9 +15,9 @@ export interface TableSpec {
   /** The row rule: an SQL condition on alias `t` that every answer obeys. */
   rowRule: string;
   /** Columns a client may select; `*` means all of them. Also filterable and orderable. */
-  columns: Readonly<Record<string, ColumnType>>;
+  columns: Columns;
   /** Further columns a client may filter or order by without seeing them. */
-  hidden?: Readonly<Record<string, ColumnType>>;
+  hidden?: Columns;
 }
 
 export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'is';
@@ -111,27 +110,29 @@ function refuse(message: string): never {
   throw new AppError(400, message);
 }
 
-function columnType(spec: TableSpec, column: string, visibleOnly: boolean): ColumnType {
+function columnType(exposed: ExposedTable, column: string, visibleOnly: boolean): ColumnType {
   const type =
-    (Object.hasOwn(spec.columns, column) ? spec.columns[column] : undefined) ??
-    (!visibleOnly && spec.hidden && Object.hasOwn(spec.hidden, column) ? spec.hidden[column] : undefined);
+    (Object.hasOwn(exposed.columns, column) ? exposed.columns[column] : undefined) ??
+    (!visibleOnly && exposed.hidden && Object.hasOwn(exposed.hidden, column)
+      ? exposed.hidden[column]
+      : undefined);
   if (!type) refuse(`عمود غير معروف: ${shown(column)}`);
   return type;
 }
 
-function parseSelect(spec: TableSpec, raw: string | undefined): string[] {
-  if (raw === undefined || raw.trim() === '*') return Object.keys(spec.columns);
+function parseSelect(exposed: ExposedTable, raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '*') return Object.keys(exposed.columns);
   const names = raw.split(',').map((n) => n.trim());
   if (names.some((n) => n === '')) refuse('قائمة الأعمدة غلط');
-  for (const name of names) columnType(spec, name, true);
+  for (const name of names) columnType(exposed, name, true);
   return [...new Set(names)];
 }
 
-function parseOrder(spec: TableSpec, raw: string): OrderTerm[] {
+function parseOrder(exposed: ExposedTable, raw: string): OrderTerm[] {
   return raw.split(',').map((part) => {
     const [column, ...mods] = part.trim().split('.');
     if (!column || mods.length > 2) refuse(`ترتيب غلط: ${shown(part)}`);
-    columnType(spec, column, false);
+    columnType(exposed, column, false);
     const term: OrderTerm = { column, desc: false };
     let i = 0;
     if (mods[i] === 'asc' || mods[i] === 'desc') term.desc = mods[i++] === 'desc';
@@ -142,8 +143,8 @@ function parseOrder(spec: TableSpec, raw: string): OrderTerm[] {
   });
 }
 
-function parseFilter(spec: TableSpec, column: string, raw: string): Filter {
-  const type = columnType(spec, column, false);
+function parseFilter(exposed: ExposedTable, column: string, raw: string): Filter {
+  const type = columnType(exposed, column, false);
   const dot = raw.indexOf('.');
   const op = (dot < 0 ? raw : raw.slice(0, dot)) as Operator;
   if (dot < 0 || !Object.hasOwn(OPERATORS, op))
@@ -162,7 +163,7 @@ function parseFilter(spec: TableSpec, column: string, raw: string): Filter {
 }
 
 /** Reads a query text (without the leading "?") into a checked query, or refuses with 400. */
-export function parseTableQuery(spec: TableSpec, search: string): TableQuery {
+export function parseTableQuery(exposed: ExposedTable, search: string): TableQuery {
   const params = new URLSearchParams(search);
   const seen = new Set<string>();
   let select: string | undefined;
@@ -173,22 +174,22 @@ export function parseTableQuery(spec: TableSpec, search: string): TableQuery {
       if (seen.has(key)) refuse(`المعامل ${key} مكرر`);
       seen.add(key);
       if (key === 'select') select = value;
-      else order = parseOrder(spec, value);
+      else order = parseOrder(exposed, value);
     } else {
-      filters.push(parseFilter(spec, key, value));
+      filters.push(parseFilter(exposed, key, value));
     }
   }
-  return { select: parseSelect(spec, select), filters, order };
+  return { select: parseSelect(exposed, select), filters, order };
 }
 
 const ident = (column: string) => `t."${column}"`;
 
 /** The one SQL statement of a checked query, with its parameters. */
-export function tableSql(spec: TableSpec, query: TableQuery): { sql: string; params: unknown[] } {
+export function tableSql(exposed: ExposedTable, query: TableQuery): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
-  const where = [`(${spec.rowRule})`];
+  const where = [`(${exposed.rowRule})`];
   for (const f of query.filters) {
-    const type = columnType(spec, f.column, false);
+    const type = columnType(exposed, f.column, false);
     if (f.op === 'is') {
       where.push(`${ident(f.column)} IS ${f.value === null ? 'NULL' : f.value ? 'TRUE' : 'FALSE'}`);
     } else {
@@ -200,7 +201,7 @@ export function tableSql(spec: TableSpec, query: TableQuery): { sql: string; par
     (o) => `${ident(o.column)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls.toUpperCase()}` : ''}`,
   );
   const sql =
-    `SELECT ${query.select.map(ident).join(', ')} FROM ${spec.table} t WHERE ${where.join(' AND ')}` +
+    `SELECT ${query.select.map(ident).join(', ')} FROM ${exposed.table} t WHERE ${where.join(' AND ')}` +
     (order.length ? ` ORDER BY ${order.join(', ')}` : '');
   return { sql, params };
 }

@@ -24,11 +24,11 @@ export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCa
     '/rest/v1/:table',
     { config: { apikey: true }, compress: false, decompress: false },
     async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
-      const spec = Object.hasOwn(TABLES, request.params.table) ? TABLES[request.params.table] : undefined;
-      if (!spec) throw new AppError(404, 'هذا الجدول مو موجود');
+      const exposed = Object.hasOwn(TABLES, request.params.table) ? TABLES[request.params.table] : undefined;
+      if (!exposed) throw new AppError(404, 'هذا الجدول مو موجود');
       const search = queryText(request.url);
-      const answer = await cache.get(`${spec.name}?${search}`, async () => {
-        const { sql, params } = tableSql(spec, parseTableQuery(spec, search));
+      const answer = await cache.get(`${exposed.name}?${search}`, async () => {
+        const { sql, params } = tableSql(exposed, parseTableQuery(exposed, search));
         const rows = await db.query(sql, params);
         return Buffer.from(JSON.stringify(rows));
       });

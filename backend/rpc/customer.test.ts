@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feeFor } from '../../common/delivery';
+import type { OrderRecord } from '../../common/order';
 import { dprice, epayFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
 import {
@@ -14,7 +15,7 @@ import {
   setMoney,
 } from '../../test/support/order-world';
 import { PLACE } from '../orders/place';
-import { BAD_ORDER_ID, type CustomerOrder, NO_ORDER } from '../orders/record';
+import { BAD_ORDER_ID, NO_ORDER } from '../orders/record';
 import { CUSTOMER } from './customer';
 
 /** The centre of الكرادة; about 7.16 km from a store at the centre of المنصور. */
@@ -60,11 +61,11 @@ function placeArgs(store: string, items: Array<{ id: string; qty: unknown }>, mo
 }
 
 async function place(args: PlaceArgs) {
-  return w.call<CustomerOrder & { message?: string }>('tarvo_place_order', args);
+  return w.call<OrderRecord & { message?: string }>('tarvo_place_order', args);
 }
 
 /** Places a plain cash order of one item at a fresh store and gives the record. */
-async function placed(more: Partial<PlaceArgs> = {}): Promise<CustomerOrder> {
+async function placed(more: Partial<PlaceArgs> = {}): Promise<OrderRecord> {
   const store = await addStore(w.db);
   const item = await addItem(w.db, store, { price: 6000 });
   const res = await place(placeArgs(store, [{ id: item, qty: 1 }], more));
@@ -72,7 +73,7 @@ async function placed(more: Partial<PlaceArgs> = {}): Promise<CustomerOrder> {
   return res.body;
 }
 
-const getOrder = (id: unknown) => w.call<CustomerOrder | null>('tarvo_get_order', { p_id: id });
+const getOrder = (id: unknown) => w.call<OrderRecord | null>('tarvo_get_order', { p_id: id });
 
 describe('placing an order: refusals', () => {
   const f: Record<string, string> = {};
@@ -493,7 +494,7 @@ describe('placing an order: all or nothing', () => {
     const b = await addItem(own.db, store, { name: 'فلافل', price: 500 });
     const gone = await addItem(own.db, store, { name: 'قوزي', price: 25000, available: false });
     const ok = (items: Array<{ id: string; qty: number }>) =>
-      own.call<CustomerOrder>('tarvo_place_order', placeArgs(store, items));
+      own.call<OrderRecord>('tarvo_place_order', placeArgs(store, items));
 
     expect((await ok([{ id: a, qty: 1 }])).body.number).toBe(1001);
     const refused = await ok([
@@ -643,7 +644,7 @@ describe('cancelling an order', () => {
 
 describe('switching an unpaid order to cash', () => {
   const toCash = (id: unknown) =>
-    w.call<CustomerOrder & { message?: string }>('tarvo_order_switch_to_cash', { p_id: id });
+    w.call<OrderRecord & { message?: string }>('tarvo_order_switch_to_cash', { p_id: id });
 
   it.each(['card', 'qi'])('turns a new unpaid %s order into cash, dropping the payment fee', async (pay) => {
     await setMoney(w.db, { epay_pct: 2, epay_fixed: 500, qi_enabled: true });

@@ -1,17 +1,10 @@
 // The customer's order operations. The customer has no account: an order is named by its UUID,
 // which the placing device keeps, and that identifier is the only key to it.
 import { z } from 'zod';
+import { formatNumber } from '../../common/money';
+import { CHECKOUT_METHODS } from '../../common/order';
 import { AppError } from '../lib/errors';
-import {
-  MAX_ADDRESS,
-  MAX_LINES,
-  MAX_NAME,
-  MAX_NOTE,
-  MAX_QTY,
-  PAY_METHODS,
-  PLACE,
-  placeOrder,
-} from '../orders/place';
+import { MAX_ADDRESS, MAX_LINES, MAX_NAME, MAX_NOTE, MAX_QTY, PLACE, placeOrder } from '../orders/place';
 import { customerOrder, findOrder, NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import {
@@ -29,6 +22,8 @@ import {
 } from './args';
 import { defineOperation, type OpContext } from './registry';
 
+export const MAX_COMMENT = 500;
+
 export const CUSTOMER = {
   cancelMoved: 'المتجر بدا يحضّر طلبك، فما يتلغى من التطبيق',
   alreadyCancelled: 'الطلب ملغي أصلاً',
@@ -40,10 +35,8 @@ export const CUSTOMER = {
   rateNotDone: 'تكدر تقيّم الطلب بس بعد ما يوصلك',
   alreadyRated: 'قيّمت هذا الطلب من قبل',
   badStars: ARG_TEXT.stars,
-  longComment: 'الملاحظة لازم ما تتجاوز 500 حرف',
+  longComment: `الملاحظة لازم ما تتجاوز ${formatNumber(MAX_COMMENT)} حرف`,
 } as const;
-
-export const MAX_COMMENT = 500;
 
 const orderIdArgs = z.object({ p_id: orderIdArg });
 
@@ -67,7 +60,7 @@ export const placeArgs = z.object({
   p_phone: phoneArg(PLACE.badPhone),
   p_address: textArg(MAX_ADDRESS, { required: PLACE.noAddress, tooLong: PLACE.longAddress }),
   p_note: optionalTextArg(MAX_NOTE, PLACE.longNote),
-  p_pay: choiceArg(PAY_METHODS, PLACE.badPay),
+  p_pay: choiceArg(CHECKOUT_METHODS, PLACE.badPay),
   p_lat: latitudeArg(PLACE.outside),
   p_lng: longitudeArg(PLACE.outside),
 });

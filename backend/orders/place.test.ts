@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGES } from '../lib/errors';
+import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
+import { ARG_TEXT } from '../rpc/args';
+import { CUSTOMER } from '../rpc/customer';
+import { DEVICE } from '../rpc/device';
+import { EXPIRED_REASON } from './expire';
+import { PLACE } from './place';
+import { BAD_ORDER_ID, NO_ORDER } from './record';
+
+describe("the service's messages", () => {
+  it.each([
+    [PLACE.badQty, 'الكمية لازم تكون رقم صحيح من ١ إلى ٥٠'],
+    [PLACE.tooManyLines, 'السلة بيها أسطر هواية، أكثر شي ١٠٠ صنف'],
+    [PLACE.belowMin('١٠٬٠٠٠ د.ع'), 'أقل طلب من هذا المتجر ١٠٬٠٠٠ د.ع'],
+    [CUSTOMER.longComment, 'الملاحظة لازم ما تتجاوز ٥٠٠ حرف'],
+  ])('write their numbers in Arabic-Indic digits: %s', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it.each(
+    Object.entries({
+      PLACE,
+      CUSTOMER,
+      MESSAGES,
+      ARG_TEXT,
+      DEVICE,
+      limits: { wrongCode: WRONG_CODE.message, wrongDeliveryCode: WRONG_DELIVERY_CODE.message },
+      orders: { EXPIRED_REASON, BAD_ORDER_ID, NO_ORDER },
+    }),
+  )('%s holds no Western digits', (_table, texts) => {
+    const written = Object.values(texts).filter((t): t is string => typeof t === 'string');
+    expect(written.filter((t) => /[0-9]/.test(t))).toEqual([]);
+  });
+});
