@@ -9,6 +9,7 @@ import { seedDemo } from './db/seed';
 import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
+import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
@@ -81,7 +82,7 @@ export async function start(): Promise<void> {
   announce([`Tarvo is listening on ${where} (public address ${settings.publicUrl})`]);
 
   const prune = setInterval(() => {
-    pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], new Date()).catch((err: Error) =>
+    pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE, ...REGISTER_RULES], new Date()).catch((err: Error) =>
       app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
     );
   }, PRUNE_EVERY_MS);

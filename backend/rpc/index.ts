@@ -3,11 +3,15 @@ import { catalogueOperations } from './catalogue';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
 import { type AnyOperation, OperationRegistry } from './registry';
+import { riderOperations } from './rider';
+import { storeOperations } from './store';
 
 export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   catalogueOperations,
   customerOperations,
   deviceOperations,
+  riderOperations,
+  storeOperations,
 ];
 
 /** A registry holding every operation of every family. */
