@@ -5,6 +5,7 @@ import { deviceOperations } from './device';
 import { type AnyOperation, OperationRegistry } from './registry';
 import { riderOperations } from './rider';
 import { storeOperations } from './store';
+import { storeMenuOperations } from './store-menu';
 
 export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   catalogueOperations,
@@ -12,6 +13,7 @@ export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   deviceOperations,
   riderOperations,
   storeOperations,
+  storeMenuOperations,
 ];
 
 /** A registry holding every operation of every family. */
