@@ -9,6 +9,7 @@ import { hooks } from './core/hooks';
 import { render } from './core/render';
 import { AppState, startAppState } from './core/state';
 import { Credentials } from './core/storage';
+import { startBannerStrip } from './customer/banners';
 
 // feature modules (one import each)
 import './core/navigation';
@@ -17,6 +18,7 @@ import './core/alerts';
 import './core/refresh';
 import './customer/catalogue';
 import './customer/home';
+import './customer/banners';
 import './customer/store-page';
 import './customer/cart';
 import './customer/orders';
@@ -25,6 +27,9 @@ import './customer/tracking';
 import './customer/orders-page';
 import './maps/maps';
 import './maps/picker';
+import './store/fields';
+import './rider/fields';
+import './admin/fields';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {
@@ -77,6 +82,7 @@ async function start(): Promise<void> {
 
   applyLookNowAndLater();
   quietly(() => hooks.startTimers());
+  quietly(() => startBannerStrip());
   installListeners();
   render();
   document.dispatchEvent(new Event('tarvo-ready'));

@@ -22,4 +22,10 @@ export const CONFIG = {
   whatsapp: setting(process.env.TARVO_WHATSAPP, '9647700000000'),
   facebook: setting(process.env.TARVO_FACEBOOK, 'https://www.facebook.com/tarvo.iq'),
   instagram: setting(process.env.TARVO_INSTAGRAM, 'https://www.instagram.com/tarvo.iq'),
+  /**
+   * Whether customers are offered electronic payment ("1" turns it on). Off by default: an order
+   * paid this way waits for the payment page, which only a deployment with the payment function
+   * and a provider can open.
+   */
+  epayEnabled: setting(process.env.TARVO_EPAY, '0') === '1',
 };

@@ -16,7 +16,7 @@ export interface Hooks {
   initNotifications(): void;
   /** Applies the remembered skin and mode to the document root. */
   applyLook(): void;
-  /** The refresh timer, banner strip listeners and timer, countdown, refresh on becoming visible. */
+  /** The refresh timer, the countdown, the refresh on becoming visible. */
   startTimers(): void;
   /** Handles a return from the payment page (the query parameter `paid`). */
   handlePaidReturn(): void;
@@ -49,19 +49,10 @@ export interface Hooks {
   mountMaps(): void;
   /** Brings kept list entries (the home screen's store cards) into the placeholders of the new markup. */
   mountLists(): void;
-  /** The cart bar's numbers, or null when the cart holds nothing. */
-  cartSummary(): CartSummary | null;
   /** Fills the bulk import preview when it is on the screen. */
   fillBulkPreview(): void;
   /** Schedules a delayed refresh of the bulk import preview after typing. */
   bulkPreviewLater(): void;
-}
-
-/** What the cart bar shows: pieces, the amount still missing to the minimum order, the subtotal. */
-export interface CartSummary {
-  count: number;
-  missing: number;
-  subtotal: number;
 }
 
 const nothing = (): void => {};
@@ -89,7 +80,6 @@ export const hooks: Hooks = {
   clearMaps: nothing,
   mountMaps: nothing,
   mountLists: nothing,
-  cartSummary: () => null,
   fillBulkPreview: nothing,
   bulkPreviewLater: nothing,
 };

@@ -2,7 +2,7 @@
 import { byId, scrollTop } from './dom';
 import { hooks } from './hooks';
 import { render, setRole } from './render';
-import { onAction, onClick, onInput } from './routes';
+import { onAction, onClick } from './routes';
 import { AppState } from './state';
 
 /** A bottom-navigation tab: the customer role for this run only, nothing remembered or loaded. */
@@ -66,7 +66,6 @@ export function installFrameRoutes(): void {
   onClick('data-role', (role) => setRole(role));
   onAction('reload', () => reloadCatalog());
   onAction('home', () => goHome());
-  onInput('q', (field) => redrawKeepingCaret(field));
 }
 
 installFrameRoutes();

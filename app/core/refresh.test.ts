@@ -5,7 +5,6 @@ import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html } from './html';
 import {
-  advanceBanners,
   countdown,
   editing,
   loadDashboard,
@@ -13,11 +12,8 @@ import {
   OFFLINE_TEXT,
   offlineBar,
   registerDevice,
-  setLastStripTouch,
   startTimers,
-  TOUCH_PAUSE_MS,
   tick,
-  trackBanner,
   watchNetwork,
 } from './refresh';
 import { registerScreen, render, SCREENS } from './render';
@@ -354,93 +350,6 @@ describe('countdown', () => {
   });
 });
 
-/** A banner strip of `count` banners, each `width` pixels wide, placed at `top`..`bottom`. */
-function drawStrip(count: number, { width = 300, top = 100, bottom = 225, rtl = true } = {}) {
-  const banners = Array.from({ length: count }, (_, i) => `<button class="ad">${i}</button>`).join('');
-  const dots =
-    count >= 2 ? `<div id="dots">${Array.from({ length: count }, () => '<i></i>').join('')}</div>` : '';
-  el('view').innerHTML = `<div id="ads" style="direction:${rtl ? 'rtl' : 'ltr'}">${banners}</div>${dots}`;
-  const strip = el('ads');
-  for (const banner of Array.from(strip.children)) {
-    (banner as HTMLElement).getBoundingClientRect = () => ({ width, height: 125 }) as DOMRect;
-  }
-  strip.getBoundingClientRect = () => ({ top, bottom, width: 340, height: bottom - top }) as DOMRect;
-  const scrollTo = vi.fn();
-  strip.scrollTo = scrollTo as never;
-  return { strip, scrollTo };
-}
-
-const dotsOn = () => Array.from(document.querySelectorAll('#dots i')).map((d) => d.classList.contains('on'));
-
-describe('the banner strip position', () => {
-  it.each([
-    [0, 0],
-    [-300, 1],
-    [-460, 1],
-    [-470, 2],
-    [-2000, 2],
-    [620, 2],
-  ])('scrolled to %s pixels, banner %s is in view and its dot alone is marked', (offset, index) => {
-    const { strip } = drawStrip(3);
-    strip.scrollLeft = offset;
-    AppState.adIdx = 9;
-    trackBanner(strip);
-    expect(AppState.adIdx).toBe(index);
-    expect(dotsOn()).toEqual([0, 1, 2].map((i) => i === index));
-  });
-
-  it('does not redraw', () => {
-    const { strip } = drawStrip(3);
-    strip.scrollLeft = -310;
-    trackBanner(strip);
-    expect(renderMock).not.toHaveBeenCalled();
-  });
-});
-
-describe('the banner auto-advance', () => {
-  const NOW = 1_750_000_000_000;
-
-  beforeEach(() => {
-    setLastStripTouch(0);
-    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 780 });
-  });
-
-  it.each([
-    ['right to left', true, 0, -310],
-    ['right to left, from the second banner', true, 1, -620],
-    ['right to left, from the last banner back to the first', true, 2, 0],
-    ['left to right', false, 1, 620],
-  ])('%s: scrolls smoothly to the next banner', (_case, rtl, from, left) => {
-    const { scrollTo } = drawStrip(3, { rtl });
-    AppState.adIdx = from;
-    advanceBanners(NOW);
-    expect(scrollTo).toHaveBeenCalledWith({ left, behavior: 'smooth' });
-  });
-
-  it.each([
-    ['the strip is not on the screen', () => (el('view').innerHTML = '')],
-    ['the page is hidden', () => (visibility = 'hidden')],
-    ['the strip holds one banner', () => drawStrip(1)],
-    ['the strip was touched less than 8000 ms ago', () => setLastStripTouch(NOW - TOUCH_PAUSE_MS + 1)],
-    ['the strip reaches above the screen', () => drawStrip(3, { top: -5, bottom: 120 })],
-    ['the strip reaches below the screen', () => drawStrip(3, { top: 700, bottom: 825 })],
-  ])('stays when %s', (_case, arrange) => {
-    const { scrollTo } = drawStrip(3);
-    arrange();
-    const current = document.getElementById('ads');
-    advanceBanners(NOW);
-    expect(scrollTo).not.toHaveBeenCalled();
-    if (current && current.scrollTo !== scrollTo) expect(current.scrollTo).not.toHaveBeenCalled();
-  });
-
-  it('moves again once 8000 ms have passed since the touch', () => {
-    const { scrollTo } = drawStrip(3);
-    setLastStripTouch(NOW - TOUCH_PAUSE_MS);
-    advanceBanners(NOW);
-    expect(scrollTo).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('the timers and listeners of start-up', () => {
   const calls: string[] = [];
 
@@ -483,38 +392,6 @@ describe('the timers and listeners of start-up', () => {
     expect(document.querySelector('[data-left]')?.textContent).toBe(formatNumber(9));
     vi.advanceTimersByTime(20_000);
     expect(document.querySelector('[data-left]')?.textContent).toBe('٠');
-  });
-
-  it('follows the strip when it scrolls and moves it on every 4500 ms until it is touched', () => {
-    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 780 });
-    const { strip, scrollTo } = drawStrip(3);
-    strip.scrollLeft = -310;
-    strip.dispatchEvent(new Event('scroll'));
-    expect(AppState.adIdx).toBe(1);
-    expect(dotsOn()).toEqual([false, true, false]);
-
-    setLastStripTouch(0);
-    vi.advanceTimersByTime(4500);
-    expect(scrollTo).toHaveBeenLastCalledWith({ left: -620, behavior: 'smooth' });
-
-    (strip.firstElementChild as HTMLElement).dispatchEvent(new Event('touchstart', { bubbles: true }));
-    scrollTo.mockClear();
-    let waited = 0;
-    while (scrollTo.mock.calls.length === 0 && waited < 20_000) {
-      vi.advanceTimersByTime(500);
-      waited += 500;
-    }
-    // the first advance comes at the first banner step at least 8000 ms after the touch
-    expect(waited).toBeGreaterThanOrEqual(TOUCH_PAUSE_MS);
-    expect(waited).toBeLessThanOrEqual(TOUCH_PAUSE_MS + 4500);
-  });
-
-  it('ignores the scrolling of anything but the strip', () => {
-    el('view').innerHTML = '<div id="other"></div><div id="dots"><i></i><i class="on"></i></div>';
-    AppState.adIdx = 1;
-    el('other').dispatchEvent(new Event('scroll'));
-    expect(AppState.adIdx).toBe(1);
-    expect(dotsOn()).toEqual([false, true]);
   });
 });
 

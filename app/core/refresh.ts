@@ -2,13 +2,13 @@
  * Staying current without a live connection: the periodic refresh step with its per-role rule, the
  * guard that keeps a quiet refresh from redrawing under the user's fingers, the one shape of the
  * three console dashboard loads, the refresh when the page comes back into view, the offer
- * countdown, the home banner strip's position and automatic advance, the off-line bar, and the
- * device's registration once per launch.
+ * countdown, the off-line bar, and the device's registration once per launch.
  */
 import { rpc } from './backend';
 import { byId, messageOf } from './dom';
 import { formatNumber } from './format';
 import { hooks, provide } from './hooks';
+import { now } from './platform';
 import { render } from './render';
 import { isAppWebView } from './shell';
 import { AppState, type AppStateShape } from './state';
@@ -17,11 +17,6 @@ import { toast } from './toast';
 
 export const TICK_MS = 6000;
 export const COUNTDOWN_MS = 1000;
-export const BANNER_MS = 4500;
-/** After a touch on the banner strip, the banners stay where the user left them this long. */
-export const TOUCH_PAUSE_MS = 8000;
-/** Space between two banners of the strip, in pixels. */
-export const BANNER_GAP = 10;
 
 export const OFFLINE_TEXT = 'ماكو اتصال بالإنترنت، تأكد من النت وراح نكمل تلقائياً';
 
@@ -163,83 +158,13 @@ export function tick(): Promise<void> {
 // ---- the offer countdown ----
 
 /** Every element with `data-left` (a moment in ms since the epoch) shows the whole seconds left. */
-export function countdown(now = Date.now()): void {
+export function countdown(at = now()): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-left]')) {
     const moment = Number(el.dataset.left);
     if (!Number.isFinite(moment)) continue;
-    const seconds = Math.max(0, Math.round((moment - now) / 1000));
+    const seconds = Math.max(0, Math.round((moment - at) / 1000));
     const text = formatNumber(seconds);
     if (el.textContent !== text) el.textContent = text;
-  }
-}
-
-// ---- the home banner strip ----
-
-/** The time of the last touch on the banner strip, in ms since the epoch; 0 at start. */
-let lastStripTouch = 0;
-
-/** The distance from one banner to the next: the first banner's width and the gap; 1 when empty. */
-function bannerStep(strip: HTMLElement): number {
-  const first = strip.firstElementChild as HTMLElement | null;
-  return first ? first.getBoundingClientRect().width + BANNER_GAP : 1;
-}
-
-function runsRightToLeft(strip: HTMLElement): boolean {
-  try {
-    return getComputedStyle(strip).direction === 'rtl';
-  } catch {
-    return document.documentElement.dir === 'rtl';
-  }
-}
-
-/** Follows the strip's scroll position: the banner in view becomes `adIdx` and its dot is marked. */
-export function trackBanner(strip: HTMLElement): void {
-  const count = strip.children.length;
-  const index = Math.round(Math.abs(strip.scrollLeft) / bannerStep(strip));
-  AppState.adIdx = Math.max(0, Math.min(count - 1, index));
-  const dots = byId('dots');
-  if (!dots) return;
-  Array.from(dots.children).forEach((dot, i) => {
-    dot.classList.toggle('on', i === AppState.adIdx);
-  });
-}
-
-function onScroll(event: Event): void {
-  const target = event.target as HTMLElement | null;
-  if (target && target.id === 'ads') trackBanner(target);
-}
-
-function onTouchStart(event: Event): void {
-  const target = event.target as Element | null;
-  const inside = target && typeof target.closest === 'function' ? target.closest('#ads') : null;
-  if (inside) lastStripTouch = Date.now();
-}
-
-/** Tests: the time of the last touch on the strip. */
-export function setLastStripTouch(time: number): void {
-  lastStripTouch = time;
-}
-
-/**
- * Moves the strip on to the next banner, unless the strip is absent, the page hidden, fewer than
- * two banners are shown, the user touched the strip lately, or the strip is not wholly in view.
- */
-export function advanceBanners(now = Date.now()): void {
-  const strip = byId('ads');
-  if (!strip || pageHidden()) return;
-  const count = strip.children.length;
-  if (count < 2) return;
-  if (now - lastStripTouch < TOUCH_PAUSE_MS) return;
-  const box = strip.getBoundingClientRect();
-  const height = window.innerHeight || document.documentElement.clientHeight;
-  if (box.top < 0 || box.bottom > height) return;
-  const next = (AppState.adIdx + 1) % count;
-  const offset = next * bannerStep(strip);
-  const left = runsRightToLeft(strip) && offset !== 0 ? -offset : offset;
-  try {
-    strip.scrollTo({ left, behavior: 'smooth' });
-  } catch {
-    strip.scrollLeft = left;
   }
 }
 
@@ -310,14 +235,11 @@ export function registerDevice(): void {
 
 let started = false;
 
-/** The refresh timer, the banner strip's listeners and timer, the countdown, the refresh on coming back. */
+/** The refresh timer, the countdown and the refresh on coming back into view. */
 export function startTimers(): void {
   if (started) return;
   started = true;
   setInterval(() => void tick(), TICK_MS);
-  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  document.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
-  setInterval(() => advanceBanners(), BANNER_MS);
   setInterval(() => countdown(), COUNTDOWN_MS);
   document.addEventListener('visibilitychange', () => {
     if (!pageHidden()) void tick();

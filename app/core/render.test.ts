@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
-import { type CartSummary, hooks } from './hooks';
+import { hooks } from './hooks';
 import { html } from './html';
-import { goBackInApp, registerScreen, render, SCREENS, setRole } from './render';
+import { afterRender, goBackInApp, registerScreen, render, SCREENS, setRole } from './render';
 import { AppState, type OrderRecord, resetAppState } from './state';
 import { LocalStore } from './storage';
 
@@ -170,67 +170,18 @@ describe('render: the frame', () => {
     expect(calls).toEqual(['clear', 'build', 'mount:home']);
   });
 
-  it('fills the bulk preview only when the box is open and the preview is on the screen', () => {
-    const fill = vi.fn();
-    hooks.fillBulkPreview = fill;
-    registerScreen('storeUI', () => html`<div id="bulkPrev"></div>`);
-    resetAppState({ role: 'store' });
-    render();
-    expect(fill).not.toHaveBeenCalled();
-    AppState.bulk.open = true;
-    render();
-    expect(fill).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('render: the cart bar', () => {
-  const withCart = (summary: CartSummary | null) => {
-    hooks.cartSummary = () => summary;
-  };
-
-  it.each(['checkout', 'track', 'orders', 'more', 'loc'])('is never shown on %s', (screen) => {
-    withCart({ count: 2, missing: 0, subtotal: 5000 });
-    resetAppState({ loaded: true, screen });
-    render();
-    expect(el('cartbar').hidden).toBe(true);
-  });
-
-  it('is hidden while the cart is empty or before the catalogue loads', () => {
-    withCart({ count: 0, missing: 0, subtotal: 0 });
+  it('runs the steps after a redraw in their fixed order, whatever order they were installed in', () => {
+    const calls: string[] = [];
+    afterRender('cartBar', () => calls.push('cartBar'));
+    afterRender('banners', () => calls.push(`banners:${drawn()}`));
+    afterRender('bulkPreview', () => calls.push('bulkPreview'));
+    hooks.mountMaps = () => calls.push('maps');
+    registerScreen('home', () => html`<p data-screen="home"></p>`);
     resetAppState({ loaded: true });
     render();
-    expect(el('cartbar').hidden).toBe(true);
-    withCart({ count: 1, missing: 0, subtotal: 1000 });
-    resetAppState({ loaded: false });
-    render();
-    expect(el('cartbar').hidden).toBe(true);
-  });
-
-  it('with 3 pieces below the minimum names the pieces, the amount missing and the subtotal', () => {
-    withCart({ count: 3, missing: 2500, subtotal: 7500 });
-    resetAppState({ loaded: true, screen: 'store' });
-    render();
-    expect(el('cartbar').hidden).toBe(false);
-    const text = el('cartBtn').textContent ?? '';
-    expect(text).toContain('عرض السلة (٣)');
-    expect(text).toContain('باقي ٢٬٥٠٠ د.ع للحد الأدنى');
-    expect(text).toContain('٧٬٥٠٠ د.ع');
-  });
-
-  it('says nothing of a minimum that is reached', () => {
-    withCart({ count: 1, missing: 0, subtotal: 12000 });
-    resetAppState({ loaded: true, screen: 'home' });
-    render();
-    expect(el('cartBtn').textContent).not.toContain('باقي');
-  });
-
-  it('is hidden again by the next render on another screen', () => {
-    withCart({ count: 1, missing: 0, subtotal: 1000 });
-    resetAppState({ loaded: true, screen: 'home' });
-    render();
-    AppState.screen = 'checkout';
-    render();
-    expect(el('cartbar').hidden).toBe(true);
+    expect(calls).toEqual(['maps', 'banners:home', 'bulkPreview', 'cartBar']);
+    expect(() => afterRender('nope' as 'maps', () => {})).toThrow();
+    for (const name of ['cartBar', 'banners', 'bulkPreview'] as const) afterRender(name, () => {});
   });
 });
 

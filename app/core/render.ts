@@ -3,7 +3,7 @@
  * switches the console; `goBackInApp` takes one step back inside the app.
  */
 import { byId, scrollTop } from './dom';
-import { formatMoney, formatNumber } from './format';
+import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html, type Markup, raw } from './html';
 import { frameIcons } from './icons';
@@ -98,15 +98,6 @@ function drawNav(on: boolean): void {
   }
 }
 
-function scrollBanners(): void {
-  const strip = byId('ads');
-  if (!strip || !AppState.adIdx) return;
-  const first = strip.firstElementChild as HTMLElement | null;
-  const step = (first?.getBoundingClientRect().width ?? 0) + 10;
-  const offset = AppState.adIdx * step;
-  strip.scrollLeft = getComputedStyle(strip).direction === 'rtl' ? -offset : offset;
-}
-
 function markHeaderHeight(): void {
   try {
     const top = document.querySelector<HTMLElement>('header.top');
@@ -116,18 +107,25 @@ function markHeaderHeight(): void {
   }
 }
 
-function drawCartBar(): void {
-  const bar = byId('cartbar');
-  const button = byId('cartBtn');
-  if (!bar || !button) return;
-  if (AppState.screen !== 'home' && AppState.screen !== 'store') return;
-  const cart = hooks.cartSummary();
-  if (!cart || cart.count <= 0) return;
-  button.innerHTML = html`<span class="cb-main"><b>عرض السلة (${formatNumber(cart.count)})</b>${
-    cart.missing > 0 && html`<small>باقي ${formatMoney(cart.missing)} للحد الأدنى</small>`
-  }</span><span class="cb-sum">${formatMoney(cart.subtotal)}</span>`.text;
-  bar.hidden = false;
+/**
+ * The steps that follow every redraw once the new markup is in place, in this order: kept list
+ * entries, live maps, the banner strip's position, the header height, the bulk import preview,
+ * the cart bar. A feature installs its step with `afterRender`; a step not installed is skipped.
+ */
+export const AFTER_RENDER = ['lists', 'maps', 'banners', 'header', 'bulkPreview', 'cartBar'] as const;
+export type AfterRenderStep = (typeof AFTER_RENDER)[number];
+
+const afterSteps = new Map<AfterRenderStep, () => void>();
+
+/** Installs the step that runs in its place after every redraw. */
+export function afterRender(name: AfterRenderStep, step: () => void): void {
+  if (!AFTER_RENDER.includes(name)) throw new Error(`no step ${name} after a redraw`);
+  afterSteps.set(name, step);
 }
+
+afterRender('lists', () => hooks.mountLists());
+afterRender('maps', () => hooks.mountMaps());
+afterRender('header', markHeaderHeight);
 
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
 export function render(): void {
@@ -136,9 +134,6 @@ export function render(): void {
   for (const button of document.querySelectorAll<HTMLElement>('.seg [data-role]')) {
     button.setAttribute('aria-pressed', String(button.dataset.role === AppState.role));
   }
-
-  const cartbar = byId('cartbar');
-  if (cartbar) cartbar.hidden = true;
 
   const markup = viewMarkup();
 
@@ -160,12 +155,7 @@ export function render(): void {
   const view = byId('view');
   if (view) view.innerHTML = String(markup);
 
-  hooks.mountLists();
-  hooks.mountMaps();
-  scrollBanners();
-  markHeaderHeight();
-  if (AppState.bulk.open && byId('bulkPrev')) hooks.fillBulkPreview();
-  if (customer && AppState.loaded) drawCartBar();
+  for (const name of AFTER_RENDER) afterSteps.get(name)?.();
 }
 
 function replaceAddress(address: string): void {

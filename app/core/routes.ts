@@ -3,8 +3,6 @@
  * routes is listed here in its place; a feature fills its rows' handlers with `onClick`,
  * `onAction`, `onChange` and `onInput`. A row without a handler yet does nothing.
  */
-import { hooks } from './hooks';
-import { AppState } from './state';
 
 /** A click handler gets the routed value (the attribute's value, or the id for `#cartBtn`). */
 export type ClickHandler = (value: string, button: HTMLElement, event: Event) => unknown;
@@ -142,13 +140,11 @@ export function onChange(key: ChangeKey, handler: ChangeHandler): void {
   changeHandlers.set(key, handler);
 }
 
-/** Tests: forgets every click, action and change handler (input copies stay). */
+/** Tests: forgets every click, action and change handler (input routes stay). */
 export function clearRoutes(): void {
   clickHandlers.clear();
   actionHandlers.clear();
   changeHandlers.clear();
-  for (const route of Object.values(INPUT_ROUTES)) delete route.after;
-  INPUT_ROUTES.bulktxt.after = () => hooks.bulkPreviewLater();
 }
 
 /** The route a button takes: its key and value, or null when it has none. */
@@ -197,66 +193,68 @@ export function routeChange(control: HTMLInputElement, event: Event): unknown[] 
   return results;
 }
 
-/** Typed text copied into `AppState` on every keystroke, by field id, without a redraw. */
-interface InputRoute {
-  copy(value: string): void;
+/**
+ * Text fields whose typing is routed, by id. The feature that owns a field installs its route with
+ * `onInput`: the copy of the typed value into its place in `AppState` (without a redraw) and, where
+ * the field needs one, the step that follows the copy.
+ */
+export const INPUT_FIELDS = [
+  // checkout
+  'addr',
+  'note',
+  'cname',
+  'cphone',
+  // store registration
+  'rname',
+  'rphone',
+  // rider registration
+  'rrname',
+  'rrphone',
+  'rrplate',
+  // rating
+  'rcomment',
+  // admin's new store
+  'aname',
+  'aphone',
+  // bulk menu import
+  'bulktxt',
+  // store settings
+  'sopen',
+  'sclose',
+  'sdisc',
+  'smin',
+  // item edit box
+  'ename',
+  'edesc',
+  'eprice',
+  'ecat',
+  // home search
+  'q',
+] as const;
+export type InputField = (typeof INPUT_FIELDS)[number];
+
+/** What typing into a field does: the copy into `AppState`, then the following step if any. */
+export interface InputRoute {
+  copy?(value: string): void;
   after?: InputStep;
 }
 
-const setVal = (key: string) => (value: string) => {
-  AppState.setVals = { ...(AppState.setVals ?? {}), [key]: value };
-};
-const edVal = (key: string) => (value: string) => {
-  AppState.edVals = { ...(AppState.edVals ?? {}), [key]: value };
-};
+const inputRoutes = new Map<string, InputRoute>();
 
-export const INPUT_ROUTES: Record<string, InputRoute> = {
-  // checkout
-  addr: { copy: (v) => (AppState.addr = v) },
-  note: { copy: (v) => (AppState.note = v) },
-  cname: { copy: (v) => (AppState.name = v) },
-  cphone: { copy: (v) => (AppState.phone = v) },
-  // store registration
-  rname: { copy: (v) => (AppState.reg.name = v) },
-  rphone: { copy: (v) => (AppState.reg.phone = v) },
-  // rider registration
-  rrname: { copy: (v) => (AppState.rreg.name = v) },
-  rrphone: { copy: (v) => (AppState.rreg.phone = v) },
-  rrplate: { copy: (v) => (AppState.rreg.plate = v) },
-  // rating
-  rcomment: { copy: (v) => (AppState.rate.comment = v) },
-  // admin's new store
-  aname: { copy: (v) => (AppState.aadd.name = v) },
-  aphone: { copy: (v) => (AppState.aadd.phone = v) },
-  // bulk menu import: the preview follows after a pause
-  bulktxt: { copy: (v) => (AppState.bulk.text = v), after: () => hooks.bulkPreviewLater() },
-  // store settings
-  sopen: { copy: setVal('opens_at') },
-  sclose: { copy: setVal('closes_at') },
-  sdisc: { copy: setVal('discount_pct') },
-  smin: { copy: setVal('min_order') },
-  // item edit box
-  ename: { copy: edVal('name') },
-  edesc: { copy: edVal('description') },
-  eprice: { copy: edVal('price') },
-  ecat: { copy: edVal('category') },
-  // home search: the list follows every keystroke (the search screen sets the redraw step)
-  q: { copy: (v) => (AppState.q = v) },
-};
-
-/** Sets the step that follows the copy for a field (for example the search redraw). */
-export function onInput(id: string, after: InputStep): void {
-  const route = INPUT_ROUTES[id];
-  if (!route) throw new Error(`no input route ${id}`);
-  route.after = after;
+/**
+ * Installs a field's route, or changes part of it: a route object sets its copy and following step
+ * (each only when given); a plain function sets the following step alone.
+ */
+export function onInput(id: InputField, route: InputRoute | InputStep): void {
+  if (!(INPUT_FIELDS as readonly string[]).includes(id)) throw new Error(`no input route ${id}`);
+  const next = typeof route === 'function' ? { after: route } : route;
+  inputRoutes.set(id, { ...inputRoutes.get(id), ...next });
 }
 
 /** Copies a field's value by its id and runs its following step; false when the id is not routed. */
 export function routeInput(field: HTMLInputElement, event: Event): unknown {
-  // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing from older phone web views (Chrome 80-92)
-  const own = Object.prototype.hasOwnProperty.call(INPUT_ROUTES, field.id);
-  const route = own ? INPUT_ROUTES[field.id] : undefined;
-  if (!route) return false;
+  const route = inputRoutes.get(field.id);
+  if (!route?.copy) return false;
   route.copy(field.value);
   return route.after ? route.after(field, event) : true;
 }

@@ -9,6 +9,13 @@ import { registerScreen, render, SCREENS } from './render';
 import { CLICK_ORDER, clearRoutes, onAction, onChange, onClick, onInput } from './routes';
 import { AppState, resetAppState } from './state';
 import { LocalStore } from './storage';
+// the features that own the routed text fields
+import '../customer/checkout';
+import '../customer/tracking';
+import '../customer/home';
+import '../store/fields';
+import '../rider/fields';
+import '../admin/fields';
 
 const savedHooks = { ...hooks };
 const savedScreens = { ...SCREENS };
@@ -154,7 +161,7 @@ describe('click routing', () => {
     expect(() => onClick('data-nope' as 'data-tab', () => {})).toThrow();
     expect(() => onAction('nope' as 'home', () => {})).toThrow();
     expect(() => onChange('nope' as 'data-upload', () => {})).toThrow();
-    expect(() => onInput('nope', () => {})).toThrow();
+    expect(() => onInput('nope' as 'q', () => {})).toThrow();
   });
 });
 

@@ -168,6 +168,52 @@ describe('the cart bar and the moves around the cart', () => {
     expect(cartBar().textContent).toContain('باقي ١٥٠ د.ع للحد الأدنى');
   });
 
+  it('is hidden while the cart is empty or before the catalogue loads', () => {
+    AppState.cartStore = 'A';
+    AppState.cart = new Map([['a1', 0]]);
+    render();
+    expect(cartBar().hidden).toBe(true);
+    AppState.cart = new Map([['a1', 1]]);
+    AppState.loaded = false;
+    render();
+    expect(cartBar().hidden).toBe(true);
+  });
+
+  it('with 3 pieces below the minimum names the pieces, the amount missing and the subtotal', () => {
+    AppState.stores.push(store('M', { min_order: 10000 }));
+    AppState.items.push(item('M', { id: 'm1', price: 2500 }));
+    AppState.cartStore = 'M';
+    AppState.cart = new Map([['m1', 3]]);
+    render();
+    expect(cartBar().hidden).toBe(false);
+    const text = document.getElementById('cartBtn')?.textContent ?? '';
+    expect(text).toContain('عرض السلة (٣)');
+    expect(text).toContain('باقي ٢٬٥٠٠ د.ع للحد الأدنى');
+    expect(text).toContain('٧٬٥٠٠ د.ع');
+  });
+
+  it('says nothing of a minimum that is reached, and is hidden again by a redraw on another screen', () => {
+    AppState.cartStore = 'A';
+    AppState.cart = new Map([['a1', 2]]);
+    AppState.screen = 'home';
+    render();
+    expect(cartBar().hidden).toBe(false);
+    expect(cartBar().textContent).not.toContain('باقي');
+    AppState.screen = 'checkout';
+    render();
+    expect(cartBar().hidden).toBe(true);
+  });
+
+  it('is hidden on a console screen even with a full cart', () => {
+    AppState.cartStore = 'A';
+    AppState.cart = new Map([['a1', 1]]);
+    render();
+    expect(cartBar().hidden).toBe(false);
+    AppState.role = 'store';
+    render();
+    expect(cartBar().hidden).toBe(true);
+  });
+
   it('back from checkout opens the page of the cart store', () => {
     AppState.cartStore = 'A';
     inStore('B');

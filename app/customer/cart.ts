@@ -3,9 +3,10 @@
  * from the current catalogue with the store's discount, so a reloaded menu shows at once in the
  * cart lines, the cart bar and checkout.
  */
-import { scrollTop } from '../core/dom';
-import { type CartSummary, provide } from '../core/hooks';
-import { render } from '../core/render';
+import { byId, scrollTop } from '../core/dom';
+import { formatMoney, formatNumber } from '../core/format';
+import { html } from '../core/html';
+import { afterRender, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
@@ -50,6 +51,13 @@ export function cartLines(): CartLine[] {
 /** Subtotal in dinars: the sum of quantity times discounted price. */
 export function sub(lines: readonly CartLine[]): number {
   return lines.reduce((sum, line) => sum + line.q * line.p, 0);
+}
+
+/** What the cart bar shows: pieces, the amount still missing to the minimum order, the subtotal. */
+export interface CartSummary {
+  count: number;
+  missing: number;
+  subtotal: number;
 }
 
 /** The cart bar's numbers: pieces, what is missing to the store's minimum order, the subtotal. */
@@ -100,6 +108,26 @@ export function removeItem(itemId: string): void {
   render();
 }
 
+/**
+ * The cart bar under the customer's home screen and store page, drawn after every redraw: shown
+ * only while the cart holds a piece, naming the pieces, what is still missing to the store's
+ * minimum order and the subtotal. Everywhere else, and before the catalogue has loaded, it is hidden.
+ */
+export function drawCartBar(): void {
+  const bar = byId('cartbar');
+  if (!bar) return;
+  bar.hidden = true;
+  const button = byId('cartBtn');
+  if (!button || AppState.role !== 'customer' || !AppState.loaded) return;
+  if (AppState.screen !== 'home' && AppState.screen !== 'store') return;
+  const cart = cartSummary();
+  if (!cart || cart.count <= 0) return;
+  button.innerHTML = html`<span class="cb-main"><b>عرض السلة (${formatNumber(cart.count)})</b>${
+    cart.missing > 0 && html`<small>باقي ${formatMoney(cart.missing)} للحد الأدنى</small>`
+  }</span><span class="cb-sum">${formatMoney(cart.subtotal)}</span>`.text;
+  bar.hidden = false;
+}
+
 /** The cart bar's button: on to checkout. */
 export function openCheckout(): void {
   AppState.screen = 'checkout';
@@ -114,7 +142,7 @@ export function backToStore(): void {
   render();
 }
 
-provide('cartSummary', cartSummary);
+afterRender('cartBar', drawCartBar);
 onClick('data-inc', (id) => addItem(id));
 onClick('data-dec', (id) => removeItem(id));
 onClick('#cartBtn', () => openCheckout());

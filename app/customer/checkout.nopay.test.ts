@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppState, resetAppState } from '../core/state';
 import { payChoices } from './checkout';
 
-describe('an app without the payment module', () => {
+describe('a deployment without electronic payment', () => {
   it('offers no electronic payment, so no order waits for a payment page that never opens', () => {
     resetAppState();
     AppState.epay = { pct: 2, fixed: 500 };

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
 import { BackendError, rpc } from '../core/backend';
+import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks, provide } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
@@ -105,8 +106,8 @@ function placedRecord(extra: Partial<OrderRecord> = {}): OrderRecord {
 }
 
 let removeListeners: () => void;
-// The payment module is part of the app: electronic payment is offered.
-provide('startPayment', async () => {});
+// A deployment that offers electronic payment.
+CONFIG.epayEnabled = true;
 const savedHooks = { ...hooks };
 
 beforeEach(() => {

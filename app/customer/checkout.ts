@@ -12,19 +12,19 @@ import { type EpayFees, epayFee, payFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
 import { FAILED_TEXT, rpc } from '../core/backend';
 import { BUSY_TEXT, busy } from '../core/busy';
+import { CONFIG } from '../core/config';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks, isProvided } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
-import { registerScreen, render } from '../core/render';
-import { onAction, onChange } from '../core/routes';
+import { registerScreen, render, SCREENS } from '../core/render';
+import { onAction, onChange, onInput } from '../core/routes';
 import { AppState, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
 import { mapBox, storeMk } from '../maps/maps';
 import { type CartLine, cartLines, sub } from './cart';
 import { storeById } from './catalogue';
-import { home } from './home';
 import { rememberOrder, storeOrder } from './orders';
 
 export const ADDR_TEXT = 'اكتب تفاصيل العنوان';
@@ -87,8 +87,8 @@ export interface PayChoice {
 
 /**
  * The methods offered, in screen order: cash always; card transfer only while its settings are
- * loaded and switched on; electronic payment once the payment module is in the app, with its fee
- * named once its settings are known and carry one.
+ * loaded and switched on; electronic payment where the deployment offers it, with its fee named
+ * once its settings are known and carry one.
  */
 export function payChoices(subtotal: number, fee: number): PayChoice[] {
   const choices: PayChoice[] = [
@@ -101,7 +101,7 @@ export function payChoices(subtotal: number, fee: number): PayChoice[] {
       line: 'تحوّل على باركود كي كارد وترفع صورة الإيصال · بدون رسوم',
     });
   }
-  if (!isProvided('startPayment')) return choices;
+  if (!CONFIG.epayEnabled) return choices;
   let card = 'بطاقة ماستر أو فيزا، أو محفظة مثل زين كاش و FIB';
   const epay = AppState.epay;
   if (epay && (Number(epay.fixed) !== 0 || Number(epay.pct) !== 0)) {
@@ -177,11 +177,11 @@ function placeButton(a: CheckoutAmounts): Markup {
 }
 
 /** The checkout of the cart's store; the home screen when that store has left the catalogue. */
-export function checkout(): Markup {
+export function checkout(): Markup | string {
   const s = storeById(AppState.cartStore);
   if (!s) {
     AppState.screen = 'home';
-    return home();
+    return SCREENS.home();
   }
   const lines = cartLines();
   const a = checkoutAmounts(lines, s, AppState.loc, AppState.pay, AppState.epay);
@@ -273,3 +273,7 @@ registerScreen('checkout', checkout);
 // a press while a placement is under way is not even a new attempt
 onAction('place', () => (placing ? undefined : busy('placeBtn', placeOrder)));
 onChange('name=pay', (control) => choosePay(control));
+onInput('addr', { copy: (v) => (AppState.addr = v) });
+onInput('note', { copy: (v) => (AppState.note = v) });
+onInput('cname', { copy: (v) => (AppState.name = v) });
+onInput('cphone', { copy: (v) => (AppState.phone = v) });

@@ -10,12 +10,14 @@ import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
+import { redrawKeepingCaret } from '../core/navigation';
 import { registerScreen, render } from '../core/render';
-import { onAction, onClick } from '../core/routes';
+import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { etaFor } from '../maps/pick';
+import { bannerStrip } from './banners';
 import {
   coverOf,
   DEFAULT_COLOR,
@@ -27,7 +29,6 @@ import {
   nowBaghdad,
   openNow,
   rateB,
-  storeById,
 } from './catalogue';
 import { brandMarks, cardIcons, lineIcons, tileIcons } from './icons';
 import { isFinal, statusText } from './orders';
@@ -268,26 +269,6 @@ function searchBox(): Markup {
   return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q" type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
 }
 
-function banners(): Markup | null {
-  const ads = AppState.ads;
-  if (ads.length === 0) return null;
-  const strip = ads.map((ad) => {
-    const linked = ad.store_id ? storeById(ad.store_id) : undefined;
-    const alt = ad.title || linked?.name || 'عرض';
-    const picture = html`<img src="${ad.image_url}" alt="${alt}" loading="lazy">`;
-    if (linked) {
-      return html`<button type="button" class="ad" data-store="${linked.id}" aria-label="${ad.title || linked.name}">${picture}</button>`;
-    }
-    return html`<div class="ad">${picture}</div>`;
-  });
-  const dots =
-    ads.length > 1 &&
-    html`<div id="dots" class="dots" role="group" aria-label="مؤشر الإعلانات">${ads.map(
-      (_, i) => html`<span class="${i === AppState.adIdx ? 'on' : ''}"></span>`,
-    )}</div>`;
-  return html`<div class="ads-intro"><div><h2>شنو تشتهي اليوم؟</h2><p>اكتشف مطاعم ومتاجر قريبة منك</p></div><span class="pill promo">عروض تارفو</span></div><div id="ads" class="ads" role="region" aria-label="العروض">${strip}</div>${dots}`;
-}
-
 function tiles(discounts: boolean): Markup {
   const shown = TILES.filter((t) => discounts || t.key !== DISCOUNT_TILE);
   return html`<div class="sect-head"><h2>تسوّق على كيفك</h2><p>اختار القسم المناسب</p></div><div class="tiles" role="group" aria-label="الأقسام">${shown.map(
@@ -400,7 +381,7 @@ export function home(): Markup {
       : html`<p class="empty">${q ? 'ماكو نتائج لهذا البحث' : 'ماكو متاجر بهذا القسم هسه'}</p>`;
   return html`<section class="home">${!searching && dlBanner()}${searching && searchBox()}${ordersUnderWay().map(
     orderCard,
-  )}${!q && banners()}${!q && tiles(discounts)}${chips(discounts)}<div class="sect-title"><h2>${title}</h2><small>${formatNumber(
+  )}${!q && bannerStrip()}${!q && tiles(discounts)}${chips(discounts)}<div class="sect-title"><h2>${title}</h2><small>${formatNumber(
     openCount,
   )} مفتوح الآن</small></div>${list}</section>`;
 }
@@ -447,3 +428,5 @@ onClick('data-tile', (key) => chooseTile(key));
 onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());
 onAction('dlhide', () => hideDownloadBanner());
+// the list follows every keystroke of the search
+onInput('q', { copy: (v) => (AppState.q = v), after: (field) => redrawKeepingCaret(field) });

@@ -5,6 +5,7 @@ import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
+import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
 import { SPECS, useMapWidget } from '../maps/maps';
@@ -18,7 +19,6 @@ import {
   REFUND_LINE,
   stepStates,
   TO_CASH_TEXT,
-  useConfirm,
 } from './tracking';
 
 vi.mock('../core/backend', async (original) => ({
@@ -86,11 +86,12 @@ beforeEach(() => {
     refreshes += 1;
   });
   hooks.loadCatalog = vi.fn(async () => {});
-  useConfirm(() => true);
+  usePlatform({ confirm: () => true });
   removeListeners = installListeners(document);
 });
 afterEach(() => {
   removeListeners();
+  resetPlatform();
   Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
@@ -393,9 +394,11 @@ describe('rating', () => {
 describe('cancelling and switching to cash', () => {
   it('asks first; declined, nothing is sent', async () => {
     const asked: string[] = [];
-    useConfirm((question) => {
-      asked.push(question);
-      return false;
+    usePlatform({
+      confirm: (question) => {
+        asked.push(question);
+        return false;
+      },
     });
     show(order());
     q('#ccancelBtn')?.click();

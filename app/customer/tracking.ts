@@ -13,8 +13,9 @@ import { messageOf, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { confirmed } from '../core/platform';
 import { registerScreen, render } from '../core/render';
-import { onAction, onClick } from '../core/routes';
+import { onAction, onClick, onInput } from '../core/routes';
 import { AppState, type OrderRecord, type OrderStatus } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
@@ -29,20 +30,6 @@ export const REFUND_LINE = 'دفعت إلكترونياً، والمبلغ ير�
 export const NO_CANCEL_TEXT = 'المتجر بدا يحضّر طلبك، فما يتلغى من التطبيق. إذا تحتاج تلغيه راسلنا واتساب';
 
 // ---------------------------------------------------------------- small pieces
-
-/** Asks the customer a yes/no question; tests replace it. */
-let ask: (question: string) => boolean = (question) => {
-  try {
-    return window.confirm(question);
-  } catch {
-    return false;
-  }
-};
-
-/** Tests: the yes/no question's answer. */
-export function useConfirm(next: (question: string) => boolean): void {
-  ask = next;
-}
 
 const backHome = (): Markup =>
   html`<button type="button" class="btn ghost back" data-act="home">→ الرئيسية</button>`;
@@ -288,7 +275,7 @@ export async function sendRating(): Promise<void> {
 
 /** Cancels an order after the customer confirms; the order is refreshed whatever the answer. */
 export async function cancelOrder(id: string): Promise<void> {
-  if (!ask(CANCEL_ASK)) return;
+  if (!confirmed(CANCEL_ASK)) return;
   try {
     const answer = await rpc<{ refund?: boolean } | null>('tarvo_customer_cancel', { p_id: id });
     toast(answer?.refund === true ? CANCELLED_REFUND_TEXT : CANCELLED_TEXT);
@@ -317,3 +304,4 @@ onClick('data-star', (value) => chooseStar(value));
 onClick('data-ccancel', (id) => cancelOrder(id));
 onClick('data-tocash', (id) => switchToCash(id));
 onAction('rate', () => busy('rateBtn', sendRating));
+onInput('rcomment', { copy: (v) => (AppState.rate.comment = v) });

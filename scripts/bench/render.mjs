@@ -37,6 +37,7 @@ async function benchBundle() {
     'process.env.TARVO_WHATSAPP': JSON.stringify('9647700000000'),
     'process.env.TARVO_FACEBOOK': JSON.stringify('https://www.facebook.com/tarvo.iq'),
     'process.env.TARVO_INSTAGRAM': JSON.stringify('https://www.instagram.com/tarvo.iq'),
+    'process.env.TARVO_EPAY': JSON.stringify('0'),
   };
   const result = await esbuild.build({
     stdin: {
