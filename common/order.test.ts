@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isCheckoutMethod, isFinal, isStatus, missingToMin, orderTotal, subtotalOf } from './order';
+import {
+  hasReceipt,
+  isCheckoutMethod,
+  isFinal,
+  isStatus,
+  missingToMin,
+  orderTotal,
+  subtotalOf,
+} from './order';
 
 describe('statuses and methods', () => {
   it.each([
@@ -25,6 +33,22 @@ describe('statuses and methods', () => {
     [null, false],
   ])('checkout offers %s: %s', (method, offered) => {
     expect(isCheckoutMethod(method)).toBe(offered);
+  });
+});
+
+describe('hasReceipt', () => {
+  it.each([
+    [true, true],
+    ['uploads/r.jpg', true],
+    [{ path: 'r.jpg' }, true],
+    [null, false],
+    [undefined, false],
+    [false, false],
+    ['', false],
+    [{}, false],
+    [[], false],
+  ])('%j counts as a receipt: %s', (receipt, present) => {
+    expect(hasReceipt(receipt)).toBe(present);
   });
 });
 

@@ -99,6 +99,14 @@ export interface OrderRecord extends GeoPoint {
   updated_at: string;
 }
 
+/** A card-transfer receipt counts once the record carries one (anything but nothing, false or empty). */
+export function hasReceipt(receipt: unknown): boolean {
+  if (receipt === null || receipt === undefined || receipt === false || receipt === '') return false;
+  if (Array.isArray(receipt)) return receipt.length > 0;
+  if (typeof receipt === 'object') return Object.keys(receipt as object).length > 0;
+  return true;
+}
+
 /** Items total in dinars: the sum of quantity times the charged unit price. */
 export function subtotalOf(lines: ReadonlyArray<{ price: number; qty: number }>): number {
   return lines.reduce((sum, line) => sum + line.qty * line.price, 0);

@@ -31,8 +31,6 @@ export function epayFee(subtotal: number, deliveryFee: number, epay?: EpayFees |
   return roundHalfUp(((subtotal + deliveryFee) * pct) / 100) + fixed;
 }
 
-export type PayMethod = 'cash' | 'qi' | 'card';
-
 /** The payment fee of a method: only electronic payment ("card") carries one. */
 export function payFee(pay: string, subtotal: number, deliveryFee: number, epay?: EpayFees | null): number {
   return pay === 'card' ? epayFee(subtotal, deliveryFee, epay) : 0;

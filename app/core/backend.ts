@@ -75,6 +75,3 @@ export function rpc<T = unknown>(name: string, args: Record<string, unknown> = {
     body: JSON.stringify(args ?? {}),
   });
 }
-
-/** The client as one object, for callers that take it as a dependency. */
-export const BackendClient = { api, rpc };

@@ -2,6 +2,7 @@
  * Screen dispatch: `render` rebuilds the view and the page frame from `AppState`; `setRole`
  * switches the console; `goBackInApp` takes one step back inside the app.
  */
+import { isFinal } from '../../common/order';
 import { byId, scrollTop } from './dom';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
@@ -56,7 +57,6 @@ export function builderFor(): ScreenName {
 }
 
 const NAV_SCREENS = new Set(['home', 'orders', 'more']);
-const FINAL_STATUSES = new Set(['done', 'rejected', 'cancelled']);
 
 /** Body class `navon`: the bottom navigation shows. */
 export function navOn(): boolean {
@@ -67,7 +67,7 @@ export function navOn(): boolean {
 export function liveOrderCount(): number {
   return AppState.myOrders.filter((id) => {
     const order = AppState.orders[id];
-    return !!order && !FINAL_STATUSES.has(String(order.status));
+    return !!order && !isFinal(order.status);
   }).length;
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installShellDouble,
@@ -410,6 +412,11 @@ describe('return to the foreground', () => {
 });
 
 describe('download links', () => {
+  /** The page's own script that hides them, run as index.html runs it. */
+  const page = readFileSync(join(__dirname, '../../public/index.html'), 'utf8');
+  const hideScript = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .find((code) => code.includes('.dl-app'));
   const FOOTER =
     '<a href="/app" class="dl-app">حمّل التطبيق</a><span class="dl-app">·</span><a href="/about">من نحن</a>';
 
@@ -426,7 +433,8 @@ describe('download links', () => {
     setUserAgent(ua);
     const { shell } = await load(options);
     document.body.innerHTML = FOOTER;
-    shell.hideDownloadLinks();
+    expect(shell.isAppWebView()).toBe(hidden);
+    new Function(hideScript ?? '')();
     const shown = Array.from(document.querySelectorAll<HTMLElement>('a, span')).map(
       (el) => el.style.display !== 'none',
     );

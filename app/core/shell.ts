@@ -268,12 +268,4 @@ export function initShell(): void {
   }
 }
 
-/** Hides the download links (class `dl-app`) where the application already runs as an app. */
-export function hideDownloadLinks(root: ParentNode = document): void {
-  if (!isAppWebView()) return;
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.dl-app'))) {
-    el.style.display = 'none';
-  }
-}
-
 provide('initShell', initShell);

@@ -7,13 +7,12 @@
  * the module that owns one may spell out its fields by declaration merging, e.g.
  *   declare module '../core/state' { interface StoreDashboard { orders: DashOrder[] } }
  */
+import type { GeoPoint } from '../../common/geo';
+import type { OrderRecord } from '../../common/order';
 import { type CodeEntry, LocalStore } from './storage';
 
-/** A point in decimal degrees. Every record with `lat` and `lng` serves as one. */
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+export type { OrderRecord, OrderStatus } from '../../common/order';
+export type { GeoPoint };
 
 /** One row of `tarvo_stores`, the columns the catalogue selects. */
 export interface StoreRecord {
@@ -77,38 +76,6 @@ export interface QiSettings {
   enabled: boolean;
   name: string;
   qr_url: string;
-}
-
-export type OrderStatus = 'new' | 'prep' | 'ready' | 'way' | 'done' | 'rejected' | 'cancelled';
-
-/** An order as the customer reads it (answer of `tarvo_get_order` and `tarvo_place_order`). */
-export interface OrderRecord {
-  id: string;
-  number: number;
-  status: OrderStatus | string;
-  store: { name: string; color?: string; logo_url?: string | null; lat: number; lng: number } & Record<
-    string,
-    unknown
-  >;
-  lat: number;
-  lng: number;
-  subtotal: number;
-  fee: number;
-  pay_fee?: number | null;
-  pay: string;
-  pay_status?: string;
-  receipt?: unknown;
-  receipt_rejected?: boolean;
-  rating?: number | null;
-  created_at: string;
-  updated_at?: string;
-  cancel_reason?: string | null;
-  refund_due?: boolean;
-  rider?: { name: string; phone: string } | null;
-  rider_lat?: number | null;
-  rider_lng?: number | null;
-  delivery_code?: string | null;
-  [field: string]: unknown;
 }
 
 /** The store's dashboard as `tarvo_store_dashboard` answers it. */

@@ -3,6 +3,7 @@
  * from the current catalogue with the store's discount, so a reloaded menu shows at once in the
  * cart lines, the cart bar and checkout.
  */
+import { missingToMin, subtotalOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { html } from '../core/html';
@@ -50,7 +51,7 @@ export function cartLines(): CartLine[] {
 
 /** Subtotal in dinars: the sum of quantity times discounted price. */
 export function sub(lines: readonly CartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.q * line.p, 0);
+  return subtotalOf(lines.map((line) => ({ price: line.p, qty: line.q })));
 }
 
 /** What the cart bar shows: pieces, the amount still missing to the minimum order, the subtotal. */
@@ -66,8 +67,7 @@ export function cartSummary(): CartSummary | null {
   const count = lines.reduce((n, line) => n + line.q, 0);
   if (count <= 0) return null;
   const subtotal = sub(lines);
-  const minimum = Number(storeById(AppState.cartStore)?.min_order) || 0;
-  return { count, missing: minimum > 0 ? Math.max(0, minimum - subtotal) : 0, subtotal };
+  return { count, missing: missingToMin(subtotal, storeById(AppState.cartStore)), subtotal };
 }
 
 /** The quantity the open store page shows for an item: the cart's, when the cart is this store's. */

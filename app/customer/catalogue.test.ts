@@ -208,9 +208,9 @@ describe('marks', () => {
 
   it.each([
     ['a rated store shows the star and its rating', { rating: 4.5, rating_count: 12 }, '٤٫٥'],
-    ['a long mean is shown to one decimal', { rating: 4.294, rating_count: 17 }, '٤٫٣'],
-    ['a mean ending in a half goes up', { rating: 4.25, rating_count: 4 }, '٤٫٣'],
-    ['a mean that rounds to a whole number shows no decimals', { rating: 3.96, rating_count: 25 }, '٤'],
+    ['a mean is shown as it is', { rating: 4.25, rating_count: 4 }, '٤٫٢٥'],
+    ['a long mean keeps three decimals', { rating: 4.29412, rating_count: 17 }, '٤٫٢٩٤'],
+    ['a whole mean shows no decimals', { rating: 4, rating_count: 25 }, '٤'],
     ['an unrated store is new', { rating: 5, rating_count: 0 }, 'جديد'],
     ['a null count is new', { rating: null, rating_count: null }, 'جديد'],
   ])('rateB: %s', (_what, s, shown) => {

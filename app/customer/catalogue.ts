@@ -3,6 +3,7 @@
  * payment settings, read in one load and kept in `AppState`. All lookups, prices, open-now
  * decisions and groupings are made here on the device from those lists.
  */
+import { AD_COLUMNS, STORE_COLUMNS, selectList } from '../../common/catalogue';
 import { baghdadMinute, mins, openAt } from '../../common/hours';
 import { roundHalfUp } from '../../common/round';
 import { api, FAILED_TEXT, rpc } from '../core/backend';
@@ -154,15 +155,10 @@ export function byCat<T extends { category?: string | null }>(items: readonly T[
   return [...groups].map(([cat, list]) => ({ cat, items: list }));
 }
 
-/** A store's mean rating as shown: one decimal at most ("٤٫٣"), the exact mean stays in the data. */
-export function fmtRating(rating: unknown): string {
-  return formatNumber(roundHalfUp(Number(rating) * 10) / 10);
-}
-
 /** The short rating badge: the star and the rating, or "جديد" for a store nobody has rated. */
 export function rateB(s: Pick<StoreRecord, 'rating' | 'rating_count'>): Markup {
   if (Number(s.rating_count) > 0) {
-    return html`<span class="rate">${raw(cardIcons.star)} ${fmtRating(s.rating)}</span>`;
+    return html`<span class="rate">${raw(cardIcons.star)} ${formatNumber(s.rating)}</span>`;
   }
   return html`<span class="rate new">جديد</span>`;
 }
@@ -182,12 +178,9 @@ export function visibleAds(ads: readonly AdRecord[]): AdRecord[] {
 
 // ---------------------------------------------------------------- loading
 
-const STORE_COLUMNS =
-  'id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at';
-export const STORES_PATH = `/rest/v1/tarvo_stores?select=${STORE_COLUMNS}&order=is_open.desc,rating.desc`;
+export const STORES_PATH = `/rest/v1/tarvo_stores?select=${selectList(STORE_COLUMNS)}&order=is_open.desc,rating.desc`;
 export const ITEMS_PATH = '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc';
-export const ADS_PATH =
-  '/rest/v1/tarvo_ads?select=id,image_url,title,store_id&active=eq.true&order=sort.asc,created_at.asc';
+export const ADS_PATH = `/rest/v1/tarvo_ads?select=${selectList(AD_COLUMNS)}&active=eq.true&order=sort.asc,created_at.asc`;
 
 async function readList<T>(path: string): Promise<T[]> {
   const answer = await api<unknown>(path);

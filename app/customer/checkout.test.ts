@@ -102,7 +102,7 @@ function placedRecord(extra: Partial<OrderRecord> = {}): OrderRecord {
     pay_status: 'cod',
     created_at: '2025-05-01T09:00:00Z',
     ...extra,
-  };
+  } as OrderRecord;
 }
 
 let removeListeners: () => void;

@@ -7,6 +7,7 @@
  */
 import { feeFor } from '../../common/delivery';
 import { type GeoPoint, km } from '../../common/geo';
+import { type CheckoutMethod, minOrderOf, missingToMin } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import { type EpayFees, epayFee, payFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
@@ -63,8 +64,7 @@ export function checkoutAmounts(
   const subtotal = sub(lines);
   const fee = feeFor(store, to);
   const saving = lines.reduce((sum, line) => sum + line.q * (line.o - line.p), 0);
-  const minimum = Number(store.min_order) || 0;
-  const missing = minimum > 0 ? Math.max(0, minimum - subtotal) : 0;
+  const missing = missingToMin(subtotal, store);
   const paymentFee = payFee(pay, subtotal, fee, epay);
   return {
     subtotal,
@@ -80,7 +80,7 @@ export function checkoutAmounts(
 // ---------------------------------------------------------------- payment methods
 
 export interface PayChoice {
-  key: 'cash' | 'qi' | 'card';
+  key: CheckoutMethod;
   label: string;
   line: string;
 }
@@ -127,7 +127,7 @@ function billCard(lines: readonly CartLine[], s: StoreRecord, a: CheckoutAmounts
 
 function minimumNotice(s: StoreRecord, a: CheckoutAmounts): Markup | null {
   if (a.missing <= 0) return null;
-  return html`<div class="co-min" role="note"><p>أقل طلب من ${s.name} هو ${formatMoney(Number(s.min_order))} ضيف بـ${formatMoney(
+  return html`<div class="co-min" role="note"><p>أقل طلب من ${s.name} هو ${formatMoney(minOrderOf(s))} ضيف بـ${formatMoney(
     a.missing,
   )} بعد.</p><button type="button" class="btn ghost" data-act="storeback">رجوع للمنيو</button></div>`;
 }

@@ -6,6 +6,7 @@
  */
 import { feeFor } from '../../common/delivery';
 import { hasPoint, km } from '../../common/geo';
+import { isFinal, minOrderOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
@@ -31,7 +32,7 @@ import {
   rateB,
 } from './catalogue';
 import { brandMarks, cardIcons, lineIcons, tileIcons } from './icons';
-import { isFinal, statusText } from './orders';
+import { statusText } from './orders';
 
 // ---------------------------------------------------------------- tiles and chips
 
@@ -294,7 +295,7 @@ export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
   const color = safeColor(s.color);
   const cover = coverFor(s);
   const discount = count(s.discount_pct);
-  const minimum = count(s.min_order);
+  const minimum = minOrderOf(s);
   const picture = cover
     ? html`<img class="sc-cover" src="${cover}" alt="" loading="lazy"><span class="sc-logo" style="background:${color}">${logoHTML(s)}</span>`
     : html`<span class="sc-ph">${logoHTML(s)}</span>`;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installListeners } from '../core/events';
 import '../core/navigation';
+import type { OrderRecord, OrderStatus } from '../../common/order';
 import { loadFrame } from '../../test/support/frame';
 import { dateOf, formatMoney, formatNumber, timeOf } from '../core/format';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import { AppState, type OrderRecord, resetAppState } from '../core/state';
+import { AppState, resetAppState } from '../core/state';
 import { LOADING_TEXT, NO_CURRENT_TEXT, NO_PAST_TEXT } from './orders-page';
 
 const idOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -14,7 +15,7 @@ function order(n: number, status: string, extra: Partial<OrderRecord> = {}): Ord
   return {
     id: idOf(n),
     number: 1000 + n,
-    status,
+    status: status as OrderStatus,
     store: { name: `مطعم ${n}`, color: '#C0392B', logo_url: null, lat: 33.3, lng: 44.4 },
     lat: 33.31,
     lng: 44.41,
@@ -25,7 +26,7 @@ function order(n: number, status: string, extra: Partial<OrderRecord> = {}): Ord
     pay_status: 'cod',
     created_at: '2025-05-01T17:30:00Z',
     ...extra,
-  };
+  } as OrderRecord;
 }
 
 /** The my-orders screen with these remembered ids (newest first) and these loaded records. */
@@ -95,7 +96,14 @@ describe('my orders', () => {
   });
 
   it('a store colour that is not a plain colour does not reach the style', () => {
-    show([1], [order(1, 'new', { store: { name: 'x', color: 'red;background:url(/x)', lat: 0, lng: 0 } })]);
+    show(
+      [1],
+      [
+        order(1, 'new', {
+          store: { name: 'x', color: 'red;background:url(/x)', logo_url: null, lat: 0, lng: 0 },
+        }),
+      ],
+    );
     expect(document.querySelector<HTMLElement>('.op-logo')?.getAttribute('style')).toBe('background:#1650C8');
   });
 

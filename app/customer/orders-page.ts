@@ -2,14 +2,15 @@
  * My orders: the orders this device placed, current ones and finished ones under two tabs, each
  * leading to its tracking screen. Only orders whose record has been fetched are listed.
  */
+import { isFinal, type OrderRecord, orderTotal } from '../../common/order';
 import { dateOf, formatMoney, formatNumber, timeOf } from '../core/format';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onClick } from '../core/routes';
-import { AppState, type OrderRecord } from '../core/state';
+import { AppState } from '../core/state';
 import { logoHTML } from './catalogue';
 import { safeColor } from './home';
-import { isFinal, orderTotal, statusText } from './orders';
+import { statusText } from './orders';
 
 export const LOADING_TEXT = 'جاري تحميل طلباتك...';
 export const NO_PAST_TEXT = 'ماكو طلبات سابقة بعد';

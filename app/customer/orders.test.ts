@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLOW, isFinal, type OrderRecord, type OrderStatus, orderTotal } from '../../common/order';
 import { alertUser } from '../core/alerts';
 import { BackendError, rpc } from '../core/backend';
 import { formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
-import { AppState, type OrderRecord, resetAppState } from '../core/state';
+import { AppState, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
 import {
-  FLOW,
-  isFinal,
-  orderTotal,
   PAY,
   payLabel,
   refreshMyOrders,
@@ -37,7 +35,7 @@ function order(n: number, status: string, extra: Partial<OrderRecord> = {}): Ord
   return {
     id: idOf(n),
     number: 1000 + n,
-    status,
+    status: status as OrderStatus,
     store: { name: `مطعم ${n}`, lat: 33.3, lng: 44.4 },
     lat: 33.31,
     lng: 44.41,
@@ -48,7 +46,7 @@ function order(n: number, status: string, extra: Partial<OrderRecord> = {}): Ord
     pay_status: 'cod',
     created_at: '2025-05-01T09:00:00Z',
     ...extra,
-  };
+  } as OrderRecord;
 }
 
 /** The service as the refresh sees it: the current record of each order, answered at once. */

@@ -4,11 +4,19 @@
  * changes. The device keeps no account: the list of order identifiers is the customer's history,
  * and every record is fetched again from the service.
  */
+import {
+  hasReceipt,
+  isFinal,
+  isStatus,
+  type OrderRecord,
+  type OrderStatus,
+  type PayMethod,
+} from '../../common/order';
 import { alertUser } from '../core/alerts';
 import { rpc } from '../core/backend';
 import { formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
-import { AppState, MAX_MY_ORDERS, type OrderRecord, type OrderStatus } from '../core/state';
+import { AppState, MAX_MY_ORDERS } from '../core/state';
 import { LocalStore } from '../core/storage';
 
 /** What each status shows: a headline, a second line, the pill's style and a short label. */
@@ -37,25 +45,9 @@ export const UNKNOWN_STATUS: StatusText = {
   label: 'غير معروفة',
 };
 
-/** The normal road of an order. */
-export const FLOW: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way', 'done'];
-
-/** Statuses after which nothing changes any more. */
-export const FINAL: readonly OrderStatus[] = ['done', 'rejected', 'cancelled'];
-
-function known(status: unknown): status is OrderStatus {
-  // biome-ignore lint/suspicious/noPrototypeBuiltins: the web views served predate Object.hasOwn
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS, status);
-}
-
 /** The texts of a status; a status outside the table gets the neutral ones. */
 export function statusText(status: unknown): StatusText {
-  return known(status) ? STATUS[status] : UNKNOWN_STATUS;
-}
-
-/** True for done, rejected and cancelled. */
-export function isFinal(status: unknown): boolean {
-  return FINAL.includes(status as OrderStatus);
+  return isStatus(status) ? STATUS[status] : UNKNOWN_STATUS;
 }
 
 /** Payment methods by key. Checkout offers cash, qi and card; the admin labels any stored one. */
@@ -64,16 +56,9 @@ export const PAY: Readonly<Record<string, string>> = {
   card: 'دفع إلكتروني',
   zain: 'زين كاش',
   qi: 'كي كارد',
-};
+} satisfies Record<PayMethod, string>;
 
 type PayFields = Pick<OrderRecord, 'pay' | 'pay_status' | 'receipt' | 'receipt_rejected'>;
-
-function hasReceipt(receipt: unknown): boolean {
-  if (receipt === null || receipt === undefined || receipt === false || receipt === '') return false;
-  if (Array.isArray(receipt)) return receipt.length > 0;
-  if (typeof receipt === 'object') return Object.keys(receipt as object).length > 0;
-  return true;
-}
 
 /** Where the payment of an order stands, in the customer's words. */
 export function payLabel(order: PayFields): string {
@@ -83,11 +68,6 @@ export function payLabel(order: PayFields): string {
     return 'بانتظار تأكيد الدفع';
   }
   return 'بانتظار الدفع';
-}
-
-/** What the customer pays: items, delivery and any electronic-payment fee. */
-export function orderTotal(order: Pick<OrderRecord, 'subtotal' | 'fee' | 'pay_fee'>): number {
-  return Number(order.subtotal) + Number(order.fee) + Number(order.pay_fee ?? 0);
 }
 
 /**

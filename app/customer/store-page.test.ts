@@ -117,10 +117,10 @@ describe('the store page menu', () => {
 
 describe('the store page head and facts', () => {
   it.each([
-    [4.294, 9, '٤٫٣(٩)'],
-    [4.25, 4, '٤٫٣(٤)'],
-    [4.96, 130, '٥(١٣٠)'],
-  ])('a mean of %s is shown to one decimal beside its count', (rating, count, shown) => {
+    [4.294, 9, '٤٫٢٩٤(٩)'],
+    [4.25, 4, '٤٫٢٥(٤)'],
+    [4.96, 130, '٤٫٩٦(١٣٠)'],
+  ])('a mean of %s is shown as a number beside its count', (rating, count, shown) => {
     const screen = page(store('S', { rating, rating_count: count }), [item('S')]);
     expect(text(screen, '.sp-rate')).toBe(shown);
   });

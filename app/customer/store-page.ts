@@ -2,6 +2,7 @@
  * The store page: one store's facts and its whole menu, grouped by category, with "+" and "−" on
  * every item the store can sell right now.
  */
+import { minOrderOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
@@ -14,7 +15,6 @@ import {
   byCat,
   coverOf,
   dprice,
-  fmtRating,
   fmtT,
   grad,
   hasHours,
@@ -38,7 +38,7 @@ export function openStore(id: string): void {
 
 function ratingLine(s: StoreRecord): Markup {
   if (Number(s.rating_count) > 0) {
-    return html`<span class="sp-rate">${raw(cardIcons.star)}<b>${fmtRating(s.rating)}</b><span class="cnt">(${formatNumber(s.rating_count)})</span></span>`;
+    return html`<span class="sp-rate">${raw(cardIcons.star)}<b>${formatNumber(s.rating)}</b><span class="cnt">(${formatNumber(s.rating_count)})</span></span>`;
   }
   return html`<span class="rate new">جديد</span>`;
 }
@@ -112,7 +112,7 @@ export function storePage(): Markup {
   const color = safeColor(s.color);
   const cover = coverOf(s);
   const discount = Number(s.discount_pct) || 0;
-  const minimum = Number(s.min_order) || 0;
+  const minimum = minOrderOf(s);
   return html`<section class="sp">
 <div class="sp-head" style="background:${grad(color)}">${
     cover && html`<img class="sp-cover" src="${cover}" alt="">`

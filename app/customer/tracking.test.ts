@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OrderRecord, OrderStatus } from '../../common/order';
 import { loadFrame } from '../../test/support/frame';
 import { BackendError, rpc } from '../core/backend';
 import { CONFIG } from '../core/config';
@@ -7,7 +8,7 @@ import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
-import { AppState, type OrderRecord, resetAppState } from '../core/state';
+import { AppState, resetAppState } from '../core/state';
 import { SPECS, useMapWidget } from '../maps/maps';
 import { refreshMyOrders } from './orders';
 import {
@@ -58,7 +59,7 @@ function order(extra: Partial<OrderRecord> = {}): OrderRecord {
     rider_lng: null,
     delivery_code: '0427',
     ...extra,
-  };
+  } as OrderRecord;
 }
 
 /** The tracking screen of this record. */
@@ -196,7 +197,7 @@ describe('the progress view', () => {
     expect(q('.tr-code-num b')).toBeNull();
   });
 
-  it.each([
+  it.each<[OrderStatus, string[]]>([
     ['prep', ['store', 'home']],
     ['way', ['store', 'home', 'rider']],
   ])('a %s order with a rider position: the tall map shows %j', (status, kinds) => {
@@ -205,7 +206,7 @@ describe('the progress view', () => {
     expect(SPECS.get('track')?.markers.map((m) => m.kind)).toEqual(kinds);
   });
 
-  it.each([
+  it.each<[OrderStatus, string]>([
     ['new', 'button'],
     ['prep', 'text'],
     ['ready', 'text'],
@@ -264,10 +265,17 @@ describe('unpaid orders', () => {
 
   it.each([
     ['awaiting the transfer', {}, 'بانتظار الدفع', true, false, 'ارفع صورة الإيصال'],
-    ['awaiting confirmation', { receipt: true }, 'بانتظار تأكيد الدفع', false, false, 'ارفع إيصال ثاني'],
+    [
+      'awaiting confirmation',
+      { receipt: true as const },
+      'بانتظار تأكيد الدفع',
+      false,
+      false,
+      'ارفع إيصال ثاني',
+    ],
     [
       'receipt rejected',
-      { receipt: true, receipt_rejected: true },
+      { receipt: true as const, receipt_rejected: true },
       'بانتظار الدفع',
       true,
       true,

@@ -5,6 +5,7 @@
  * to pay. Everything is drawn from the last record the service gave for the order.
  */
 import { hasPoint, km } from '../../common/geo';
+import { FLOW, hasReceipt, type OrderRecord, type OrderStatus, orderTotal } from '../../common/order';
 import { roundHalfUp } from '../../common/round';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
@@ -16,10 +17,10 @@ import { html, type Markup } from '../core/html';
 import { confirmed } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
-import { AppState, type OrderRecord, type OrderStatus } from '../core/state';
+import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
-import { FLOW, orderTotal, payLabel, STATUS, statusText, storeOrder } from './orders';
+import { payLabel, STATUS, statusText, storeOrder } from './orders';
 
 export const CANCEL_ASK = 'متأكد تريد تلغي الطلب؟';
 export const CANCELLED_TEXT = 'انلغى الطلب';
@@ -147,14 +148,6 @@ function rejectedView(order: OrderRecord): Markup {
   } عن الطلب.</p></div>`;
 }
 
-/** A receipt counts once the record carries one (anything but nothing, false or empty). */
-function present(receipt: unknown): boolean {
-  if (receipt === null || receipt === undefined || receipt === false || receipt === '') return false;
-  if (Array.isArray(receipt)) return receipt.length > 0;
-  if (typeof receipt === 'object') return Object.keys(receipt as object).length > 0;
-  return true;
-}
-
 /** A picture address fit for a link: the service's own path or an http(s) address, else none. */
 export function linkablePicture(address: unknown): string {
   if (typeof address !== 'string') return '';
@@ -166,9 +159,9 @@ export function linkablePicture(address: unknown): string {
 export function qiPayBox(order: OrderRecord, total: number): Markup {
   const qi = AppState.qi;
   const qr = linkablePicture(qi?.qr_url);
-  const hasReceipt = present(order.receipt);
-  const rejected = hasReceipt && order.receipt_rejected === true;
-  const waiting = hasReceipt && !rejected;
+  const uploaded = hasReceipt(order.receipt);
+  const rejected = uploaded && order.receipt_rejected === true;
+  const waiting = uploaded && !rejected;
   const holder = qi?.name ? html` إلى <b>${qi.name}</b>` : '';
   const howTo = html`<ol class="tr-qi-steps"><li>افتح تطبيق كي كارد واختار الدفع بالباركود (QR).</li><li>صوّر الباركود الجوة، أو خزّن الصورة واختارها من التطبيق.</li><li>حوّل <b>${formatMoney(
     total,
@@ -188,7 +181,7 @@ export function qiPayBox(order: OrderRecord, total: number): Markup {
     waiting
       ? html`<p class="tr-qi-ok">✅ وصلنا الإيصال. راح نتأكد من الدفع ويوصل طلبك للمتجر بأقرب وقت.</p><p class="muted tr-small">ما يحتاج تسوي شي، الصفحة تتحدث وحدها.</p>`
       : howTo
-  }<label class="btn main block tr-upload">${hasReceipt ? 'ارفع إيصال ثاني' : 'ارفع صورة الإيصال'}<input type="file" accept="image/*" aria-label="رفع صورة الإيصال" data-qireceipt="${
+  }<label class="btn main block tr-upload">${uploaded ? 'ارفع إيصال ثاني' : 'ارفع صورة الإيصال'}<input type="file" accept="image/*" aria-label="رفع صورة الإيصال" data-qireceipt="${
     order.id
   }"></label><div class="tr-row">${unpaidChoices(order)}</div><p class="muted tr-small">طلبك يوصل للمتجر بعد ما نتأكد من وصول المبلغ.</p></div>`;
 }

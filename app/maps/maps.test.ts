@@ -1,8 +1,8 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OrderRecord, OrderStatus } from '../../common/order';
 import { CONFIG } from '../core/config';
 import { html, type Markup } from '../core/html';
-import type { OrderRecord } from '../core/state';
 import {
   clearMaps,
   FIT_MARGIN,
@@ -92,7 +92,7 @@ describe('storeMk and orderMap', () => {
     ['way', { rider_lat: null, rider_lng: null }, ['store', 'home']],
     ['done', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home']],
   ])('an order in %s with rider position %o shows %o', (status, rider, kinds) => {
-    orderMap(order({ status, ...rider }), 'track', true);
+    orderMap(order({ status: status as OrderStatus, ...rider }), 'track', true);
     const spec = SPECS.get('track') as MapSpec;
     expect(spec.markers.map((m) => m.kind)).toEqual(kinds);
     expect(spec.fitKey).toBe(`oo-1${status}`);

@@ -25,9 +25,6 @@ import {
   waitForToast,
 } from '../support/browser';
 
-/** A rating mean as the cards show it: one decimal, halves up. */
-const oneDecimal = (mean: unknown) => formatNumber(Math.round(Number(mean) * 10) / 10);
-
 /** Always open (no hours), 15 % off the whole menu, minimum order 8000. */
 const PIZZA = 'بيتزا المدينة';
 const RIDER = 'علي حسين كاظم';
@@ -308,7 +305,7 @@ describe('the customer road with cash', () => {
     const card = page.locator('.scard', { hasText: PIZZA });
     await expect
       .poll(() => card.locator('.rate').textContent(), { timeout: 5000 })
-      .toBe(` ${oneDecimal(after.rating)}`);
+      .toBe(` ${formatNumber(after.rating)}`);
     expect(await card.locator('.rate svg').count()).toBe(1);
     // one more rating shows on the store's page (the mean, rounded, may stay the same)
     await card.click();
