@@ -27,6 +27,8 @@ import './customer/tracking';
 import './customer/orders-page';
 import './maps/maps';
 import './maps/picker';
+import './store/access';
+import './store/desk';
 import './store/fields';
 import './rider/fields';
 import './admin/fields';

@@ -90,7 +90,7 @@ export async function signInWith<K extends DashField>(
 /** Forgets the console's code and dashboard, here and on the device. */
 export function forgetConsole(code: CodeEntry, field: DashField): void {
   AppState[code] = '';
-  AppState[field] = null as AppStateShape[typeof field];
+  Object.assign(AppState, { [field]: null });
   void Credentials.set(code, '');
 }
 
