@@ -167,6 +167,7 @@ const operations = new OperationRegistry()
 
 const functions = new FunctionRegistry([
   { name: 'tarvo-test-hello', handle: async (ctx) => ({ hello: ctx.request.method }) },
+  { name: 'tarvo-test-raw', handle: async (ctx) => ({ raw: ctx.rawBody, parsed: ctx.request.body }) },
   {
     name: 'tarvo-test-files',
     handle: async (ctx) => {
@@ -404,6 +405,31 @@ describe('remote procedures', () => {
     expect(res.json()).toBe(text);
   });
 
+  it.each([
+    ['a list nested 8,000 levels deep', '['.repeat(8000) + ']'.repeat(8000)],
+    ['objects nested 5,000 levels deep', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
+    ['an argument nested past the depth limit', `{"p_text":"x","p_more":${'['.repeat(40)}${']'.repeat(40)}}`],
+  ])('refuse %s with 400 and nothing in the log', async (_label, payload) => {
+    logLines.length = 0;
+    for (const url of ['/rest/v1/rpc/tarvo_test_keep_text', '/functions/v1/tarvo-test-hello']) {
+      const res = await call({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: 'البيانات متداخلة هواية' });
+    }
+    expect(logLines.join('')).not.toMatch(/stack|RangeError/);
+  });
+
+  it('take arguments nested as deep as a real cart', async () => {
+    const more = [{ lines: [{ id: 'a', qty: 1, extras: [{ name: 'صوص' }] }] }];
+    const res = await rpc('tarvo_test_keep_text', { p_text: 'تمام', p_more: more });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('refuse a body above the JSON limit', async () => {
     const res = await rpc('tarvo_test_echo', { p_n: 1, p_text: 'x'.repeat(1_100_000) });
     expect(res.statusCode).toBe(413);
@@ -590,6 +616,17 @@ describe('table reads', () => {
 });
 
 describe('server functions', () => {
+  it('see the JSON body exactly as it arrived, beside its parse', async () => {
+    const text = '{ "order_id" : "١٢٣",\n  "amount":5000.0 }';
+    const res = await call({
+      method: 'POST',
+      url: '/functions/v1/tarvo-test-raw',
+      payload: text,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.json()).toEqual({ raw: text, parsed: { order_id: '١٢٣', amount: 5000 } });
+  });
+
   it('route a registered function and refuse an unknown one', async () => {
     const ok = await call({ method: 'POST', url: '/functions/v1/tarvo-test-hello', payload: {} });
     expect(ok.json()).toEqual({ hello: 'POST' });

@@ -24,6 +24,23 @@ export interface Settings {
   /** The code keys when given by the deployment; otherwise they live in the data folder. */
   codeHmacKey?: Buffer;
   codeEncKey?: Buffer;
+  /** The map tile address the app is built with; its host may serve pictures to the app. */
+  tilesUrl: string;
+  /** The service's address as the app is built with it, when not the site's own. */
+  backendUrl?: string;
+  /** Connection limits: a slow or idle client is closed, one address holds only so many. */
+  limits: ConnectionLimits;
+}
+
+export interface ConnectionLimits {
+  /** Time to send the request's headers (ms). */
+  headersTimeoutMs: number;
+  /** Time to send the whole request, body included (ms). */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open (ms). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no cap. */
+  connectionsPerAddress: number;
 }
 
 /** The phone shell's web view origins. */
@@ -105,6 +122,34 @@ function key(env: Env, name: string): Buffer | undefined {
   return bytes;
 }
 
+function count(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function limits(env: Env): ConnectionLimits {
+  const headersTimeoutMs = count(env, 'TARVO_HEADERS_TIMEOUT_MS', 10_000, 1);
+  const requestTimeoutMs = count(env, 'TARVO_REQUEST_TIMEOUT_MS', 120_000, 1);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError('TARVO_REQUEST_TIMEOUT_MS must not be below TARVO_HEADERS_TIMEOUT_MS');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: count(env, 'TARVO_IDLE_TIMEOUT_MS', 10_000, 1),
+    connectionsPerAddress: count(env, 'TARVO_CONNECTIONS_PER_ADDRESS', 64, 0),
+  };
+}
+
+function backendUrl(env: Env): string | undefined {
+  const raw = text(env, 'TARVO_BACKEND_URL');
+  return raw === undefined ? undefined : origin('TARVO_BACKEND_URL', raw);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const site = publicUrl(env);
   const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
@@ -140,5 +185,8 @@ export function loadSettings(env: Env = process.env): Settings {
     waylWebhookSecret,
     codeHmacKey,
     codeEncKey,
+    tilesUrl: text(env, 'TARVO_TILES_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    backendUrl: backendUrl(env),
+    limits: limits(env),
   };
 }

@@ -2,23 +2,19 @@
 // request (multipart forms, query text) and manage their own transactions.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
-import type { AccessScope, RiderAccount, StoreAccount } from '../lib/access';
-import type { Clock } from '../lib/clock';
-import type { CodeKeys } from '../lib/codes';
-import type { Settings } from '../settings';
+import type { ServiceContext } from '../http/context';
 
-export interface FunctionContext extends AccessScope {
+/** The service context of a request to a function, with the request itself. */
+export interface FunctionContext extends ServiceContext {
   request: FastifyRequest;
   reply: FastifyReply;
+  /** The database; `tx` is the same, since a function opens its own transactions. */
   db: Db;
-  settings: Settings;
-  keys: CodeKeys;
-  clientAddress: string;
-  now: Date;
-  clock: Clock;
-  storeByCode(code: string): Promise<StoreAccount>;
-  riderByCode(code: string): Promise<RiderAccount>;
-  checkAdmin(code: string): Promise<void>;
+  /**
+   * The body exactly as it arrived, for a JSON or text body (a signed notification is checked
+   * over these bytes, not over a re-serialised parse); undefined for forms.
+   */
+  rawBody?: string;
 }
 
 export type FunctionMethod = 'GET' | 'POST';

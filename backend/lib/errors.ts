@@ -43,6 +43,27 @@ export const MESSAGES = {
   methodNotAllowed: 'هاي الطريقة غير مسموحة',
   storeSuspended: 'حساب المتجر موقوف، تواصل ويا الإدارة',
   riderSuspended: 'حساب المندوب موقوف، تواصل ويا الإدارة',
+  // The HTTP layer's refusals of requests it cannot read or will not take.
+  badRequest: 'الطلب غلط',
+  badUrl: 'الرابط غلط',
+  longUrl: 'الرابط طويل هواية',
+  lengthMismatch: 'حجم الطلب مو مطابق للحجم المكتوب بيه',
+  unsupportedType: 'نوع البيانات غير مدعوم، لازم JSON',
+  tooManyParts: 'الطلب بيه أجزاء هواية',
+  tooManyFiles: 'الطلب بيه ملفات هواية',
+  tooManyFields: 'الطلب بيه حقول هواية',
+  badFieldName: 'اسم حقل مو مسموح بالطلب',
+  needsForm: 'الطلب لازم يكون نموذج ملفات (multipart)',
+  badFormJson: 'فد حقل بالطلب مو JSON صحيح',
+  tooDeep: 'البيانات متداخلة هواية',
+  requestTimeout: 'الطلب طوّل هواية، حاول مرة ثانية',
+  headersTooLarge: 'رؤوس الطلب كبيرة هواية',
+  tooManyConnections: 'اتصالات هواية من نفس الجهاز، حاول بعد شوية',
+  databaseUnavailable: 'الخدمة مو متوفرة هسه، حاول بعد شوية',
+  // The site's page for an address that leads nowhere.
+  notFoundHint: 'الرابط اللي فتحته غلط أو انشال.',
+  backHome: 'ارجع للرئيسية',
+  siteName: 'تارفو',
 } as const;
 
 const ARABIC = /[\u0600-\u06ff]/;

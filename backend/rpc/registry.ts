@@ -1,32 +1,18 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
 // in one database transaction with the context below.
 import { z } from 'zod';
-import type { Queryable } from '../db/driver';
-import { type AccessScope, type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
-import type { Clock } from '../lib/clock';
-import type { CodeKeys } from '../lib/codes';
+import type { ServiceContext } from '../http/context';
+import { type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
-import type { Settings } from '../settings';
 
 /**
- * What a handler works with. Every statement goes through `tx`: the database itself is kept out of
- * reach, since the embedded one runs nothing else while a transaction is open, so a handler waiting
- * on it would wait forever. Work that must survive a refusal (counting a wrong code) is done by the
- * dispatcher once the transaction has rolled back.
+ * What a handler works with: the service context, whose `tx` is the operation's transaction. Every
+ * statement goes through it: the database itself is kept out of reach, since the embedded one runs
+ * nothing else while a transaction is open, so a handler waiting on it would wait forever. Work that
+ * must survive a refusal (counting a wrong code) is done by the dispatcher once the transaction has
+ * rolled back.
  */
-export interface OpContext extends AccessScope {
-  /** The operation's transaction: committed when the handler resolves, rolled back when it throws. */
-  tx: Queryable;
-  settings: Settings;
-  keys: CodeKeys;
-  clientAddress: string;
-  /** The moment the request arrived, from `clock`. */
-  now: Date;
-  clock: Clock;
-  storeByCode(code: string): Promise<StoreAccount>;
-  riderByCode(code: string): Promise<RiderAccount>;
-  checkAdmin(code: string): Promise<void>;
-}
+export type OpContext = ServiceContext;
 
 export interface Operation<A = unknown> {
   name: string;

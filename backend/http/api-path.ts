@@ -1,0 +1,17 @@
+// Which addresses belong to the API (JSON answers, the client key) rather than to the site.
+const API_PREFIXES = ['/rest/', '/functions/'];
+
+/** The decoded path of a request address, without its query. */
+export function pathOf(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+export function isApiPath(url: string): boolean {
+  const path = pathOf(url);
+  return API_PREFIXES.some((p) => path.startsWith(p) || path === p.slice(0, -1));
+}

@@ -1,0 +1,58 @@
+// Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments. The arguments
+// are checked by the operation's schema, the handler runs in one transaction, and its result is the
+// JSON answer.
+import type { FastifyInstance } from 'fastify';
+import type { Db, Queryable } from '../db/driver';
+import { AppError, argumentError, MESSAGES } from '../lib/errors';
+import type { OperationRegistry } from '../rpc/registry';
+import { runCommitted } from '../storage/after-commit';
+import { type ServiceParts, serviceContext } from './context';
+import { safeError } from './refusals';
+
+/** JSON text of a handler's result; nothing at all answers null. */
+export function jsonOf(result: unknown): string {
+  return JSON.stringify(result === undefined ? null : result);
+}
+
+export interface OperationRoutesOptions {
+  db: Db;
+  parts: ServiceParts;
+  operations: OperationRegistry;
+  /** Called after an operation that changes what the table reads show. */
+  catalogueChanged(): void;
+}
+
+export async function operationRoutes(app: FastifyInstance, options: OperationRoutesOptions) {
+  const { db, parts, operations } = options;
+
+  app.post<{ Params: { name: string } }>(
+    '/rest/v1/rpc/:name',
+    { config: { apikey: true } },
+    async function dispatchOperation(request, reply) {
+      const op = operations.get(request.params.name);
+      if (!op) throw new AppError(404, MESSAGES.unknownOperation);
+      const body = request.body ?? {};
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new AppError(400, MESSAGES.badBody);
+      }
+      const parsed = op.args.safeParse(body);
+      if (!parsed.success) throw argumentError(parsed.error);
+      const now = parts.clock.now();
+      let ran: Queryable | undefined;
+      const result = await db.transaction((tx) => {
+        ran = tx;
+        return Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
+      });
+      // Work the handler left for after the commit (removing a replaced picture's file); its failure
+      // does not undo the committed answer.
+      await runCommitted(ran, (error) => {
+        request.log.error(
+          { err: safeError(error), route: request.routeOptions.url },
+          'after-commit work failed',
+        );
+      });
+      if (op.changesCatalogue) options.catalogueChanged();
+      return reply.type('application/json; charset=utf-8').send(jsonOf(result));
+    },
+  );
+}
