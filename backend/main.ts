@@ -8,7 +8,9 @@ import { openDb } from './db/open';
 import { seedDemo } from './db/seed';
 import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
+import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
+import { RIDER_REGISTRATION } from './rpc/rider';
 import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
@@ -81,10 +83,21 @@ export async function start(): Promise<void> {
     typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
   announce([`Tarvo is listening on ${where} (public address ${settings.publicUrl})`]);
 
+  // Orders waiting for a rider get their offers every second; every process runs rounds, and the
+  // rounds share the work through row locks. A failed round is logged and the next one tries again.
+  const dispatcher = startDispatcher(db, {
+    onError: (err) => {
+      const e = err as Error & { code?: unknown };
+      app.log.error({ err: { type: e.name, code: e.code, message: e.message } }, 'dispatch round failed');
+    },
+  });
+
   const prune = setInterval(() => {
-    pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE, ...REGISTER_RULES], new Date()).catch((err: Error) =>
-      app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
-    );
+    pruneAttempts(
+      db,
+      [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES],
+      new Date(),
+    ).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'could not prune code attempts'));
   }, PRUNE_EVERY_MS);
   prune.unref();
 
@@ -94,6 +107,7 @@ export async function start(): Promise<void> {
     stopping = true;
     clearInterval(prune);
     clearInterval(expire);
+    await dispatcher.stop();
     announce([`${signal}: stopping`]);
     try {
       await app.close();

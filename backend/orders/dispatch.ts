@@ -6,9 +6,10 @@
 // hidden from the rest, and a rider holds one open offer at a time.
 //
 // Several service processes may run rounds on one database at once. A round locks the orders it
-// works on with `FOR UPDATE SKIP LOCKED`, so each order is handled by one process at a time, and the
-// unique indexes on open offers (one per order, one per rider) refuse a second open offer whatever
-// happens. Everything a round decides for an order is written in that order's transaction: a
+// works on with `FOR UPDATE SKIP LOCKED`, so each order is handled by one process at a time; the
+// rider an offer goes to is locked without waiting (a transaction-scoped advisory lock), so two
+// rounds never wait on each other for a rider; and the unique indexes on open offers (one per
+// order, one per rider) refuse a second open offer whatever happens. Everything a round decides for an order is written in that order's transaction: a
 // process that dies mid-round leaves the order as it was, and the next round of any process picks
 // it up again.
 import type { Db, Queryable, Row } from '../db/driver';
@@ -23,6 +24,10 @@ export const MAX_LIVE = 2;
 export const DISPATCH_EVERY_MS = 1000;
 /** Orders handled in one round's transaction. */
 const ROUND_SIZE = 50;
+/** The nearest candidates a round tries for one order before leaving it for the next round. */
+const TRIED_RIDERS = 5;
+/** The advisory lock class under which a rider is locked while an offer to him is being made. */
+export const RIDER_OFFER_LOCK = 727_146_002;
 
 /** The conditions of an order that waits for a rider (on `o`, the orders table). */
 export const WAITING_FOR_RIDER = `o.rider_id IS NULL AND o.status IN ('prep', 'ready')
@@ -79,7 +84,7 @@ export async function offerOrder(tx: Queryable, order: WaitingOrder, now: Date):
   ]);
   if (Number(made.made) >= MAX_OFFERS) return openToAll(tx, order.id, now);
 
-  const [nearest] = await tx.query<{ id: string; busy: boolean } & Row>(
+  const nearest = await tx.query<{ id: string; busy: boolean } & Row>(
     `SELECT r.id,
             EXISTS (SELECT 1 FROM rider_offers b WHERE b.rider_id = r.id AND b.outcome = 'offered') AS busy
      FROM riders r
@@ -90,19 +95,36 @@ export async function offerOrder(tx: Queryable, order: WaitingOrder, now: Date):
      ORDER BY busy,
               power(r.last_lat - $3, 2) + power((r.last_lng - $4) * cos(radians($3)), 2) NULLS LAST,
               r.id
-     LIMIT 1`,
+     LIMIT ${TRIED_RIDERS}`,
     [order.id, iso(new Date(now.getTime() - SEEN_MS)), order.store_lat, order.store_lng],
   );
-  if (!nearest) return openToAll(tx, order.id, now);
-  if (nearest.busy) return { kind: 'waiting' };
-  const inserted = await tx.query(
-    `INSERT INTO rider_offers (order_id, rider_id, offered_at, expires_at) VALUES ($1, $2, $3, $4)
-     ON CONFLICT DO NOTHING RETURNING id`,
-    [order.id, nearest.id, iso(now), iso(new Date(now.getTime() + OFFER_MS))],
+  if (nearest.length === 0) return openToAll(tx, order.id, now);
+  for (const candidate of nearest) {
+    if (candidate.busy) break;
+    // Another process offering this rider something right now holds his lock: try the next one.
+    if (!(await lockRider(tx, String(candidate.id)))) continue;
+    const inserted = await tx.query(
+      `INSERT INTO rider_offers (order_id, rider_id, offered_at, expires_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [order.id, candidate.id, iso(now), iso(new Date(now.getTime() + OFFER_MS))],
+    );
+    // Given another order's offer by a process that has committed since this round looked.
+    if (inserted.length === 0) continue;
+    return { kind: 'offered', riderId: String(candidate.id) };
+  }
+  return { kind: 'waiting' };
+}
+
+/**
+ * Takes the rider's offer lock for the rest of the transaction, without waiting: false when another
+ * transaction is offering him an order at this moment.
+ */
+export async function lockRider(tx: Queryable, riderId: string): Promise<boolean> {
+  const [row] = await tx.query<{ ok: boolean } & Row>(
+    'SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS ok',
+    [RIDER_OFFER_LOCK, riderId],
   );
-  // The rider was given another order's offer by another process meanwhile.
-  if (inserted.length === 0) return { kind: 'waiting' };
-  return { kind: 'offered', riderId: String(nearest.id) };
+  return row?.ok === true;
 }
 
 async function openToAll(tx: Queryable, orderId: string, now: Date): Promise<OfferOutcome> {
