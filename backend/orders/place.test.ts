@@ -4,6 +4,9 @@ import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { ARG_TEXT } from '../rpc/args';
 import { CUSTOMER } from '../rpc/customer';
 import { DEVICE } from '../rpc/device';
+import { RIDER } from '../rpc/rider';
+import { STORE_TEXT } from '../rpc/store';
+import { MENU_TEXT } from '../rpc/store-menu';
 import { EXPIRED_REASON } from './expire';
 import { PLACE } from './place';
 import { BAD_ORDER_ID, NO_ORDER } from './record';
@@ -14,6 +17,10 @@ describe("the service's messages", () => {
     [PLACE.tooManyLines, 'السلة بيها أسطر هواية، أكثر شي ١٠٠ صنف'],
     [PLACE.belowMin('١٠٬٠٠٠ د.ع'), 'أقل طلب من هذا المتجر ١٠٬٠٠٠ د.ع'],
     [CUSTOMER.longComment, 'الملاحظة لازم ما تتجاوز ٥٠٠ حرف'],
+    [MENU_TEXT.badPrice, 'السعر لازم يكون رقم صحيح من ١ لـ ١٠٬٠٠٠٬٠٠٠ دينار'],
+    [MENU_TEXT.badDiscount, 'الخصم بين ٠ و ٩٠'],
+    [STORE_TEXT.badName, 'اسم المتجر لازم يكون من حرفين لـ ٦٠ حرف'],
+    [RIDER.needCode, 'اكتب رمز التسليم من الزبون (٤ أرقام)'],
   ])('write their numbers in Arabic-Indic digits: %s', (text, expected) => {
     expect(text).toBe(expected);
   });
@@ -25,6 +32,10 @@ describe("the service's messages", () => {
       MESSAGES,
       ARG_TEXT,
       DEVICE,
+      RIDER,
+      // an example of what to type is written in the digits the field takes
+      STORE_TEXT: { ...STORE_TEXT, badPhone: '' },
+      MENU_TEXT: { ...MENU_TEXT, badTime: '' },
       limits: { wrongCode: WRONG_CODE.message, wrongDeliveryCode: WRONG_DELIVERY_CODE.message },
       orders: { EXPIRED_REASON, BAD_ORDER_ID, NO_ORDER },
     }),

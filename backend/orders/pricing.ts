@@ -2,6 +2,7 @@
 // the price on the checkout screen is the price charged. Everything is whole dinars.
 import { feeFor } from '../../common/delivery';
 import type { GeoPoint } from '../../common/geo';
+import { subtotalOf } from '../../common/order';
 import { dprice, type EpayFees, payFee } from '../../common/price';
 import { asNumber, roundHalfUp } from '../../common/round';
 
@@ -55,7 +56,7 @@ export function priceOrder(input: PricingInput): OrderMoney {
     price: dprice(item.price, input.store),
     qty,
   }));
-  const subtotal = lines.reduce((sum, line) => sum + line.qty * line.price, 0);
+  const subtotal = subtotalOf(lines);
   const fee = feeFor(input.store, input.to);
   const pay_fee = payFee(input.pay, subtotal, fee, input.epay);
   const commission = commissionOf(subtotal, input.commissionPct);

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { DIST } from '../../common/geo';
 import { baghdadDayStart } from '../../common/hours';
+import { formatNumber } from '../../common/money';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
 import type { Queryable, Row } from '../db/driver';
 import type { RiderAccount } from '../lib/access';
@@ -31,7 +32,7 @@ export const RIDER = {
   notOnWay: 'الطلب مو بالطريق',
   alreadyDone: 'الطلب متسلّم أصلاً',
   orderClosed: 'الطلب انلغى أو انرفض',
-  needCode: 'اكتب رمز التسليم من الزبون (4 أرقام)',
+  needCode: `اكتب رمز التسليم من الزبون (${formatNumber(4)} أرقام)`,
   wrongCode: 'رمز التسليم غلط، تأكد من الزبون',
   badStatus: 'الحالة لازم تكون way أو done',
   area: RIDER_REG_TEXT.area,

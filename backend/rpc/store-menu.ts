@@ -13,28 +13,30 @@ import { nameOfPublicUrl, storageFor } from '../storage/index';
 import { flagArg, uuidArg, wholeArg } from './args';
 import { defineCodedOperation, type OpContext } from './registry';
 
-export const MENU_TEXT = {
-  badItem: 'المنتج مو موجود',
-  noItems: 'ماكو منتجات للحفظ',
-  tooMany: 'أكثر شي 500 منتج بالمرة، قسّم المنيو',
-  badRows: 'المنتجات لازم تنرسل كقائمة',
-  badRow: 'المنتج مو مفهوم',
-  badName: 'اسم المنتج لازم يكون من حرف لـ 80 حرف',
-  badDesc: 'الوصف أطول من 200 حرف',
-  badCategory: 'اسم القسم أطول من 40 حرف',
-  badPrice: 'السعر لازم يكون رقم صحيح من 1 لـ 10,000,000 دينار',
-  badAvailable: 'التوفر لازم يكون نعم أو لا',
-  nothingToChange: 'ماكو شي يتغير',
-  badDiscount: 'الخصم بين 0 و 90',
-  badMinOrder: 'أقل طلب لازم يكون رقم صحيح من 0 وفوق',
-  badTime: 'الوقت لازم يكون ساعة ودقيقة مثل 09:30',
-  timesTogether: 'اكتب وقت الفتح والسد سوية، أو اتركهم فارغين',
-} as const;
-
 /** Rows one bulk call may add. */
 export const MAX_BULK_ROWS = 500;
 /** The highest minimum order a store may set. */
 export const MAX_MIN_ORDER = 10_000_000;
+/** The highest discount on the whole menu, in percent. */
+export const MAX_DISCOUNT = 90;
+
+export const MENU_TEXT = {
+  badItem: 'المنتج مو موجود',
+  noItems: 'ماكو منتجات للحفظ',
+  tooMany: `أكثر شي ${formatNumber(MAX_BULK_ROWS)} منتج بالمرة، قسّم المنيو`,
+  badRows: 'المنتجات لازم تنرسل كقائمة',
+  badRow: 'المنتج مو مفهوم',
+  badName: `اسم المنتج لازم يكون من حرف لـ ${formatNumber(MAX_ITEM_NAME)} حرف`,
+  badDesc: `الوصف أطول من ${formatNumber(MAX_ITEM_DESC)} حرف`,
+  badCategory: `اسم القسم أطول من ${formatNumber(MAX_ITEM_CATEGORY)} حرف`,
+  badPrice: `السعر لازم يكون رقم صحيح من ${formatNumber(1)} لـ ${formatNumber(MAX_ITEM_PRICE)} دينار`,
+  badAvailable: 'التوفر لازم يكون نعم أو لا',
+  nothingToChange: 'ماكو شي يتغير',
+  badDiscount: `الخصم بين ${formatNumber(0)} و ${formatNumber(MAX_DISCOUNT)}`,
+  badMinOrder: `أقل طلب لازم يكون رقم صحيح من ${formatNumber(0)} وفوق`,
+  badTime: 'الوقت لازم يكون ساعة ودقيقة مثل 09:30',
+  timesTogether: 'اكتب وقت الفتح والسد سوية، أو اتركهم فارغين',
+} as const;
 
 /** Sort steps between items, so that items can later be put between others. */
 const SORT_STEP = 10;
@@ -250,7 +252,7 @@ export const storeSettingsOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_settings',
   args: z.object({
-    p_discount: wholeArg(0, 90, MENU_TEXT.badDiscount),
+    p_discount: wholeArg(0, MAX_DISCOUNT, MENU_TEXT.badDiscount),
     p_min_order: wholeArg(0, MAX_MIN_ORDER, MENU_TEXT.badMinOrder),
     p_opens: timeArg.optional().transform((t) => t ?? null),
     p_closes: timeArg.optional().transform((t) => t ?? null),

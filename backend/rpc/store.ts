@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
+import { formatNumber } from '../../common/money';
 import { FINAL, type OrderStatus } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import type { Queryable, Row } from '../db/driver';
@@ -18,8 +19,11 @@ import { defineCodedOperation, defineOperation } from './registry';
 
 export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
 
+export const NAME_MIN = 2;
+export const NAME_MAX = 60;
+
 export const STORE_TEXT = {
-  badName: 'اسم المتجر لازم يكون من حرفين لـ 60 حرف',
+  badName: `اسم المتجر لازم يكون من حرفين لـ ${formatNumber(NAME_MAX)} حرف`,
   badType: 'اختار نوع المتجر: مطاعم أو بقالة أو متاجر',
   outside: 'موقع المتجر لازم يكون داخل بغداد',
   badArea: 'المنطقة مو من مناطق بغداد',
@@ -33,9 +37,6 @@ export const STORE_TEXT = {
   cancelled: 'الطلب انلغى',
   rejected: 'الطلب مرفوض من قبل',
 } as const;
-
-export const NAME_MIN = 2;
-export const NAME_MAX = 60;
 
 /** Registrations per client address: a few a minute and a few dozen a day. */
 export const REGISTER_QUICK: LimitRule = {
