@@ -4,7 +4,7 @@ import {
   type ShellDouble,
   type ShellDoubleOptions,
 } from '../../test/support/shell-double';
-import type { ToneContext } from './alerts';
+import type { ToneContext } from './platform';
 import type { LocalNotification } from './shell';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
@@ -157,11 +157,12 @@ async function load(options: { shell?: ShellDoubleOptions; audio?: AudioDouble |
   double = options.shell ? installShellDouble(options.shell) : undefined;
   vi.resetModules();
   const alerts = await import('./alerts');
+  const platform = await import('./platform');
   const { toast } = await import('./toast');
   const { render } = await import('./render');
   const audio = options.audio === undefined ? new AudioDouble() : options.audio;
-  alerts.setAudioFactory(() => audio);
-  return { alerts, audio, toast: vi.mocked(toast), render: vi.mocked(render) };
+  platform.usePlatform({ audio: () => audio });
+  return { alerts, platform, audio, toast: vi.mocked(toast), render: vi.mocked(render) };
 }
 
 /** The notifications posted through the shell double, in order. */
@@ -228,8 +229,8 @@ describe('beep', () => {
   it('makes the audio context once per run and asks a suspended one to resume on later unlocks', async () => {
     const audio = new AudioDouble();
     const factory = vi.fn(() => audio);
-    const { alerts } = await load({ audio });
-    alerts.setAudioFactory(factory);
+    const { alerts, platform } = await load({ audio });
+    platform.usePlatform({ audio: factory });
     alerts.unlockAudio();
     alerts.unlockAudio();
     alerts.beep(1);
@@ -280,8 +281,8 @@ describe('beep', () => {
       },
     ],
   ])('plays nothing on %s', async (_, factory) => {
-    const { alerts } = await load({ audio: null });
-    alerts.setAudioFactory(factory);
+    const { alerts, platform } = await load({ audio: null });
+    platform.usePlatform({ audio: factory });
     expect(() => alerts.beep(3)).not.toThrow();
     expect(() => alerts.unlockAudio()).not.toThrow();
   });
@@ -419,9 +420,11 @@ describe('alertUser in a browser', () => {
         throw new Error('refused');
       },
     });
-    const { alerts, toast } = await load({ audio: null });
-    alerts.setAudioFactory(() => {
-      throw new Error('no audio');
+    const { alerts, platform, toast } = await load({ audio: null });
+    platform.usePlatform({
+      audio: () => {
+        throw new Error('no audio');
+      },
     });
     expect(() => alerts.alertUser('وصلك طلب جديد!', 'طلب', 4)).not.toThrow();
     expect(toast).toHaveBeenCalledWith('وصلك طلب جديد!');

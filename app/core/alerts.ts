@@ -5,52 +5,16 @@
 
 import { provide } from './hooks';
 import { html, type Markup } from './html';
+import { browserNotifications, makeAudioContext, type ToneContext, vibrate } from './platform';
 import { render } from './render';
 import { onAction } from './routes';
 import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
 import { toast } from './toast';
 
-/** The part of the Web Audio API the tones use. */
-export interface ToneContext {
-  readonly state: string;
-  readonly currentTime: number;
-  readonly destination: unknown;
-  resume(): Promise<unknown>;
-  createOscillator(): {
-    type: string;
-    frequency: { value: number };
-    connect(destination: unknown): unknown;
-    start(when: number): void;
-    stop(when: number): void;
-  };
-  createGain(): {
-    gain: {
-      setValueAtTime(value: number, when: number): unknown;
-      exponentialRampToValueAtTime(value: number, when: number): unknown;
-    };
-    connect(destination: unknown): unknown;
-  };
-}
-
-/** Makes the run's audio context; gives nothing where the platform has no audio synthesis. */
-export type AudioFactory = () => ToneContext | null | undefined;
-
-function platformAudio(): ToneContext | null {
-  const w = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-  const Ctor = w.AudioContext ?? w.webkitAudioContext;
-  return Ctor ? new Ctor() : null;
-}
-
-let makeAudio: AudioFactory = platformAudio;
 /** The run's audio context: made at the first unlock, kept to the end. */
 let audio: ToneContext | null = null;
 /** Whether the context has been running once: audio was unlocked by a user gesture (or never locked). */
 let audioRan = false;
-
-/** Replaces the way the audio context is made (the platform's Web Audio API by default). */
-export function setAudioFactory(factory: AudioFactory): void {
-  makeAudio = factory;
-}
 
 /** States in which a context is halted but can be resumed ('interrupted' is iOS's, after a call). */
 const HALTED = ['suspended', 'interrupted'];
@@ -62,7 +26,7 @@ function noteRunning(ctx: ToneContext): void {
 /** Makes the audio context when there is none, or resumes it when the platform has halted it. */
 export function unlockAudio(): void {
   try {
-    if (!audio) audio = makeAudio() ?? null;
+    if (!audio) audio = makeAudioContext();
     const ctx = audio;
     if (!ctx) return;
     noteRunning(ctx);
@@ -152,16 +116,6 @@ let shellPermission: 'default' | 'granted' | 'denied' = 'default';
 /** The counter behind the identifiers of shell notifications. */
 let notifCounter = 1;
 
-interface BrowserNotifications {
-  readonly permission: string;
-  requestPermission(): Promise<string>;
-  new (title: string, options?: { body?: string; tag?: string }): unknown;
-}
-
-function browserNotifications(): BrowserNotifications | undefined {
-  return (globalThis as { Notification?: BrowserNotifications }).Notification;
-}
-
 function pageHidden(): boolean {
   return document.visibilityState === 'hidden' || document.hidden === true;
 }
@@ -231,11 +185,7 @@ const VIBRATION = [200, 100, 200];
 /** The full alert: tones, vibration, the message line, a system notification and, when hidden, the title. */
 export function alertUser(title: string, body?: string | null, times = 3): void {
   beep(times);
-  try {
-    globalThis.navigator?.vibrate?.(VIBRATION);
-  } catch {
-    // no vibration
-  }
+  vibrate(VIBRATION);
   toast(title);
   const hidden = pageHidden();
   if (NATIVE) {

@@ -189,8 +189,8 @@ describe('tick', () => {
 });
 
 describe('loadDashboard: the shape of the console loads', () => {
-  const previous = { orders: [1] } as StoreDashboard;
-  const next = { orders: [1, 2] } as StoreDashboard;
+  const previous = { orders: [1] } as unknown as StoreDashboard;
+  const next = { orders: [1, 2] } as unknown as StoreDashboard;
 
   beforeEach(() => {
     Credentials.use(memoryCredentialStore());

@@ -5,12 +5,12 @@ import { loadFrame } from '../../test/support/frame';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { html } from '../core/html';
+import { BROWSER, type PositionRequest, resetPlatform, usePlatform } from '../core/platform';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { MAP_FAILED_TEXT, MAPS, type MapSpec, SPECS, useMapWidget } from './maps';
 import {
-  browserPositionSource,
   GPS_BUSY,
   GPS_FAILED,
   GPS_LABEL,
@@ -18,9 +18,14 @@ import {
   GPS_TIMEOUT_MS,
   GPS_UNSUPPORTED,
   gpsLocate,
-  type PositionSource,
-  usePositionSource,
 } from './picker';
+
+/** Asks the device once for its position. */
+type PositionSource = (options: PositionRequest) => Promise<GeoPoint>;
+/** The device's position service as the test gives it: a request, or null when there is none. */
+const usePositionSource = (find: () => PositionSource | null) =>
+  usePlatform({ position: (options) => find()?.(options) ?? null });
+const browserPositionSource = () => (options: PositionRequest) => BROWSER.position(options);
 
 const savedScreens = { ...SCREENS };
 let removeListeners: () => void;
@@ -52,7 +57,7 @@ afterEach(() => {
   resetAppState();
   render();
   Object.assign(SCREENS, savedScreens);
-  usePositionSource(browserPositionSource);
+  resetPlatform();
   vi.useRealTimers();
 });
 
@@ -320,7 +325,7 @@ describe('the browser position service', () => {
 
   it('is missing when the device has no geolocation', () => {
     withGeolocation(undefined);
-    expect(browserPositionSource()).toBeNull();
+    expect(BROWSER.position({})).toBeNull();
     vi.restoreAllMocks();
   });
 

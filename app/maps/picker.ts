@@ -6,6 +6,7 @@
 import { DIST, type GeoPoint, inBaghdad, nearest } from '../../common/geo';
 import { byId, scrollTop } from '../core/dom';
 import { html, type Markup } from '../core/html';
+import { positionOnce } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
@@ -25,30 +26,6 @@ export const GPS_DONE = 'تم تحديد الموقع: قرب';
 export const GPS_TIMEOUT_MS = 12000;
 
 // ---------------------------------------------------------------- device position
-
-/** Asks the device once for its position; fails when it refuses, cannot find it or takes too long. */
-export type PositionSource = (options: PositionOptions) => Promise<GeoPoint>;
-
-/** The browser's one-shot position request, or null when the device has no position service. */
-export function browserPositionSource(): PositionSource | null {
-  const geo = globalThis.navigator?.geolocation;
-  if (!geo || typeof geo.getCurrentPosition !== 'function') return null;
-  return (options) =>
-    new Promise<GeoPoint>((resolve, reject) => {
-      geo.getCurrentPosition(
-        (position) => resolve({ lat: position.coords.latitude, lng: position.coords.longitude }),
-        (error) => reject(error),
-        options,
-      );
-    });
-}
-
-let findPositionSource: () => PositionSource | null = browserPositionSource;
-
-/** Tests: replaces the device's position service (a function giving null means there is none). */
-export function usePositionSource(find: () => PositionSource | null): void {
-  findPositionSource = find;
-}
 
 function gpsFailed(message: string): void {
   toast(message);
@@ -70,15 +47,15 @@ export async function gpsLocate(): Promise<void> {
     button.disabled = true;
     button.textContent = GPS_BUSY;
   }
-  const source = findPositionSource();
-  if (!source) {
+  const request = positionOnce({ enableHighAccuracy: true, timeout: GPS_TIMEOUT_MS, maximumAge: 0 });
+  if (!request) {
     gpsFailed(GPS_UNSUPPORTED);
     return;
   }
   if (AppState.screen !== 'loc') AppState.pickTarget = 'customer';
   let point: GeoPoint;
   try {
-    point = await source({ enableHighAccuracy: true, timeout: GPS_TIMEOUT_MS, maximumAge: 0 });
+    point = await request;
   } catch {
     gpsFailed(GPS_FAILED);
     return;
