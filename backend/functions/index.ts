@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
 import type { ServiceContext } from '../http/context';
+import { uploadFunction } from './upload';
 
 /** The service context of a request to a function, with the request itself. */
 export interface FunctionContext extends ServiceContext {
@@ -56,7 +57,7 @@ export class FunctionRegistry {
 }
 
 /** Every server function the service offers. */
-export const serverFunctions: ServerFunction[] = [];
+export const serverFunctions: ServerFunction[] = [uploadFunction];
 
 export function defaultFunctions(): FunctionRegistry {
   return new FunctionRegistry(serverFunctions);

@@ -1,0 +1,116 @@
+// tarvo-upload: a console's picture (a store's cover, logo or item picture). The form carries, in
+// order, `code`, `kind`, `item_id` (item pictures only) and `file`. The picture is decoded and
+// encoded again here, stored under a name the service makes, and takes the place of the old one,
+// whose file is removed once the change has committed.
+import { isUploadKind, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
+import type { Queryable } from '../db/driver';
+import { refuseSuspended } from '../lib/access';
+import { AppError, MESSAGES } from '../lib/errors';
+import { newFileName, publicUrl, storageFor } from '../storage/index';
+import { FORM_TEXT, readForm } from './form';
+import type { FunctionContext, ServerFunction } from './index';
+import { storedJpeg } from './picture';
+
+export const UPLOAD_TEXT = {
+  badKind: 'نوع الصورة غلط',
+  notHere: 'رفع هذا النوع من الصور مو متوفر هنا',
+  noFile: 'ما وصلت صورة، اختار صورة وجرّب مرة ثانية',
+  oneFile: 'صورة وحدة بكل مرة',
+  badItem: 'المنتج مو موجود',
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Where each store kind's address is kept. */
+const STORE_TARGETS: Partial<Record<UploadKindName, { table: 'stores' | 'items'; column: string }>> = {
+  cover: { table: 'stores', column: 'cover_url' },
+  logo: { table: 'stores', column: 'logo_url' },
+  item: { table: 'items', column: 'image_url' },
+};
+
+/** Locks the owner row for the change; a missing one (an item deleted meanwhile) is refused. */
+async function lockOwner(
+  tx: Queryable,
+  table: 'stores' | 'items',
+  column: string,
+  ownerId: string,
+  storeId: string,
+): Promise<void> {
+  const where = table === 'stores' ? 'id = $1' : 'id = $1 AND store_id = $2';
+  const params = table === 'stores' ? [ownerId] : [ownerId, storeId];
+  const rows = await tx.query(`SELECT ${column} FROM ${table} WHERE ${where} FOR UPDATE`, params);
+  if (rows.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
+}
+
+async function upload(ctx: FunctionContext): Promise<{ url: string }> {
+  const form = await readForm(ctx.request);
+  const code = form.fields.get('code');
+  if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
+  const kind = form.fields.get('kind');
+  if (!isUploadKind(kind)) throw new AppError(400, UPLOAD_TEXT.badKind);
+  const target = STORE_TARGETS[kind];
+  if (!target) throw new AppError(400, UPLOAD_TEXT.notHere);
+
+  const store = await ctx.storeByCode(code);
+  refuseSuspended(store, 'store');
+
+  let ownerId = store.id;
+  if (kind === 'item') {
+    const itemId = form.fields.get('item_id') ?? '';
+    if (!UUID.test(itemId)) throw new AppError(404, UPLOAD_TEXT.badItem);
+    ownerId = itemId.toLowerCase();
+    // checked before the picture is prepared, so another store's item costs no work
+    const own = await ctx.db.query('SELECT 1 FROM items WHERE id = $1 AND store_id = $2', [
+      ownerId,
+      store.id,
+    ]);
+    if (own.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
+  }
+
+  const files = form.files.filter((f) => f.field === 'file');
+  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, UPLOAD_TEXT.noFile);
+  if (files.length > 1) throw new AppError(400, UPLOAD_TEXT.oneFile);
+  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
+
+  const bytes = await storedJpeg(files[0].bytes, UPLOAD_KINDS[kind].longest);
+  const storage = storageFor(ctx.settings);
+  const name = newFileName(kind);
+  await storage.save('public', name, bytes);
+
+  let replaced: string[];
+  try {
+    replaced = await ctx.db.transaction(async (tx) => {
+      await lockOwner(tx, target.table, target.column, ownerId, store.id);
+      await tx.query('INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ($1, $2, $3, true, $4)', [
+        kind,
+        ownerId,
+        name,
+        bytes.length,
+      ]);
+      const sameOwner = await tx.query<{ path: string }>(
+        'DELETE FROM uploads WHERE owner = $1 AND kind = $2 AND path <> $3 RETURNING path',
+        [ownerId, kind, name],
+      );
+      await tx.query(`UPDATE ${target.table} SET ${target.column} = $2, updated_at = now() WHERE id = $1`, [
+        ownerId,
+        publicUrl(name),
+      ]);
+      return sameOwner.map((row) => row.path);
+    });
+  } catch (error) {
+    await storage.remove('public', name).catch(() => {});
+    throw error;
+  }
+  for (const old of replaced) {
+    await storage.remove('public', old).catch((error: Error) => {
+      ctx.request.log.error({ err: { message: error.message } }, 'could not remove a replaced picture');
+    });
+  }
+  return { url: publicUrl(name) };
+}
+
+export const uploadFunction: ServerFunction = {
+  name: 'tarvo-upload',
+  changesCatalogue: true,
+  handle: upload,
+};
