@@ -2,7 +2,7 @@
 // the price on the checkout screen is the price charged. Everything is whole dinars.
 import { feeFor } from '../../common/delivery';
 import type { GeoPoint } from '../../common/geo';
-import { subtotalOf } from '../../common/order';
+import { type OrderLine, subtotalOf } from '../../common/order';
 import { dprice, type EpayFees, payFee } from '../../common/price';
 import { asNumber, roundHalfUp } from '../../common/round';
 
@@ -17,12 +17,9 @@ export interface PricingItem {
   price: number;
 }
 
-export interface PricedLine {
+/** A line as charged: its unit price is the list price after the store's discount. */
+export interface PricedLine extends OrderLine {
   item_id: string;
-  name: string;
-  /** Unit price charged: the list price after the store's discount. */
-  price: number;
-  qty: number;
 }
 
 export interface OrderMoney {

@@ -1,6 +1,12 @@
 // The order record as the service answers it. One builder for every reader: the customer's view is
 // a subset of the full record that the store, rider and admin consoles read.
-import type { OrderLine as CustomerLine, OrderRecord, OrderStatus } from '../../common/order';
+import type {
+  OrderLine as CustomerLine,
+  OrderRecord,
+  OrderRiderView,
+  OrderStatus,
+  OrderStoreView,
+} from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
 
@@ -25,21 +31,14 @@ export interface OrderLine extends CustomerLine {
   list_price: number;
 }
 
-export interface OrderStore {
+export interface OrderStore extends OrderStoreView {
   id: string;
-  name: string;
-  color: string;
-  logo_url: string | null;
-  lat: number;
-  lng: number;
   phone: string;
   area: string;
 }
 
-export interface OrderRider {
+export interface OrderRider extends OrderRiderView {
   id: string;
-  name: string;
-  phone: string;
 }
 
 /**
