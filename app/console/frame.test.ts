@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { BackendError } from '../core/backend';
 import { byId } from '../core/dom';
 import { AppState, resetAppState, type StoreDashboard } from '../core/state';
 import { Credentials, memoryCredentialStore } from '../core/storage';
@@ -75,7 +76,7 @@ describe('signing in', () => {
       field: 'dash',
       code: 'storeCode',
       fetch: async () => {
-        throw new Error('الرمز غلط');
+        throw new BackendError('الرمز غلط', 403);
       },
     });
     await signInWith({ code: 'storeCode', field: 'dash', load }, 'scode', 'x');

@@ -4,6 +4,7 @@
  * rule), signing in with a typed code, entering after a registration, and signing out.
  */
 import { byId } from '../core/dom';
+import { UserError } from '../core/errors';
 import { html, type Markup } from '../core/html';
 import { type DashboardLoad, loadDashboard } from '../core/refresh';
 import { render } from '../core/render';
@@ -81,7 +82,7 @@ export async function signInWith<K extends DashField>(
   emptyMessage: string,
 ): Promise<void> {
   const code = cleanCode(byId<HTMLInputElement>(fieldId)?.value);
-  if (!code) throw new Error(emptyMessage);
+  if (!code) throw new UserError(emptyMessage);
   AppState[access.code] = code;
   await access.load(false);
   if (AppState[access.code] === code && AppState[access.field]) await Credentials.set(access.code, code);

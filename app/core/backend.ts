@@ -3,14 +3,18 @@
  * or fail with an Arabic message the caller shows unchanged. Nothing is kept between calls.
  */
 import { CONFIG } from './config';
+import { UserError } from './errors';
 
 /** Shown when the service answered with a failure that carries no message of its own. */
 export const FAILED_TEXT = 'تعذّر الاتصال، حاول مرة ثانية';
 /** Shown when no answer arrived at all (no network, name lookup failure, connection reset). */
 export const UNREACHABLE_TEXT = 'ما كدرنا نوصل للخدمة، تأكد من الإنترنت';
 
-/** A failed call. `status` is the HTTP status, or 0 when no answer arrived. */
-export class BackendError extends Error {
+/**
+ * A failed call, with the service's message (or the app's text when it gave none). `status` is
+ * the HTTP status, or 0 when no answer arrived.
+ */
+export class BackendError extends UserError {
   constructor(
     message: string,
     readonly status: number,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
-import { rpc } from './backend';
+import { BackendError, rpc } from './backend';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html } from './html';
@@ -225,7 +225,7 @@ describe('loadDashboard: the shape of the console loads', () => {
     await Credentials.set('storeCode', 'STORE234');
     await loadDashboard(
       store(async () => {
-        throw new Error('الرمز غلط');
+        throw new BackendError('الرمز غلط', 403);
       }),
       false,
     );
@@ -240,7 +240,7 @@ describe('loadDashboard: the shape of the console loads', () => {
     await Credentials.set('storeCode', 'STORE234');
     await loadDashboard(
       store(async () => {
-        throw new Error('ما كدرنا نوصل للخدمة، تأكد من الإنترنت');
+        throw new BackendError('ما كدرنا نوصل للخدمة، تأكد من الإنترنت', 0);
       }),
       true,
     );
@@ -298,7 +298,7 @@ describe('loadDashboard: the shape of the console loads', () => {
     [
       'fails loudly',
       async () => {
-        throw new Error('الرمز غلط');
+        throw new BackendError('الرمز غلط', 403);
       },
       true,
     ],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
 import { busy } from './busy';
+import { UserError } from './errors';
 import { installListeners } from './events';
 import { hooks } from './hooks';
 import { html } from './html';
@@ -142,7 +143,7 @@ describe('click routing', () => {
 
   it('a failure that escapes a handler becomes a toast', async () => {
     onClick('data-rs', async () => {
-      throw new Error('ما تكدر تستلم هذا الطلب');
+      throw new UserError('ما تكدر تستلم هذا الطلب');
     });
     drawButton('<button data-rs="o1">استلمت</button>').click();
     await vi.waitFor(() => expect(toastText()).toBe('ما تكدر تستلم هذا الطلب'));
@@ -180,7 +181,7 @@ describe('change routing', () => {
     onChange('name=pay', () => seen.push('pay'));
     onChange('data-upload', () => {
       seen.push('upload');
-      throw new Error('الملف مو صورة');
+      throw new UserError('الملف مو صورة');
     });
     onChange('data-menuscan', () => seen.push('menuscan'));
     onChange('#rtype', () => seen.push('rtype'));
@@ -311,7 +312,7 @@ describe('busy', () => {
   it('turns a failure into a toast and restores the button', async () => {
     const placeBtn = button();
     await busy('placeBtn', async () => {
-      throw new Error('المتجر مغلق حالياً');
+      throw new UserError('المتجر مغلق حالياً');
     });
     expect(toastText()).toBe('المتجر مغلق حالياً');
     expect(placeBtn.disabled).toBe(false);

@@ -8,6 +8,7 @@ import { baghdadMinute, mins, openAt } from '../../common/hours';
 import { roundHalfUp } from '../../common/round';
 import { api, FAILED_TEXT, rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
+import { UserError } from '../core/errors';
 import { ARABIC_DIGITS, escapeText, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
@@ -185,7 +186,7 @@ export const ADS_PATH = `/rest/v1/tarvo_ads?select=${selectList(AD_COLUMNS)}&act
 async function readList<T>(path: string): Promise<T[]> {
   const answer = await api<unknown>(path);
   // anything but a list would leave the screens with nothing to walk: count it as a failed read
-  if (!Array.isArray(answer)) throw new Error(FAILED_TEXT);
+  if (!Array.isArray(answer)) throw new UserError(FAILED_TEXT);
   return answer as T[];
 }
 

@@ -15,6 +15,7 @@ import { FAILED_TEXT, rpc } from '../core/backend';
 import { BUSY_TEXT, busy } from '../core/busy';
 import { CONFIG } from '../core/config';
 import { byId, scrollTop } from '../core/dom';
+import { UserError } from '../core/errors';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
@@ -201,7 +202,7 @@ ${placeButton(a)}
 
 function refuse(fieldId: string, message: string): never {
   byId(fieldId)?.focus();
-  throw new Error(message);
+  throw new UserError(message);
 }
 
 /** The arguments of the placement: identifiers and quantities, contact details, the point. */
@@ -246,7 +247,7 @@ export async function placeOrder(): Promise<void> {
 
 async function place(): Promise<void> {
   const order = await rpc<OrderRecord | null>('tarvo_place_order', placeArgs());
-  if (!order || typeof order.id !== 'string') throw new Error(FAILED_TEXT);
+  if (!order || typeof order.id !== 'string') throw new UserError(FAILED_TEXT);
 
   storeOrder(order);
   rememberOrder(order.id);

@@ -8,6 +8,7 @@ import { consoleLoader, loadingLine, newCodeCard, signInCard, signInWith } from 
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { scrollTop } from '../core/dom';
+import { UserError } from '../core/errors';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
@@ -124,7 +125,7 @@ export function storeLogin(): Promise<void> {
 export async function registerStore(): Promise<void> {
   const reg = AppState.reg;
   const name = reg.name.trim();
-  if ([...name].length < 2) throw new Error(STORE_ACCESS_TEXT.shortName);
+  if ([...name].length < 2) throw new UserError(STORE_ACCESS_TEXT.shortName);
   const answer = await rpc<{ code: string }>('tarvo_register_store', {
     p_name: name,
     p_type: reg.type,
