@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BROWSER,
+  canLocate,
   chooseFile,
   confirmed,
   now,
@@ -42,6 +43,7 @@ describe('replacing facilities', () => {
 describe('the browser position service', () => {
   it('no geolocation: no request and no watch', () => {
     vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(undefined as unknown as Geolocation);
+    expect(canLocate()).toBe(false);
     expect(positionOnce({})).toBeNull();
     expect(
       watchPosition(
@@ -50,6 +52,8 @@ describe('the browser position service', () => {
         {},
       ),
     ).toBeNull();
+    usePlatform({ position: async () => ({ lat: 33.3, lng: 44.4 }) });
+    expect(canLocate()).toBe(true);
   });
 
   it('a watch reports points and failures and stops on its own id', () => {

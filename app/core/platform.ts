@@ -199,6 +199,12 @@ export function promptText(question: string, suggested = ''): string | null {
   }
 }
 
+/** Whether the device has a position service; a position service a test put in place counts. */
+export function canLocate(): boolean {
+  if (current.position !== BROWSER.position) return true;
+  return typeof globalThis.navigator?.geolocation?.getCurrentPosition === 'function';
+}
+
 /**
  * One request for the device position. Gives null when the device has no position service; the
  * promise fails with a `PositionFailure` when the device refuses, cannot find it or takes too long.

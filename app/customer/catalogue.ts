@@ -4,14 +4,17 @@
  * decisions and groupings are made here on the device from those lists.
  */
 import { AD_COLUMNS, STORE_COLUMNS, selectList } from '../../common/catalogue';
-import { baghdadMinute, mins, openAt } from '../../common/hours';
+import { etaText, feeFor } from '../../common/delivery';
+import { hasPoint } from '../../common/geo';
+import { baghdadMinute, hasHours, mins, openAt } from '../../common/hours';
 import { roundHalfUp } from '../../common/round';
 import { api, FAILED_TEXT, rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
 import { UserError } from '../core/errors';
-import { ARABIC_DIGITS, escapeText, formatNumber } from '../core/format';
+import { ARABIC_DIGITS, escapeText, formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
+import { now } from '../core/platform';
 import { render } from '../core/render';
 import {
   type AdRecord,
@@ -56,11 +59,40 @@ export function itemsOf(storeId: unknown): readonly ItemRecord[] {
   return menus.byStore.get(String(storeId)) ?? NO_ITEMS;
 }
 
+// ---------------------------------------------------------------- store facts
+
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/** The store's colour when it is a plain hex colour; anything else could reach into the style. */
+export function safeColor(color: unknown): string {
+  return typeof color === 'string' && HEX_COLOR.test(color.trim()) ? color.trim() : DEFAULT_COLOR;
+}
+
+/** The delivery fee from the store to the customer as money; a dash for a store without position. */
+export function feeOf(s: StoreRecord): string {
+  return hasPoint(s) ? formatMoney(feeFor(s, AppState.loc)) : '—';
+}
+
+/** The delivery-time range in minutes, "٣٦-٤٦ د"; a dash for a store without position. */
+export function etaOf(s: StoreRecord): string {
+  return hasPoint(s) ? `${etaText(s, AppState.loc, formatNumber)} د` : '—';
+}
+
+/** "يفتح ٩ ص" for a store switched on with set hours, which is closed now; "" otherwise. */
+export function opensText(s: StoreRecord): string {
+  return hasHours(s) && s.is_open ? `يفتح ${fmtT(s.opens_at)}` : '';
+}
+
+/** "الدوام من ٩ ص لحد ١١ م" for a store with set hours; "" without them. */
+export function hoursText(s: StoreRecord): string {
+  return hasHours(s) ? `الدوام من ${fmtT(s.opens_at)} لحد ${fmtT(s.closes_at)}` : '';
+}
+
 // ---------------------------------------------------------------- hours
 
 /** The current minute of the day in Baghdad (0 to 1439). */
 export function nowBaghdad(): number {
-  return baghdadMinute(new Date());
+  return baghdadMinute(new Date(now()));
 }
 
 /** True when the store takes orders at minute `n` of the Baghdad day (now, unless given). */

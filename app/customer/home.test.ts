@@ -5,6 +5,7 @@ import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
+import { safeColor } from './catalogue';
 import {
   chooseFilter,
   chooseTile,
@@ -16,7 +17,6 @@ import {
   launchContext,
   listStores,
   ordersUnderWay,
-  safeColor,
   storeCard,
   toggleSearch,
 } from './home';

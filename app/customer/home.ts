@@ -4,34 +4,35 @@
  * in a browser, the invitation to install the app. Everything is computed here from the catalogue
  * and the customer's location; the screen makes no backend call.
  */
-import { feeFor } from '../../common/delivery';
 import { hasPoint, km } from '../../common/geo';
 import { isFinal, minOrderOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
+import { brandMarks } from '../core/icons';
 import { redrawKeepingCaret } from '../core/navigation';
+import { now } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { etaFor } from '../maps/pick';
 import { bannerStrip } from './banners';
 import {
   coverOf,
-  DEFAULT_COLOR,
-  fmtT,
+  etaOf,
+  feeOf,
   grad,
-  hasHours,
   itemsOf,
   logoHTML,
   nowBaghdad,
   openNow,
+  opensText,
   rateB,
+  safeColor,
 } from './catalogue';
-import { brandMarks, cardIcons, lineIcons, tileIcons } from './icons';
+import { cardIcons, lineIcons, tileIcons } from './icons';
 import { statusText } from './orders';
 
 // ---------------------------------------------------------------- tiles and chips
@@ -107,24 +108,7 @@ export const installInfo: InstallInfo = launchContext(browserEnvironment());
 
 export const DL_HIDE_MS = 14 * 86_400_000;
 
-// ---------------------------------------------------------------- store facts
-
-const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-
-/** The store's colour when it is a plain hex colour; anything else could reach into the style. */
-export function safeColor(color: unknown): string {
-  return typeof color === 'string' && HEX_COLOR.test(color.trim()) ? color.trim() : DEFAULT_COLOR;
-}
-
-/** The delivery fee from the store to the customer as money; a dash for a store without position. */
-export function feeOf(s: StoreRecord): string {
-  return hasPoint(s) ? formatMoney(feeFor(s, AppState.loc)) : '—';
-}
-
-/** The delivery-time range in minutes, "٣٦-٤٦ د"; a dash for a store without position. */
-export function etaOf(s: StoreRecord): string {
-  return hasPoint(s) ? `${etaFor(s)} د` : '—';
-}
+// ---------------------------------------------------------------- discounts
 
 const count = (value: unknown): number => Number(value) || 0;
 
@@ -232,7 +216,7 @@ function compareDistance(a: number, b: number): number {
 const DAY_MS = 86_400_000;
 
 /** The device's orders still under way, and delivered ones not rated within the last 24 hours. */
-export function ordersUnderWay(now: number = Date.now()): OrderRecord[] {
+export function ordersUnderWay(at: number = now()): OrderRecord[] {
   const shown: OrderRecord[] = [];
   for (const id of AppState.myOrders) {
     const order = AppState.orders[id];
@@ -241,7 +225,7 @@ export function ordersUnderWay(now: number = Date.now()): OrderRecord[] {
     if (!isFinal(status)) shown.push(order);
     else if (status === 'done' && order.rating == null) {
       const changed = Date.parse(String(order.updated_at ?? ''));
-      if (Number.isFinite(changed) && now - changed < DAY_MS) shown.push(order);
+      if (Number.isFinite(changed) && at - changed < DAY_MS) shown.push(order);
     }
   }
   return shown;
@@ -256,9 +240,9 @@ function orderCard(order: OrderRecord): Markup {
 // ---------------------------------------------------------------- pieces of the screen
 
 /** The invitation to install the app, or nothing: inside an app, or while it is hidden. */
-export function dlBanner(now: number = Date.now()): Markup | null {
+export function dlBanner(at: number = now()): Markup | null {
   if (installInfo.inApp) return null;
-  if (count(LocalStore.get<unknown>('dlHide', 0)) > now) return null;
+  if (count(LocalStore.get<unknown>('dlHide', 0)) > at) return null;
   const android = html`<a class="dlb-btn" href="/tarvo.apk" download="tarvo.apk">${raw(brandMarks.android)}أندرويد</a>`;
   const iphone = html`<a class="dlb-btn" href="/app#ios">${raw(brandMarks.apple)}آيفون</a>`;
   return html`<div class="dlb"><img src="/icon-192.png" width="44" height="44" alt=""><div class="dlb-text"><b>حمّل تطبيق تارفو</b><span>${
@@ -301,9 +285,7 @@ export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
     : html`<span class="sc-ph">${logoHTML(s)}</span>`;
   const veil =
     !open &&
-    html`<span class="sc-veil"><b>مغلق حالياً</b>${
-      hasHours(s) && s.is_open && html`<small>يفتح ${fmtT(s.opens_at)}</small>`
-    }</span>`;
+    html`<span class="sc-veil"><b>مغلق حالياً</b>${opensText(s) && html`<small>${opensText(s)}</small>`}</span>`;
   return html`<button type="button" class="scard${open ? '' : ' closed'}" data-store="${s.id}" aria-label="${s.name}${open ? '' : '، مغلق'}"><span class="sc-pic" style="background:${grad(color)}">${picture}${
     discount !== 0 && html`<span class="sc-disc">خصم ${formatNumber(discount)}٪</span>`
   }${veil}</span><span class="sc-body"><span class="sc-l1"><b class="sc-name">${s.name}</b>${rateB(s)}</span><span class="sc-tags"><span>${raw(cardIcons.pin)}${s.area}</span><span>${raw(cardIcons.bike)}${feeOf(s)}</span><span>${raw(cardIcons.clock)}${etaOf(s)}</span>${
@@ -418,8 +400,8 @@ export function toggleSearch(): void {
 }
 
 /** Closing the download banner keeps it away for fourteen days. */
-export function hideDownloadBanner(now: number = Date.now()): void {
-  LocalStore.set('dlHide', now + DL_HIDE_MS);
+export function hideDownloadBanner(at: number = now()): void {
+  LocalStore.set('dlHide', at + DL_HIDE_MS);
   render();
 }
 

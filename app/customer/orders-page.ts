@@ -8,8 +8,7 @@ import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
-import { logoHTML } from './catalogue';
-import { safeColor } from './home';
+import { logoHTML, safeColor } from './catalogue';
 import { statusText } from './orders';
 
 export const LOADING_TEXT = 'جاري تحميل طلباتك...';

@@ -3,6 +3,8 @@ import { loadFrame } from '../../test/support/frame';
 import { drawn, item, store } from '../../test/support/storefront';
 import { AppState, type ItemRecord, resetAppState, type StoreRecord } from '../core/state';
 import { categoryJump, openStore, storePage } from './store-page';
+// the home screen the page falls back to
+import './home';
 
 beforeEach(() => {
   loadFrame();

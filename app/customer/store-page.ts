@@ -7,7 +7,7 @@ import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
-import { registerScreen, render } from '../core/render';
+import { registerScreen, render, SCREENS } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState, type ItemRecord, type StoreRecord } from '../core/state';
 import { shownQuantity } from './cart';
@@ -15,15 +15,17 @@ import {
   byCat,
   coverOf,
   dprice,
-  fmtT,
+  etaOf,
+  feeOf,
   grad,
-  hasHours,
+  hoursText,
   itemsOf,
   logoHTML,
   openNow,
+  opensText,
+  safeColor,
   storeById,
 } from './catalogue';
-import { etaOf, feeOf, home, safeColor } from './home';
 import { cardIcons, lineIcons } from './icons';
 
 /** Opens a store's page from a card or a banner; an id that no longer resolves does nothing. */
@@ -45,10 +47,11 @@ function ratingLine(s: StoreRecord): Markup {
 
 function hoursBar(s: StoreRecord, open: boolean): Markup | null {
   if (open) {
-    if (!hasHours(s)) return null;
-    return html`<div class="sp-bar sp-hours">${raw(lineIcons.clock)}<span>الدوام من ${fmtT(s.opens_at)} لحد ${fmtT(s.closes_at)}</span></div>`;
+    const hours = hoursText(s);
+    if (!hours) return null;
+    return html`<div class="sp-bar sp-hours">${raw(lineIcons.clock)}<span>${hours}</span></div>`;
   }
-  const opens = hasHours(s) && s.is_open ? `، يفتح ${fmtT(s.opens_at)}` : '';
+  const opens = opensText(s) && `، ${opensText(s)}`;
   return html`<div class="sp-bar sp-closed" role="note">${raw(lineIcons.lock)}<span>المتجر مغلق حالياً${opens}. تكدر تتصفح المنيو.</span></div>`;
 }
 
@@ -102,11 +105,11 @@ function menu(s: StoreRecord, open: boolean): Markup {
 }
 
 /** The page of the store `storeId`; the home screen when that store has left the catalogue. */
-export function storePage(): Markup {
+export function storePage(): Markup | string {
   const s = storeById(AppState.storeId);
   if (!s) {
     AppState.screen = 'home';
-    return home();
+    return SCREENS.home();
   }
   const open = openNow(s);
   const color = safeColor(s.color);
