@@ -9,7 +9,7 @@ import { hooks } from '../core/hooks';
 import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
-import { SPECS, useMapWidget } from '../maps/maps';
+import { MAP_VIEWS, useMapWidget } from '../maps/maps';
 import { refreshMyOrders } from './orders';
 import {
   CANCEL_ASK,
@@ -203,7 +203,7 @@ describe('the progress view', () => {
   ])('a %s order with a rider position: the tall map shows %j', (status, kinds) => {
     show(order({ status, rider: RIDER, rider_lat: KM_NORTH, rider_lng: HOME.lng }));
     expect(q('.lmap.tall[data-map="track"]')).not.toBeNull();
-    expect(SPECS.get('track')?.markers.map((m) => m.kind)).toEqual(kinds);
+    expect(MAP_VIEWS.get('track')?.markers.map((m) => m.kind)).toEqual(kinds);
   });
 
   it.each<[OrderStatus, string]>([

@@ -9,20 +9,20 @@ import {
   fitKeyOf,
   fitMove,
   MAP_FAILED_TEXT,
+  MAP_VIEWS,
   MAPS,
   type MapSpec,
   mapBox,
   mkIcon,
   mountMaps,
   orderMap,
-  SPECS,
   storeMk,
   useMapWidget,
 } from './maps';
 
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 
-/** One render: the specs are cleared, the builder's markup goes on the page, the maps are mounted. */
+/** One render: the map views are cleared, the builder's markup goes on the page, the maps are mounted. */
 function draw(build: () => Markup): void {
   clearMaps();
   const view = document.getElementById('view') as HTMLElement;
@@ -56,16 +56,16 @@ afterEach(() => {
 
 describe('mapBox', () => {
   it('records the map description under its key and gives a placeholder with the key escaped', () => {
-    const spec: MapSpec = { markers: [] };
-    const box = mapBox('a"><b>x', spec, true).text;
-    expect(SPECS.get('a"><b>x')).toBe(spec);
+    const view: MapSpec = { markers: [] };
+    const box = mapBox('a"><b>x', view, true).text;
+    expect(MAP_VIEWS.get('a"><b>x')).toBe(view);
     const holder = document.createElement('div');
     holder.innerHTML = box;
     const placeholder = holder.firstElementChild as HTMLElement;
     expect(placeholder.className).toBe('lmap tall');
     expect(placeholder.dataset.map).toBe('a"><b>x');
     expect(placeholder.children).toHaveLength(0);
-    expect(mapBox('short', spec).text).toBe('<div class="lmap" data-map="short"></div>');
+    expect(mapBox('short', view).text).toBe('<div class="lmap" data-map="short"></div>');
   });
 
   it('a second record under the same key in one render replaces the first', () => {
@@ -73,7 +73,7 @@ describe('mapBox', () => {
     const second: MapSpec = { markers: [{ lat: 33.3, lng: 44.4, kind: 'home' }] };
     mapBox('k', first);
     mapBox('k', second);
-    expect(SPECS.get('k')).toBe(second);
+    expect(MAP_VIEWS.get('k')).toBe(second);
   });
 });
 
@@ -93,11 +93,11 @@ describe('storeMk and orderMap', () => {
     ['done', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home']],
   ])('an order in %s with rider position %o shows %o', (status, rider, kinds) => {
     orderMap(order({ status: status as OrderStatus, ...rider }), 'track', true);
-    const spec = SPECS.get('track') as MapSpec;
-    expect(spec.markers.map((m) => m.kind)).toEqual(kinds);
-    expect(spec.fitKey).toBe(`oo-1${status}`);
-    expect(spec.route).toEqual([store, { lat: 33.3, lng: 44.425 }]);
-    expect(spec.onPick).toBeUndefined();
+    const view = MAP_VIEWS.get('track') as MapSpec;
+    expect(view.markers.map((m) => m.kind)).toEqual(kinds);
+    expect(view.fitKey).toBe(`oo-1${status}`);
+    expect(view.route).toEqual([store, { lat: 33.3, lng: 44.425 }]);
+    expect(view.onPick).toBeUndefined();
   });
 });
 
@@ -134,8 +134,8 @@ describe('the fit rule', () => {
     ['its own key when given', { markers: [], fitKey: 'pick3' }, [a], 'pick3'],
     ['the drawn points otherwise', { markers: [] }, [a, b], '33.3,44.4;33.38,44.34'],
     ['nothing without points or key', { markers: [] }, [], ''],
-  ])('the key is %s', (_what, spec: MapSpec, points, key) => {
-    expect(fitKeyOf(spec, points)).toBe(key);
+  ])('the key is %s', (_what, view: MapSpec, points, key) => {
+    expect(fitKeyOf(view, points)).toBe(key);
   });
 
   it.each([
@@ -157,7 +157,7 @@ describe('the fit rule', () => {
 });
 
 describe('mountMaps', () => {
-  const pickSpec = (lat: number, lng: number, fit: number, onPick?: MapSpec['onPick']): MapSpec => ({
+  const pickView = (lat: number, lng: number, fit: number, onPick?: MapSpec['onPick']): MapSpec => ({
     markers: [{ lat, lng, kind: 'home' }],
     fitKey: `pick${fit}`,
     zoom: 15,
@@ -175,10 +175,10 @@ describe('mountMaps', () => {
   });
 
   it('the widget survives a redraw under its key: same widget, container moved, zoom kept', () => {
-    draw(() => html`<h2>one</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+    draw(() => html`<h2>one</h2>${mapBox('pick', pickView(33.3, 44.425, 1), true)}`);
     const first = live('pick');
     first.map.setZoom(17, { animate: false });
-    draw(() => html`<h2>two</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+    draw(() => html`<h2>two</h2>${mapBox('pick', pickView(33.3, 44.425, 1), true)}`);
     const again = live('pick');
     expect(again.map).toBe(first.map);
     expect(document.querySelector('[data-map="pick"]')?.firstElementChild).toBe(first.el);
@@ -189,24 +189,24 @@ describe('mountMaps', () => {
   it('a tap reads the map description shown at the moment of the tap and keeps the view', () => {
     const earlier = vi.fn();
     const now = vi.fn();
-    draw(() => mapBox('pick', pickSpec(33.3, 44.425, 1, earlier), true));
-    draw(() => mapBox('pick', pickSpec(33.3, 44.425, 1, now), true));
+    draw(() => mapBox('pick', pickView(33.3, 44.425, 1, earlier), true));
+    draw(() => mapBox('pick', pickView(33.3, 44.425, 1, now), true));
     live('pick').map.fire('click', { latlng: L.latLng(33.33, 44.41) });
     expect(earlier).not.toHaveBeenCalled();
     expect(now).toHaveBeenCalledWith({ lat: 33.33, lng: 44.41 });
 
     // the tap moved the point; the fit key did not change, so the view stays
     live('pick').map.setView([33.2, 44.3], 13, { animate: false });
-    draw(() => mapBox('pick', pickSpec(33.33, 44.41, 1, now), true));
+    draw(() => mapBox('pick', pickView(33.33, 44.41, 1, now), true));
     expect(centredOn('pick', 33.2, 44.3)).toBe(true);
     expect(markersOf('pick')[0].getLatLng()).toMatchObject({ lat: 33.33, lng: 44.41 });
   });
 
   it('a change of fit key re-fits: one point centred at the described zoom', () => {
-    draw(() => mapBox('pick', pickSpec(33.3, 44.425, 1), true));
+    draw(() => mapBox('pick', pickView(33.3, 44.425, 1), true));
     live('pick').map.setView([33.2, 44.3], 11, { animate: false });
     const setView = vi.spyOn(live('pick').map, 'setView');
-    draw(() => mapBox('pick', pickSpec(33.38, 44.34, 2), true));
+    draw(() => mapBox('pick', pickView(33.38, 44.34, 2), true));
     expect(setView).toHaveBeenCalledWith([33.38, 44.34], 15, expect.anything());
   });
 
@@ -228,12 +228,12 @@ describe('mountMaps', () => {
   });
 
   it('without a fit key the view re-fits when a marker moves, never for an unrelated render', () => {
-    const spec = (lat: number): MapSpec => ({ markers: [{ lat, lng: 44.4, kind: 'store' }] });
-    draw(() => mapBox('reg', spec(33.3)));
+    const view = (lat: number): MapSpec => ({ markers: [{ lat, lng: 44.4, kind: 'store' }] });
+    draw(() => mapBox('reg', view(33.3)));
     live('reg').map.setView([33.2, 44.3], 11, { animate: false });
-    draw(() => html`<p>another screen text</p>${mapBox('reg', spec(33.3))}`);
+    draw(() => html`<p>another screen text</p>${mapBox('reg', view(33.3))}`);
     expect(centredOn('reg', 33.2, 44.3)).toBe(true);
-    draw(() => mapBox('reg', spec(33.35)));
+    draw(() => mapBox('reg', view(33.35)));
     expect(centredOn('reg', 33.35, 44.4)).toBe(true);
   });
 
@@ -317,7 +317,7 @@ describe('mountMaps', () => {
   });
 
   it('destroys a map whose key is no longer on the screen; coming back makes a fresh one at Baghdad', () => {
-    draw(() => mapBox('pick', pickSpec(33.38, 44.34, 1), true));
+    draw(() => mapBox('pick', pickView(33.38, 44.34, 1), true));
     const old = live('pick');
     const remove = vi.spyOn(old.map, 'remove');
     draw(() => html`<p>home</p>`);
@@ -328,7 +328,7 @@ describe('mountMaps', () => {
     expect(centredOn('pick', 33.315, 44.4)).toBe(true);
   });
 
-  it('a placeholder without a spec stays empty', () => {
+  it('a placeholder without a view stays empty', () => {
     draw(() => html`<div class="lmap" data-map="ghost"></div>`);
     expect(MAPS.size).toBe(0);
     expect(document.querySelector('[data-map="ghost"]')?.innerHTML).toBe('');
@@ -347,9 +347,9 @@ describe('mountMaps', () => {
     const saved = proto.replaceChildren;
     delete proto.replaceChildren;
     try {
-      draw(() => html`<h2>one</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+      draw(() => html`<h2>one</h2>${mapBox('pick', pickView(33.3, 44.425, 1), true)}`);
       const first = live('pick');
-      draw(() => html`<h2>two</h2>${mapBox('pick', pickSpec(33.3, 44.425, 1), true)}`);
+      draw(() => html`<h2>two</h2>${mapBox('pick', pickView(33.3, 44.425, 1), true)}`);
       const holder = document.querySelector('[data-map="pick"]') as HTMLElement;
       expect(holder.children).toHaveLength(1);
       expect(holder.firstElementChild).toBe(first.el);

@@ -65,7 +65,7 @@ export const FIT_MARGIN = 36;
 export const LABEL_LIFT = 12;
 
 /** The maps of the screen being built, by key. `render` empties it before any builder runs. */
-export const SPECS = new Map<string, MapSpec>();
+export const MAP_VIEWS = new Map<string, MapSpec>();
 /** The live maps, by key, across renders. */
 export const MAPS = new Map<string, MapEntry>();
 
@@ -78,11 +78,11 @@ export function useMapWidget(w: MapWidget | null): void {
   widget = w;
 }
 
-// ---------------------------------------------------------------- specs
+// ---------------------------------------------------------------- map views
 
 /** Records the map under its key and gives its placeholder; `tall` is the 340-pixel variant. */
-export function mapBox(key: string, spec: MapSpec, tall = false): Markup {
-  SPECS.set(key, spec);
+export function mapBox(key: string, view: MapSpec, tall = false): Markup {
+  MAP_VIEWS.set(key, view);
   return html`<div class="lmap${tall ? ' tall' : ''}" data-map="${key}"></div>`;
 }
 
@@ -118,8 +118,8 @@ export type FitMove =
   | { kind: 'centre'; point: GeoPoint; zoom: number };
 
 /** The key that decides re-fitting: the description's own, or every drawn marker's coordinates in order. */
-export function fitKeyOf(spec: MapSpec, points: readonly GeoPoint[]): string {
-  if (typeof spec.fitKey === 'string') return spec.fitKey;
+export function fitKeyOf(view: MapSpec, points: readonly GeoPoint[]): string {
+  if (typeof view.fitKey === 'string') return view.fitKey;
   return points.map((p) => `${p.lat},${p.lng}`).join(';');
 }
 
@@ -127,9 +127,9 @@ export function fitKeyOf(spec: MapSpec, points: readonly GeoPoint[]): string {
  * What the view does: nothing while the key equals the one last applied; otherwise fit two or more
  * points, centre on a single one, or stay where it is without any.
  */
-export function fitMove(lastFit: string | null, key: string, spec: MapSpec, points: GeoPoint[]): FitMove {
+export function fitMove(lastFit: string | null, key: string, view: MapSpec, points: GeoPoint[]): FitMove {
   if (key === lastFit || points.length === 0) return { kind: 'keep' };
-  if (points.length === 1) return { kind: 'centre', point: points[0], zoom: spec.zoom ?? FIT_ZOOM };
+  if (points.length === 1) return { kind: 'centre', point: points[0], zoom: view.zoom ?? FIT_ZOOM };
   return { kind: 'bounds', points };
 }
 
@@ -198,16 +198,16 @@ function createEntry(w: MapWidget, key: string, placeholder: HTMLElement): MapEn
   const layer = w.layerGroup().addTo(map);
   // a live map outlives many renders: a tap acts on the map description of the screen shown now
   map.on('click', (event: L.LeafletMouseEvent) => {
-    const spec = SPECS.get(key);
-    spec?.onPick?.({ lat: event.latlng.lat, lng: event.latlng.lng });
+    const view = MAP_VIEWS.get(key);
+    view?.onPick?.({ lat: event.latlng.lat, lng: event.latlng.lng });
   });
   return { el, map, layer, fit: null };
 }
 
-function drawSpec(w: MapWidget, entry: MapEntry, spec: MapSpec): GeoPoint[] {
+function drawView(w: MapWidget, entry: MapEntry, view: MapSpec): GeoPoint[] {
   entry.layer.clearLayers();
   const points: GeoPoint[] = [];
-  for (const m of spec.markers) {
+  for (const m of view.markers) {
     const point = pointOf(m);
     if (!point) continue;
     const marker = w.marker([point.lat, point.lng], { icon: mkIcon(m), interactive: false, keyboard: false });
@@ -225,9 +225,9 @@ function drawSpec(w: MapWidget, entry: MapEntry, spec: MapSpec): GeoPoint[] {
     marker.addTo(entry.layer);
     points.push(point);
   }
-  if (spec.route && spec.route.length === 2) {
-    const from = pointOf(spec.route[0]);
-    const to = pointOf(spec.route[1]);
+  if (view.route && view.route.length === 2) {
+    const from = pointOf(view.route[0]);
+    const to = pointOf(view.route[1]);
     if (from && to) {
       w.polyline(
         [
@@ -264,7 +264,7 @@ function dropUnseen(seen: Set<string>): void {
   }
 }
 
-/** Brings the live maps in line with the specs of the screen now shown. Runs after every render. */
+/** Brings the live maps in line with the map views of the screen now shown. Runs after every render. */
 export function mountMaps(): void {
   const placeholders = [...document.querySelectorAll<HTMLElement>('.lmap[data-map]')];
   const w = widget;
@@ -275,9 +275,9 @@ export function mountMaps(): void {
   const seen = new Set<string>();
   for (const placeholder of placeholders) {
     const key = placeholder.dataset.map ?? '';
-    const spec = SPECS.get(key);
+    const view = MAP_VIEWS.get(key);
     // one widget per key: a second placeholder with the same key stays empty
-    if (!spec || seen.has(key)) continue;
+    if (!view || seen.has(key)) continue;
     let entry = MAPS.get(key);
     const fresh = !entry;
     try {
@@ -289,9 +289,9 @@ export function mountMaps(): void {
       }
       seen.add(key);
       entry.map.invalidateSize();
-      const points = drawSpec(w, entry, spec);
-      const fitKey = fitKeyOf(spec, points);
-      const move = fitMove(entry.fit, fitKey, spec, points);
+      const points = drawView(w, entry, view);
+      const fitKey = fitKeyOf(view, points);
+      const move = fitMove(entry.fit, fitKey, view, points);
       entry.fit = fitKey;
       applyFit(w, entry, move, !fresh);
     } catch {
@@ -312,9 +312,9 @@ export function mountMaps(): void {
   dropUnseen(seen);
 }
 
-/** Forgets the specs of the previous draw; `render` calls it before any screen builder. */
+/** Forgets the map views of the previous draw; `render` calls it before any screen builder. */
 export function clearMaps(): void {
-  SPECS.clear();
+  MAP_VIEWS.clear();
 }
 
 provide('clearMaps', clearMaps);

@@ -9,7 +9,7 @@ import { BROWSER, type PositionRequest, resetPlatform, usePlatform } from '../co
 import { registerScreen, render, SCREENS } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { MAP_FAILED_TEXT, MAPS, type MapSpec, SPECS, useMapWidget } from './maps';
+import { MAP_FAILED_TEXT, MAP_VIEWS, MAPS, type MapSpec, useMapWidget } from './maps';
 import {
   GPS_BUSY,
   GPS_FAILED,
@@ -69,7 +69,7 @@ const press = (selector: string) => {
 };
 const drawn = () => $('#view [data-screen]')?.getAttribute('data-screen') ?? null;
 const toastText = () => ($('#toast')?.hidden ? '' : ($('#toast')?.textContent ?? ''));
-const pickSpec = () => SPECS.get('pick') as MapSpec;
+const pickView = () => MAP_VIEWS.get('pick') as MapSpec;
 const near = () => $('.pk-near')?.textContent;
 const DORA = DIST.find((d) => d.n === 'الدورة') as GeoPoint;
 
@@ -92,7 +92,7 @@ describe('the picker screen', () => {
       'تأكيد الموقع',
     ]);
     expect($('.lmap.tall[data-map="pick"]')).not.toBeNull();
-    expect(pickSpec()).toMatchObject({
+    expect(pickView()).toMatchObject({
       markers: [{ lat: 33.3, lng: 44.425, kind: 'home' }],
       fitKey: 'pick1',
       zoom: 15,
@@ -113,7 +113,7 @@ describe('the picker screen', () => {
     expect(LocalStore.get('role', '')).toBe('store');
     expect($('h2')?.textContent).toBe('وين موقع متجرك؟');
     expect(near()).toBe('قرب الكرخ');
-    expect(pickSpec().markers).toEqual([
+    expect(pickView().markers).toEqual([
       { lat: 33.315, lng: 44.4, kind: 'store', color: '#1650C8', ch: 'م' },
     ]);
   });
