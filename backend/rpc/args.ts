@@ -3,6 +3,7 @@
 // bare gives the common text; the factories take the operation's own wording where it has one.
 import { z } from 'zod';
 import { validPhone } from '../../common/phone';
+import { isPictureUrl } from '../../common/picture';
 
 export const ARG_TEXT = {
   orderId: 'رقم الطلب غلط',
@@ -17,6 +18,7 @@ export const ARG_TEXT = {
   choice: 'الاختيار مو من الخيارات المتوفرة',
   flag: 'القيمة لازم تكون نعم أو لا',
   whole: 'القيمة لازم تكون رقم صحيح',
+  picture: 'رابط الصورة غلط',
 } as const;
 
 /** Every failure of the schema, whatever its kind (missing, wrong type, out of range), says `message`. */
@@ -110,4 +112,17 @@ export function choiceArg<const T extends readonly [string, ...string[]]>(
 /** true or false, nothing else (no "yes", no 1). */
 export function flagArg(message: string = ARG_TEXT.flag) {
   return z.boolean(saying(message));
+}
+
+/** A picture address by the rule the app shows pictures by: the site's own, or https. */
+export function pictureArg(message: string = ARG_TEXT.picture) {
+  return z.string(saying(message)).refine(isPictureUrl, { message });
+}
+
+/** A picture address, or none: missing, null and the empty text all read as null. */
+export function optionalPictureArg(message: string = ARG_TEXT.picture) {
+  return z
+    .union([z.literal(''), z.null(), z.undefined(), z.string()], saying(message))
+    .transform((value) => (value ? value : null))
+    .refine((value) => value === null || isPictureUrl(value), { message });
 }
