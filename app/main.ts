@@ -30,6 +30,9 @@ import './maps/picker';
 import './store/access';
 import './store/desk';
 import './store/fields';
+import './rider/access';
+import './rider/desk';
+import './rider/gps';
 import './rider/fields';
 import './admin/fields';
 
