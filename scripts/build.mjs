@@ -1,7 +1,10 @@
 // Builds the app bundle (public/build/) and the Backend service (dist/backend/).
 // Settings fixed at build time reach the app through `define` (see app/core/config.ts).
+// The style sheets are bundled from app/styles/ (see scripts/styles.mjs): app.css for the app page,
+// site.css for the information pages.
 import { cpSync, mkdirSync } from 'node:fs';
 import * as esbuild from 'esbuild';
+import { stylesPlugin } from './styles.mjs';
 
 const watch = process.argv.includes('--watch');
 
@@ -25,7 +28,11 @@ const define = Object.fromEntries(
 );
 
 const appOptions = {
-  entryPoints: { app: 'app/main.ts', styles: 'app/styles.css' },
+  entryPoints: [
+    { in: 'app/main.ts', out: 'app' },
+    { in: 'app/styles/app.css', out: 'app' },
+    { in: 'app/styles/site.css', out: 'site' },
+  ],
   outdir: 'public/build',
   bundle: true,
   minify: true,
@@ -35,6 +42,7 @@ const appOptions = {
   define,
   loader: { '.woff2': 'file', '.woff': 'file', '.png': 'file', '.svg': 'file' },
   assetNames: 'assets/[name]-[hash]',
+  plugins: [stylesPlugin(esbuild)],
   logLevel: 'warning',
 };
 

@@ -1,0 +1,5 @@
+export type CssPiece = { kind: 'text'; text: string } | { kind: 'block'; prelude: string; body: string };
+export function splitCss(css: string): CssPiece[];
+export function darkTwins(css: string): string;
+export function paletteCss(esbuild: typeof import('esbuild')): Promise<string>;
+export function stylesPlugin(esbuild: typeof import('esbuild')): import('esbuild').Plugin;
