@@ -88,7 +88,7 @@ describe('signing in', () => {
 });
 
 describe('the new-code card', () => {
-  const spec = {
+  const card = {
     heading: 'تم',
     text: 'هذا رمزك',
     gone: 'الرمز محفوظ',
@@ -99,11 +99,11 @@ describe('the new-code card', () => {
 
   it('shows the code in its own box, or the fallback text once the code is gone', () => {
     const shown = document.createElement('div');
-    shown.innerHTML = newCodeCard({ ...spec, code: 'ABCD2345' }).text;
+    shown.innerHTML = newCodeCard({ ...card, code: 'ABCD2345' }).text;
     expect(shown.querySelector('.codebox')?.textContent).toBe('ABCD2345');
     expect(shown.querySelector('.con-gone')).toBeNull();
 
-    shown.innerHTML = newCodeCard({ ...spec, code: null }).text;
+    shown.innerHTML = newCodeCard({ ...card, code: null }).text;
     expect(shown.querySelector('.codebox')).toBeNull();
     expect(shown.querySelector('.con-gone')?.textContent).toBe('الرمز محفوظ');
     expect(shown.querySelector('[data-act="storeenter"]')).not.toBeNull();

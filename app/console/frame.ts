@@ -15,7 +15,7 @@ import { type CodeEntry, Credentials } from '../core/storage';
 export type DashField = 'dash' | 'rdash' | 'adash';
 
 /** What a console's sign-in view shows. */
-export interface SignInSpec {
+export interface SignInForm {
   heading: string;
   lead: string;
   /** the label of the code field */
@@ -30,17 +30,17 @@ export interface SignInSpec {
 }
 
 /** The heading, its small text and the card with the code field and the sign-in button. */
-export function signInCard(spec: SignInSpec): Markup {
+export function signInCard(card: SignInForm): Markup {
   return html`<section class="con-signin">
-    <h2 class="con-h">${spec.heading}</h2>
-    <p class="con-lead">${spec.lead}</p>
+    <h2 class="con-h">${card.heading}</h2>
+    <p class="con-lead">${card.lead}</p>
     <div class="card con-card">
-      <label class="con-label" for="${spec.fieldId}">${spec.label}</label>
-      <input id="${spec.fieldId}" class="codein" type="text" dir="ltr" inputmode="text" autocomplete="off"
+      <label class="con-label" for="${card.fieldId}">${card.label}</label>
+      <input id="${card.fieldId}" class="codein" type="text" dir="ltr" inputmode="text" autocomplete="off"
         autocapitalize="characters" autocorrect="off" spellcheck="false" maxlength="32"
-        placeholder="${spec.placeholder ?? 'XXXXXXXX'}">
-      <button type="button" class="btn main wide" id="${spec.buttonId}" data-act="${spec.act}">${
-        spec.buttonText ?? 'دخول'
+        placeholder="${card.placeholder ?? 'XXXXXXXX'}">
+      <button type="button" class="btn main wide" id="${card.buttonId}" data-act="${card.act}">${
+        card.buttonText ?? 'دخول'
       }</button>
     </div>
   </section>`;
@@ -106,7 +106,7 @@ export async function enterConsole<K extends DashField>(access: ConsoleAccess<K>
 }
 
 /** What a console's new-code view shows once a registration issued a code. */
-export interface NewCodeSpec {
+export interface NewCodeNotice {
   heading: string;
   text: string;
   /** the code just issued; null once a role switch has cleared it */
@@ -119,15 +119,15 @@ export interface NewCodeSpec {
 }
 
 /** One card: the heading, the text, the code in a large selectable box, the note and the button. */
-export function newCodeCard(spec: NewCodeSpec): Markup {
+export function newCodeCard(card: NewCodeNotice): Markup {
   return html`<section class="card con-card con-newcode">
-    <h2 class="con-h">${spec.heading}</h2>
+    <h2 class="con-h">${card.heading}</h2>
     ${
-      spec.code
-        ? html`<p>${spec.text}</p><div class="codebox" dir="ltr" id="newCodeBox">${spec.code}</div>`
-        : html`<p class="con-gone">${spec.gone}</p>`
+      card.code
+        ? html`<p>${card.text}</p><div class="codebox" dir="ltr" id="newCodeBox">${card.code}</div>`
+        : html`<p class="con-gone">${card.gone}</p>`
     }
-    <p class="con-small">${spec.note}</p>
-    <button type="button" class="btn main wide" data-act="${spec.act}">${spec.buttonText}</button>
+    <p class="con-small">${card.note}</p>
+    <button type="button" class="btn main wide" data-act="${card.act}">${card.buttonText}</button>
   </section>`;
 }
