@@ -14,6 +14,7 @@ import { startBannerStrip } from './customer/banners';
 // feature modules (one import each)
 import './core/navigation';
 import './core/shell';
+import './core/look';
 import './core/alerts';
 import './core/refresh';
 import './customer/catalogue';
@@ -25,6 +26,7 @@ import './customer/orders';
 import './customer/checkout';
 import './customer/tracking';
 import './customer/orders-page';
+import './customer/more';
 import './maps/maps';
 import './maps/picker';
 import './store/access';

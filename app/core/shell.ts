@@ -244,6 +244,20 @@ export function runResumeHooks(): void {
 let wired = false;
 
 /**
+ * The status bar's first colour: the theme colour the page head already gave the remembered skin,
+ * so that a skin other than the default never shows the brand colour for a moment; else the brand's.
+ */
+function firstBarColour(): string {
+  try {
+    const tag = document.querySelector('meta[name="theme-color"]');
+    const colour = (tag?.getAttribute('content') ?? '').trim();
+    return /^#[0-9a-f]{6}$/i.test(colour) ? colour.toUpperCase() : SHELL_COLOR;
+  } catch {
+    return SHELL_COLOR;
+  }
+}
+
+/**
  * Wires the shell at start-up when the page runs inside it: the `native` class on the document root,
  * the link interception ahead of every other click handler, the status bar's first look, and the
  * back-button and resume handlers. Does nothing in a browser; runs at most once.
@@ -257,7 +271,7 @@ export function initShell(): void {
 
   const statusBar = nativePlugin<StatusBarPlugin>('StatusBar');
   if (statusBar) {
-    quietly(() => statusBar.setBackgroundColor({ color: SHELL_COLOR }));
+    quietly(() => statusBar.setBackgroundColor({ color: firstBarColour() }));
     quietly(() => statusBar.setStyle({ style: 'DARK' }));
   }
 

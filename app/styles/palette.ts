@@ -168,7 +168,13 @@ export function paletteCss(): string {
     const values = Object.fromEntries(
       ROLE_NAMES.filter((role) => changed.has(role)).map((r) => [r, dark[r]]),
     );
-    rules.push(`:root[data-skin="${key}"][data-theme="dark"] {\n${declarations(values)}\n}`);
+    const tint = { '--card-tint': cardTintOf(key).toLowerCase() };
+    rules.push(`:root[data-skin="${key}"][data-theme="dark"] {\n${declarations(values, tint)}\n}`);
+  }
+  // the look box's swatches, split diagonally between the skin's two colours
+  for (const skin of SKINS) {
+    const [a, b] = skin.swatch.map((colour) => colour.toLowerCase());
+    rules.push(`.swatch-${skin.key} {\n  background: linear-gradient(135deg, ${a} 50%, ${b} 50%);\n}`);
   }
   return `${rules.join('\n\n')}\n`;
 }
