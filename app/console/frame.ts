@@ -39,7 +39,7 @@ export function signInCard(card: SignInForm): Markup {
       <input id="${card.fieldId}" class="codein" type="text" dir="ltr" inputmode="text" autocomplete="off"
         autocapitalize="characters" autocorrect="off" spellcheck="false" maxlength="32"
         placeholder="${card.placeholder ?? 'XXXXXXXX'}">
-      <button type="button" class="btn main wide" id="${card.buttonId}" data-act="${card.act}">${
+      <button type="button" class="btn main block" id="${card.buttonId}" data-act="${card.act}">${
         card.buttonText ?? 'دخول'
       }</button>
     </div>
@@ -128,6 +128,6 @@ export function newCodeCard(card: NewCodeNotice): Markup {
         : html`<p class="con-gone">${card.gone}</p>`
     }
     <p class="con-small">${card.note}</p>
-    <button type="button" class="btn main wide" data-act="${card.act}">${card.buttonText}</button>
+    <button type="button" class="btn main block" data-act="${card.act}">${card.buttonText}</button>
   </section>`;
 }

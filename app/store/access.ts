@@ -63,7 +63,7 @@ function signInView(): Markup {
   <section class="card con-card con-invite">
     <h3>عندك مطعم أو متجر؟</h3>
     <p class="con-small">سجّله مجاناً وابدي استلم طلبات من زبائن منطقتك.</p>
-    <button type="button" class="btn wide" data-sv="register">سجّل متجرك</button>
+    <button type="button" class="btn ghost block" data-sv="register">سجّل متجرك</button>
   </section>`;
 }
 
@@ -86,9 +86,9 @@ function registerView(): Markup {
       <input id="rphone" type="tel" dir="ltr" inputmode="tel" autocomplete="tel" placeholder="07xxxxxxxxx" value="${reg.phone}">
       <p class="con-label">موقع المتجر: <b>قرب ${nearest(reg.loc)}</b></p>
       ${map}
-      <button type="button" class="btn wide" data-act="regloc">حدّد موقع المتجر بالضبط</button>
+      <button type="button" class="btn ghost block" data-act="regloc">حدّد موقع المتجر بالضبط</button>
     </div>
-    <button type="button" class="btn main wide" id="regBtn" data-act="regstore">تسجيل المتجر</button>
+    <button type="button" class="btn main block" id="regBtn" data-act="regstore">تسجيل المتجر</button>
   </section>`;
 }
 

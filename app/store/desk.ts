@@ -14,7 +14,7 @@ import { html, type Markup } from '../core/html';
 import { onAction, onClick } from '../core/routes';
 import { AppState, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
-import { logoHTML } from '../customer/catalogue';
+import { grad, logoHTML, safeColor } from '../customer/catalogue';
 import { payLabel, statusText } from '../customer/orders';
 import {
   arrivedOrder,
@@ -65,10 +65,10 @@ export function checkNewOrders(before: Set<string> | null, next: StoreDashboard 
 function header(dash: StoreDashboard): Markup {
   const store = dash.store;
   return html`<header class="sd-head">
-    <div class="sd-id">${logoHTML(store)}<h2>${store.name}</h2></div>
+    <div class="sd-id"><span class="sd-logo" style="background:${grad(safeColor(store.color))}">${logoHTML(store)}</span><h2>${store.name}</h2></div>
     <div class="sd-links">
       <a class="sd-del" href="/delete-account">حذف الحساب</a>
-      <button type="button" class="btn ghost sm" data-act="storelogout">خروج</button>
+      <button type="button" class="btn ghost" data-act="storelogout">خروج</button>
     </div>
   </header>`;
 }
@@ -112,7 +112,7 @@ function controls(order: DashOrder): Markup | string {
         <button type="button" class="btn bad" data-ss="${order.id}:rejected">رفض</button>
       </div>`;
     case 'prep':
-      return html`<div class="oc-btns"><button type="button" class="btn main wide" data-ss="${order.id}:ready">الطلب جاهز للاستلام</button></div>`;
+      return html`<div class="oc-btns"><button type="button" class="btn main block" data-ss="${order.id}:ready">الطلب جاهز للاستلام</button></div>`;
     case 'ready':
       return html`<p class="oc-wait">${order.rider ? 'المندوب جاي يستلم' : 'بانتظار مندوب ياخذ الطلب'}</p>`;
     case 'way':
@@ -132,7 +132,7 @@ export function orderCard(order: DashOrder): Markup {
       )}</span></div>`,
   );
   return html`<article class="card sd-order" data-order="${order.id}">
-    <div class="oc-top"><b>#${formatNumber(order.number)} · ${timeOf(order.created_at)}</b><span class="pill ${status.pill}">${status.label}</span></div>
+    <div class="oc-top"><b><bdi dir="rtl">#${formatNumber(order.number)}</bdi> · <bdi dir="rtl">${timeOf(order.created_at)}</bdi></b><span class="pill ${status.pill}">${status.label}</span></div>
     <p class="oc-who">${order.customer_name || 'زبون'} · <a dir="ltr" href="tel:${order.customer_phone}">${order.customer_phone}</a></p>
     <p class="oc-addr">${order.address}</p>
     <div class="oc-lines">${lines}</div>
@@ -151,7 +151,7 @@ function ratings(dash: StoreDashboard): Markup | string {
       (o) =>
         html`<div class="sd-rate"><span class="stars" aria-label="${formatNumber(Number(o.rating))} من ٥">${'★'.repeat(
           Math.max(0, Math.min(5, Math.round(Number(o.rating)))),
-        )}</span>${o.rating_comment ? html`<span class="sd-rc">${o.rating_comment}</span>` : ''}<small>#${formatNumber(o.number)}</small></div>`,
+        )}</span>${o.rating_comment ? html`<span class="sd-rc">${o.rating_comment}</span>` : ''}<small><bdi dir="rtl">#${formatNumber(o.number)}</bdi></small></div>`,
     )}</div>`;
 }
 
