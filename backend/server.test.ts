@@ -534,6 +534,28 @@ describe('table reads', () => {
     expect(sneaky.json()).toEqual([]);
   });
 
+  it('show a banner linked to a store customers cannot see without its link', async () => {
+    await db.query(
+      `INSERT INTO ads (image_url, title, store_id, active, sort) VALUES
+       ('/uploads/c.jpg', 'إعلان متجر ينتظر', $1, true, 5), ('/uploads/d.jpg', 'إعلان متجر موقوف', $2, true, 6)`,
+      [pending.id, suspended.id],
+    );
+    app.catalogueChanged();
+    try {
+      const res = await read('/rest/v1/tarvo_ads?select=title,store_id&order=sort.asc');
+      expect(res.json()).toEqual([
+        { title: 'إعلان فعال', store_id: approved.id },
+        { title: 'إعلان متجر ينتظر', store_id: null },
+        { title: 'إعلان متجر موقوف', store_id: null },
+      ]);
+      const byLink = await read(`/rest/v1/tarvo_ads?select=title&store_id=eq.${pending.id}`);
+      expect(byLink.json()).toEqual([]);
+    } finally {
+      await db.query('DELETE FROM ads WHERE sort >= 5');
+      app.catalogueChanged();
+    }
+  });
+
   it.each([
     ['a store of another status by id', () => `/rest/v1/tarvo_stores?select=id&id=eq.${pending.id}`],
     [

@@ -18,10 +18,16 @@ export const ITEMS: ExposedTable = {
   columns: ITEM_COLUMNS,
 };
 
-/** Active banners only. */
+/**
+ * Active banners only. A banner keeps its link only to a store customers can see: linked to a store
+ * that is not approved (pending, suspended), it shows without one.
+ */
 export const ADS: ExposedTable = {
   name: 'tarvo_ads',
-  table: 'ads',
+  table: `(SELECT a.id, a.image_url, a.title, a.active, a.sort, a.created_at,
+                  CASE WHEN EXISTS (SELECT 1 FROM stores s WHERE s.id = a.store_id AND s.status = 'approved')
+                       THEN a.store_id END AS store_id
+           FROM ads a)`,
   rowRule: 't.active',
   columns: AD_COLUMNS,
   hidden: { active: 'bool', sort: 'int', created_at: 'timestamptz' },
