@@ -260,6 +260,21 @@ describe('start-up wiring', () => {
     expect(sd().listeners('App', 'resume')).toBe(1);
   });
 
+  it('starts the status bar in the header colour the page head gave the remembered skin', async () => {
+    const { shell } = await load();
+    const tag = document.createElement('meta');
+    tag.name = 'theme-color';
+    tag.content = '#05070c';
+    document.head.append(tag);
+    try {
+      shell.initShell();
+      await settle();
+      expect(sd().callsOf('StatusBar', 'setBackgroundColor')).toEqual([{ color: '#05070C' }]);
+    } finally {
+      tag.remove();
+    }
+  });
+
   it('wires only once when called again', async () => {
     const { shell } = await load();
     shell.initShell();
