@@ -84,15 +84,7 @@ export const hooks: Hooks = {
   bulkPreviewLater: nothing,
 };
 
-const provided = new Set<keyof Hooks>();
-
 /** Installs the real implementation of one entry point. */
 export function provide<K extends keyof Hooks>(name: K, implementation: Hooks[K]): void {
   hooks[name] = implementation;
-  provided.add(name);
-}
-
-/** Whether a module has installed the entry point, for features that must not be offered without it. */
-export function isProvided(name: keyof Hooks): boolean {
-  return provided.has(name);
 }

@@ -5,6 +5,7 @@
 
 import { CONFIG } from './config';
 import { hooks, provide } from './hooks';
+import { now } from './platform';
 import { goBackInApp } from './render';
 import { toast } from './toast';
 
@@ -214,12 +215,12 @@ export function onBackButton(): void {
     handled = false;
   }
   if (handled) return;
-  const now = Date.now();
-  if (now - lastWarnedBack < EXIT_WINDOW_MS) {
+  const pressed = now();
+  if (pressed - lastWarnedBack < EXIT_WINDOW_MS) {
     void leaveApp();
     return;
   }
-  lastWarnedBack = now;
+  lastWarnedBack = pressed;
   toast(EXIT_WARNING);
 }
 
