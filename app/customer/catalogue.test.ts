@@ -36,7 +36,7 @@ const renderMock = vi.mocked(render);
 
 const ad = (id: string, store_id: string | null): AdRecord => ({
   id,
-  image_url: `/a/${id}.jpg`,
+  image_url: `/uploads/a-${id}.jpg`,
   title: null,
   store_id,
 });
@@ -157,27 +157,32 @@ describe('byCat', () => {
 
 describe('coverOf', () => {
   it.each([
-    ['its own cover first', { cover_url: '/c.jpg' }, [{ image_url: '/i.jpg' }], '/c.jpg'],
+    [
+      'its own cover first',
+      { cover_url: '/uploads/c.jpg' },
+      [{ image_url: '/uploads/i.jpg' }],
+      '/uploads/c.jpg',
+    ],
     [
       'else the first available item picture in menu order',
       {},
       [
         { image_url: null },
-        { image_url: '/off.jpg', available: false },
-        { image_url: '/a.jpg' },
-        { image_url: '/b.jpg' },
+        { image_url: '/uploads/off.jpg', available: false },
+        { image_url: '/uploads/a.jpg' },
+        { image_url: '/uploads/b.jpg' },
       ],
-      '/a.jpg',
+      '/uploads/a.jpg',
     ],
     [
       'nothing when only unavailable items have pictures',
       {},
-      [{ image_url: '/off.jpg', available: false }],
+      [{ image_url: '/uploads/off.jpg', available: false }],
       '',
     ],
     ['nothing without items', { cover_url: '' }, [], ''],
   ])('%s', (_what, extra, items, cover) => {
-    AppState.items = [item('other', { image_url: '/other.jpg' }), ...items.map((x) => item('1', x))];
+    AppState.items = [item('other', { image_url: '/uploads/other.jpg' }), ...items.map((x) => item('1', x))];
     expect(coverOf(store('1', extra))).toBe(cover);
   });
 });
@@ -222,8 +227,16 @@ describe('marks', () => {
   });
 
   it('logoHTML gives a lazy picture with an empty description, the address escaped', () => {
-    const text = String(logoHTML({ logo_url: '/l.jpg?a=1&b="x"', name: 'مطعم الريف' }));
-    expect(text).toBe('<img src="/l.jpg?a=1&amp;b=&quot;x&quot;" alt="" loading="lazy">');
+    const text = String(logoHTML({ logo_url: 'https://cdn.tarvo.iq/l.jpg?a=1&b=2', name: 'مطعم الريف' }));
+    expect(text).toBe('<img src="https://cdn.tarvo.iq/l.jpg?a=1&amp;b=2" alt="" loading="lazy">');
+  });
+
+  it.each([
+    ['a quote that would end the attribute', '/uploads/l.jpg" onerror="alert(1)'],
+    ['a script address', 'javascript:alert(1)'],
+    ['another site by a protocol-relative path', '//evil.example/l.jpg'],
+  ])('logoHTML shows the initial, never a picture, for %s', (_what, logo_url) => {
+    expect(String(logoHTML({ logo_url, name: 'مطعم الريف' }))).toBe('ر');
   });
 
   it('logoHTML without a logo gives the initial as escaped text', () => {
@@ -249,6 +262,18 @@ describe('banner filter', () => {
     ],
     ['a banner whose store has no items is dropped', [], ad('4', 's'), false],
     ['an empty store link counts as none', [], ad('5', ''), true],
+    [
+      'a banner whose picture is a script address is dropped',
+      [],
+      { ...ad('6', null), image_url: 'javascript:x' },
+      false,
+    ],
+    [
+      'a banner whose picture is plain http is dropped',
+      [],
+      { ...ad('7', null), image_url: 'http://x.example/a.jpg' },
+      false,
+    ],
   ])('%s', (_what, items, banner, kept) => {
     AppState.items = [item('other'), ...items.map((x) => item('s', x))];
     expect(visibleAds([banner])).toEqual(kept ? [banner] : []);

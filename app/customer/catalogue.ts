@@ -7,6 +7,7 @@ import { AD_COLUMNS, STORE_COLUMNS, selectList } from '../../common/catalogue';
 import { etaText, feeFor } from '../../common/delivery';
 import { hasPoint } from '../../common/geo';
 import { baghdadMinute, hasHours, mins, openAt } from '../../common/hours';
+import { isPictureUrl, pictureUrl } from '../../common/picture';
 import { roundHalfUp } from '../../common/round';
 import { api, FAILED_TEXT, rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
@@ -121,9 +122,10 @@ export function fmtT(t: unknown): string {
 
 /** The picture to show as the store's cover: its own, else the first available item picture, else "". */
 export function coverOf(s: StoreRecord): string {
-  if (s.cover_url) return s.cover_url;
-  const item = itemsOf(s.id).find((i) => i.available && i.image_url);
-  return item?.image_url ?? '';
+  const own = pictureUrl(s.cover_url);
+  if (own) return own;
+  const item = itemsOf(s.id).find((i) => i.available && isPictureUrl(i.image_url));
+  return pictureUrl(item?.image_url);
 }
 
 export const DEFAULT_COLOR = '#1650C8';
@@ -198,15 +200,21 @@ export function rateB(s: Pick<StoreRecord, 'rating' | 'rating_count'>): Markup {
 
 /** The store's logo mark: its logo picture, or its initial as text. */
 export function logoHTML(s: Pick<StoreRecord, 'logo_url' | 'name'>): Markup {
-  if (s.logo_url) return html`<img src="${s.logo_url}" alt="" loading="lazy">`;
+  const logo = pictureUrl(s.logo_url);
+  if (logo) return html`<img src="${logo}" alt="" loading="lazy">`;
   return html`${initial(s.name)}`;
 }
 
 // ---------------------------------------------------------------- banners
 
-/** The banners worth showing: unlinked ones, and those whose store has at least one available item. */
+/**
+ * The banners worth showing: those with a picture the app shows (its own or https), unlinked or
+ * linked to a store with at least one available item.
+ */
 export function visibleAds(ads: readonly AdRecord[]): AdRecord[] {
-  return ads.filter((ad) => !ad.store_id || itemsOf(ad.store_id).some((i) => i.available));
+  return ads.filter(
+    (ad) => isPictureUrl(ad.image_url) && (!ad.store_id || itemsOf(ad.store_id).some((i) => i.available)),
+  );
 }
 
 // ---------------------------------------------------------------- loading

@@ -182,7 +182,7 @@ describe('the home screen layout', () => {
   });
 
   it('while searching, banners, tiles and the download banner give way; the chips stay', () => {
-    AppState.ads = [{ id: 'ad1', image_url: '/a.jpg', title: 'عرض', store_id: null }];
+    AppState.ads = [{ id: 'ad1', image_url: '/uploads/a.jpg', title: 'عرض', store_id: null }];
     expect(drawn(home()).querySelector('#ads')).not.toBeNull();
     AppState.q = 'كب';
     const screen = drawn(home());
@@ -193,8 +193,8 @@ describe('the home screen layout', () => {
 
   it('banners: linked ones open their store, others are plain pictures; dots from two banners on', () => {
     AppState.ads = [
-      { id: '1', image_url: '/1.jpg', title: null, store_id: 'A' },
-      { id: '2', image_url: '/2.jpg', title: 'عرض الصيف', store_id: 'gone' },
+      { id: '1', image_url: '/uploads/1.jpg', title: null, store_id: 'A' },
+      { id: '2', image_url: '/uploads/2.jpg', title: 'عرض الصيف', store_id: 'gone' },
     ];
     AppState.adIdx = 1;
     const screen = drawn(home());
@@ -254,13 +254,13 @@ describe('the store cards from one redraw to the next', () => {
     expect(card('A')?.querySelector('.sc-cover')).toBeNull();
     AppState.items = AppState.items.map((i) =>
       i.store_id === 'A'
-        ? { ...i, image_url: '/a.jpg' }
+        ? { ...i, image_url: '/uploads/a.jpg' }
         : i.store_id === 'E'
           ? { ...i, available: false }
           : i,
     );
     render();
-    expect(card('A')?.querySelector('.sc-cover')?.getAttribute('src')).toBe('/a.jpg');
+    expect(card('A')?.querySelector('.sc-cover')?.getAttribute('src')).toBe('/uploads/a.jpg');
     expect(cardIds()).not.toContain('E');
   });
 

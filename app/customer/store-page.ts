@@ -3,6 +3,7 @@
  * every item the store can sell right now.
  */
 import { minOrderOf } from '../../common/order';
+import { pictureUrl } from '../../common/picture';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
@@ -76,7 +77,8 @@ function controls(item: ItemRecord, s: StoreRecord, open: boolean): Markup | nul
 /** One menu row: picture, name, description, price, and the quantity controls. */
 export function itemRow(item: ItemRecord, s: StoreRecord, open: boolean): Markup {
   return html`<div class="mrow${item.available ? '' : ' off'}">${
-    item.image_url && html`<img class="mimg" src="${item.image_url}" alt="" loading="lazy">`
+    pictureUrl(item.image_url) &&
+    html`<img class="mimg" src="${pictureUrl(item.image_url)}" alt="" loading="lazy">`
   }<div class="minfo"><b class="mname">${item.name}</b>${
     item.description && html`<p class="mdesc">${item.description}</p>`
   }${priceOf(item, s)}</div><div class="mctl">${controls(item, s, open)}</div></div>`;

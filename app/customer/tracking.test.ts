@@ -284,7 +284,7 @@ describe('unpaid orders', () => {
   ])('card transfer %s', (_case, extra, pill, steps, notice, upload) => {
     AppState.qi = null;
     show(qi(extra));
-    AppState.qi = { enabled: true, name: 'شركة تارفو', qr_url: '/qr.jpg' };
+    AppState.qi = { enabled: true, name: 'شركة تارفو', qr_url: '/uploads/qr.jpg' };
     render();
     expect(text('.tr-head .pill')).toBe(pill);
     expect(q('.tr-qi-steps') !== null).toBe(steps);
@@ -317,6 +317,7 @@ describe('unpaid orders', () => {
     ['https://cdn.tarvo.iq/qr.jpg', 'https://cdn.tarvo.iq/qr.jpg'],
     ['javascript:alert(1)', ''],
     ['data:text/html,<script>x</script>', ''],
+    ['//evil.example/qr.jpg', ''],
   ])('the QR picture at %s is linked as %j', (address, linked) => {
     show(qi());
     AppState.qi = { enabled: true, name: '', qr_url: address };

@@ -6,6 +6,7 @@
  */
 import { hasPoint, km } from '../../common/geo';
 import { FLOW, hasReceipt, type OrderRecord, type OrderStatus, orderTotal } from '../../common/order';
+import { pictureUrl } from '../../common/picture';
 import { roundHalfUp } from '../../common/round';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
@@ -148,11 +149,9 @@ function rejectedView(order: OrderRecord): Markup {
   } عن الطلب.</p></div>`;
 }
 
-/** A picture address fit for a link: the service's own path or an http(s) address, else none. */
+/** A picture address fit for a link and a picture: by the shared picture rule, else none. */
 export function linkablePicture(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  const trimmed = address.trim();
-  return /^(https?:\/\/|\/)/i.test(trimmed) ? trimmed : '';
+  return pictureUrl(typeof address === 'string' ? address.trim() : address);
 }
 
 /** The card-transfer box of an unpaid order: how to pay, the receipt, and the way out. */
