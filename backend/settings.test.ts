@@ -81,9 +81,37 @@ describe('loadSettings', () => {
     [{ TARVO_CODE_HMAC_KEY: 'short', TARVO_CODE_ENC_KEY: 'ab'.repeat(32) }, /TARVO_CODE_HMAC_KEY/],
     [{ TARVO_CODE_HMAC_KEY: 'ab'.repeat(32), TARVO_CODE_ENC_KEY: 'ab'.repeat(31) }, /TARVO_CODE_ENC_KEY/],
     [{ TARVO_ADMIN_CODE: 'ABC' }, /TARVO_ADMIN_CODE/],
+    [{ TARVO_HEADERS_TIMEOUT_MS: '0' }, /TARVO_HEADERS_TIMEOUT_MS/],
+    [{ TARVO_REQUEST_TIMEOUT_MS: '2.5' }, /TARVO_REQUEST_TIMEOUT_MS/],
+    [{ TARVO_HEADERS_TIMEOUT_MS: '5000', TARVO_REQUEST_TIMEOUT_MS: '4000' }, /not be below/],
+    [{ TARVO_CONNECTIONS_PER_ADDRESS: '-3' }, /TARVO_CONNECTIONS_PER_ADDRESS/],
+    [{ TARVO_BACKEND_URL: 'api.tarvo.iq' }, /TARVO_BACKEND_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes the connection limits, with a cap of 0 meaning none', () => {
+    expect(loadSettings({}).limits).toEqual({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 10_000,
+      connectionsPerAddress: 64,
+    });
+    const s = loadSettings({
+      TARVO_HEADERS_TIMEOUT_MS: '2000',
+      TARVO_REQUEST_TIMEOUT_MS: '30000',
+      TARVO_IDLE_TIMEOUT_MS: '5000',
+      TARVO_CONNECTIONS_PER_ADDRESS: '0',
+      TARVO_BACKEND_URL: 'https://api.tarvo.iq/',
+    });
+    expect(s.limits).toEqual({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 5000,
+      connectionsPerAddress: 0,
+    });
+    expect(s.backendUrl).toBe('https://api.tarvo.iq');
   });
 
   it('treats blank variables as unset', () => {
