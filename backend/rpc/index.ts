@@ -1,4 +1,5 @@
 // Every family of remote procedures the service answers. Each family module exports its operations.
+import { adminOperations } from './admin';
 import { catalogueOperations } from './catalogue';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
@@ -8,6 +9,7 @@ import { storeOperations } from './store';
 import { storeMenuOperations } from './store-menu';
 
 export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
+  adminOperations,
   catalogueOperations,
   customerOperations,
   deviceOperations,

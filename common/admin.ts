@@ -1,0 +1,119 @@
+// The admin dashboard as the service answers it and the app reads it: the day's and week's figures,
+// device usage, the stores, the riders, the week's orders with their money and payment state, and the
+// money settings.
+import { hasReceipt, type OrderStatus } from './order';
+
+export interface AdminStats {
+  /** orders placed today (Baghdad day) */
+  today_orders: number;
+  /** orders under way now: settled for payment and not finished */
+  live: number;
+  /** delivered today: the service's commission and the goods sold, in dinars */
+  today_commission: number;
+  today_sales: number;
+  /** the same over the last seven Baghdad days, today included */
+  week_sales: number;
+  week_commission: number;
+}
+
+export interface AdminDevices {
+  app_total: number;
+  app_7d: number;
+  app_today: number;
+  app_new_7d: number;
+  web_7d: number;
+}
+
+export interface AdminStoreRow {
+  id: string;
+  name: string;
+  type: string;
+  area: string;
+  phone: string;
+  code: string;
+  rating: number;
+  rating_count: number;
+  /** delivered orders of the last seven days, their goods total and the commission on them */
+  orders_7d: number;
+  sales_7d: number;
+  commission_7d: number;
+  approved: boolean;
+}
+
+export interface AdminRiderRow {
+  id: string;
+  name: string;
+  phone: string;
+  code: string;
+  approved: boolean;
+  online: boolean;
+  /** live orders the rider holds now */
+  busy: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_seen: string | null;
+  deliveries_7d: number;
+  plate: string;
+  work_area: string;
+  /** which identity pictures were uploaded */
+  docs: { photo?: true; id?: true; bike?: true };
+}
+
+/** One order of the week as the admin's orders tab reads it. */
+export interface AdminOrderRow {
+  id: string;
+  number: number;
+  store: { name: string };
+  status: OrderStatus;
+  created_at: string;
+  updated_at: string;
+  customer_name: string;
+  pay: string;
+  rider: { name: string } | null;
+  subtotal: number;
+  fee: number;
+  pay_fee: number;
+  commission: number;
+  rating: number | null;
+  rating_comment: string | null;
+  cancel_reason: string | null;
+  refund_due: boolean;
+  pay_status: string;
+  receipt: true | null;
+  receipt_rejected: boolean;
+  receipt_at: string | null;
+}
+
+export interface AdminDashboardRecord {
+  stats: AdminStats;
+  devices?: AdminDevices;
+  stores: AdminStoreRow[];
+  riders: AdminRiderRow[];
+  orders: AdminOrderRow[];
+  commission_pct: number;
+  rider_cut_pct?: number;
+  epay?: { pct: number; fixed: number };
+  del_pending: number;
+}
+
+/** What the customer pays electronically for an order, and so what a refund or a receipt is about. */
+export function paidAmount(order: { subtotal: unknown; fee: unknown; pay_fee?: unknown }): number {
+  return Number(order.subtotal) + Number(order.fee) + (Number(order.pay_fee ?? 0) || 0);
+}
+
+/** A card-transfer order whose receipt waits for the admin's check. */
+export function awaitsReceiptCheck(order: {
+  pay?: unknown;
+  pay_status?: unknown;
+  status?: unknown;
+  receipt?: unknown;
+  receipt_rejected?: unknown;
+}): boolean {
+  return (
+    order.pay === 'qi' &&
+    order.pay_status === 'pending' &&
+    order.status === 'new' &&
+    hasReceipt(order.receipt) &&
+    order.receipt_rejected !== true
+  );
+}
