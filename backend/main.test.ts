@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +16,11 @@ let dataDir: string;
 
 beforeAll(async () => {
   await esbuild.build({
-    entryPoints: [join(ROOT, 'backend', 'main.ts')],
-    outfile: bundle,
+    entryPoints: {
+      main: join(ROOT, 'backend', 'main.ts'),
+      'pglite-worker': join(ROOT, 'backend', 'db', 'pglite-worker.ts'),
+    },
+    outdir: dirname(bundle),
     bundle: true,
     platform: 'node',
     format: 'esm',

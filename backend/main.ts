@@ -1,11 +1,12 @@
 // The Backend service's start: settings, database, migrations, first-start secrets and demo data,
 // then the HTTP server until SIGTERM or SIGINT.
+import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Db } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
-import { seedDemo } from './db/seed';
+import { type DemoCodes, seedDemo } from './db/seed';
 import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { startDispatcher } from './orders/dispatch';
@@ -16,6 +17,23 @@ import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** The service started with this flag creates a new embedded database and its first data, then ends. */
+const FIRST_START = '--first-start';
+
+/** Runs the service's first start of a new embedded database in a process of its own. */
+function runFirstStart(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1], FIRST_START], {
+      stdio: 'inherit',
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the new embedded database could not be set up (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
 
 /** Shown once on the console (never through the logger). */
 function announce(lines: string[]): void {
@@ -37,11 +55,26 @@ function settingsOrExit(): Settings {
 export async function start(): Promise<void> {
   const settings = settingsOrExit();
   const keys = loadCodeKeys(settings);
-  const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  await migrate(db);
-
-  const adminCode = await ensureAdminCode(db, keys, settings);
-  const demo = settings.seed ? await seedDemo(db, keys) : null;
+  const firstStartOnly = process.argv.includes(FIRST_START);
+  const first: { adminCode: string | null; demo: DemoCodes | null } = { adminCode: null, demo: null };
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    underParentLock: firstStartOnly,
+    firstStart: runFirstStart,
+    // Seeding makes the embedded database grow; it is started afresh afterwards, without that memory.
+    async prepare(fresh) {
+      await migrate(fresh);
+      first.adminCode = await ensureAdminCode(fresh, keys, settings);
+      first.demo = settings.seed ? await seedDemo(fresh, keys) : null;
+      return first.demo !== null;
+    },
+    onLost(error) {
+      process.stderr.write(`Tarvo stops: ${error.message}\n`);
+      process.exit(1);
+    },
+  });
+  const { adminCode, demo } = first;
   const shown: string[] = [];
   if (adminCode) shown.push(`Admin code (shown only this once, keep it safe): ${adminCode}`);
   if (demo) {
@@ -50,6 +83,10 @@ export async function start(): Promise<void> {
     for (const r of demo.riders) shown.push(`  rider  ${r.name}: ${r.code}`);
   }
   if (shown.length) announce(shown);
+  if (firstStartOnly) {
+    await db.close();
+    process.exit(0);
+  }
 
   const app = buildServer({ settings, db, keys });
 
@@ -97,7 +134,9 @@ export async function start(): Promise<void> {
       db,
       [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES],
       new Date(),
-    ).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'could not prune code attempts'));
+    ).catch((err: Error) =>
+      app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
+    );
   }, PRUNE_EVERY_MS);
   prune.unref();
 

@@ -47,7 +47,7 @@ const appOptions = {
 };
 
 const backendOptions = {
-  entryPoints: { main: 'backend/main.ts' },
+  entryPoints: { main: 'backend/main.ts', 'pglite-worker': 'backend/db/pglite-worker.ts' },
   outdir: 'dist/backend',
   bundle: true,
   platform: 'node',

@@ -92,6 +92,8 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'PGlite'} driver`, () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       throw new Error('rolled back');
     });
+    // The failure arrives while the statements below wait; it is looked at after them.
+    failing.catch(() => {});
     await insideReached;
     // Issued while the transaction holds its row: neither sees it nor lands inside it.
     const [seen] = await db.query<{ c: number }>('select count(*) as c from probe where n = 20');
@@ -131,6 +133,46 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'PGlite'} driver`, () => {
     const [row] = await db.query<{ c: number }>('select count(*) as c from probe');
     expect(row.c).toBe(2);
     await db.query('delete from probe');
+  });
+});
+
+describe.runIf(!onPostgres)('the embedded database thread', () => {
+  it('leaves the event loop free while a long statement runs', async () => {
+    const db = await freshDb();
+    try {
+      const began = performance.now();
+      const statement = db.query('select count(*) as n from generate_series(1, 6000000)');
+      const lateness: number[] = [];
+      while (performance.now() - began < 600) {
+        const asked = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        lateness.push(performance.now() - asked - 20);
+      }
+      const [row] = await statement;
+      const took = performance.now() - began;
+      expect(row.n).toBe(6000000);
+      // The statement was still running for most of the sampling, yet every timer fired near its time.
+      expect(took).toBeGreaterThan(600);
+      expect(Math.max(...lateness)).toBeLessThan(200);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('answers a failed statement with its PostgreSQL code and detail', async () => {
+    const db = await freshDb();
+    try {
+      await db.exec('create table once (n int primary key)');
+      await db.query('insert into once values (1)');
+      await expect(db.query('insert into once values (1)')).rejects.toMatchObject({
+        code: '23505',
+        detail: expect.stringContaining('(n)=(1)'),
+        message: expect.stringContaining('duplicate key'),
+      });
+      expect(await db.query('select n from once')).toEqual([{ n: 1 }]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

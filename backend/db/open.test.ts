@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseInUseError, openDb } from './open';
+import { DatabaseInUseError, openDb, processStartedAt } from './open';
 
 /** The id of a process that has already ended. */
 function deadPid(): number {
@@ -49,6 +49,34 @@ describe('the embedded database lock', () => {
     // The parent of this test process is alive for as long as the test runs.
     writeFileSync(lockFile, `${process.ppid}\n`);
     await expect(openDb({ dataDir })).rejects.toThrow(`in use by process ${process.ppid}`);
+    expect(readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
+  });
+
+  it.runIf(processStartedAt(process.ppid) !== undefined)(
+    'takes over a lock whose process id now belongs to a process started after the lock was written',
+    async () => {
+      writeFileSync(lockFile, `${process.ppid}\n`);
+      const before = new Date((processStartedAt(process.ppid) as number) - 60_000);
+      utimesSync(lockFile, before, before);
+      const db = await openDb({ dataDir });
+      try {
+        expect(readFileSync(lockFile, 'utf8').trim()).toBe(String(process.pid));
+      } finally {
+        await db.close();
+      }
+    },
+  );
+
+  it("lets a process work under its parent's lock only when the parent holds it", async () => {
+    writeFileSync(lockFile, `${process.pid}\n`);
+    await expect(openDb({ dataDir, underParentLock: true })).rejects.toThrow('not held by the parent');
+    writeFileSync(lockFile, `${process.ppid}\n`);
+    const db = await openDb({ dataDir, underParentLock: true });
+    try {
+      expect(await db.query('select 1 as one')).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+    }
     expect(readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
   });
 

@@ -1,7 +1,8 @@
 // A fresh, migrated database for one test. Embedded by default; with DATABASE_URL set, a new database
 // with a unique name on that server, dropped again by `close()`.
 //
-// Starting PGlite and running the migrations is the slow part (about two seconds), so the first call
+// The embedded one runs on its own thread as in the service. Starting PGlite and running the
+// migrations is the slow part (about two seconds), so the first call
 // builds a migrated template, keeps its data folder dump in memory and in the system's temporary
 // folder (named by the migrations' content, so a changed migration makes a new one), and every fresh
 // database after that is started from the dump.
@@ -51,7 +52,7 @@ async function buildTemplate(): Promise<Blob> {
   const db = await openPglite();
   try {
     await migrate(db);
-    const dump = await db.pglite.dumpDataDir('none');
+    const dump = await db.dumpDataDir();
     const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
     renameSync(part, file);
