@@ -43,13 +43,14 @@ export interface Hooks {
   categoryJump(link: HTMLElement, event: Event): void;
 
   // render
-  /** Empties the map specifications before the screen builders run. */
+  /** Empties the map views before the screen builders run. */
   clearMaps(): void;
   /** Brings live maps into the placeholders of the new markup. */
   mountMaps(): void;
   /** Brings kept list entries (the home screen's store cards) into the placeholders of the new markup. */
   mountLists(): void;
-  /** Fills the bulk import preview when it is on the screen. */
+  // store console
+  /** Fills the bulk import preview; the store console's step after a redraw calls it when it shows. */
   fillBulkPreview(): void;
   /** Schedules a delayed refresh of the bulk import preview after typing. */
   bulkPreviewLater(): void;
