@@ -22,7 +22,7 @@ import type { CodeKeys } from './lib/codes';
 import { PUBLIC_DIR } from './lib/paths';
 import { loadCodeKeys } from './lib/secrets';
 import { AnswerCache } from './rest/cache';
-import { registerTableReads } from './rest/routes';
+import { catalogueVersion, registerTableReads } from './rest/routes';
 import { defaultOperations } from './rpc/index';
 import type { OperationRegistry } from './rpc/registry';
 import type { Settings } from './settings';
@@ -41,8 +41,6 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** The folder of the static site. */
   publicDir?: string;
-  /** How long a table answer is served from memory before it is rebuilt (ms). */
-  tableCacheMs?: number;
 }
 
 declare module 'fastify' {
@@ -65,7 +63,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const operations = options.operations ?? defaultOperations();
   const functions = options.functions ?? defaultFunctions();
   const publicDir = options.publicDir ?? PUBLIC_DIR;
-  const cache = new AnswerCache({ ttlMs: options.tableCacheMs, now: () => parts.clock.now().getTime() });
+  const cache = new AnswerCache({ version: () => catalogueVersion(db) });
   const catalogueChanged = () => cache.invalidate();
   const origins = new Set(settings.origins);
 

@@ -8,6 +8,7 @@ import { listMigrations, MigrationChangedError, migrate, migrationChecksum } fro
 
 const TABLES = [
   'ads',
+  'catalogue_version',
   'code_attempts',
   'deletion_requests',
   'devices',

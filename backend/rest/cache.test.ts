@@ -2,28 +2,39 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { AnswerCache, pickEncoding } from './cache';
 
-function setup(ttlMs = 1000, maxStaleMs = 10_000) {
-  let now = 0;
-  let version = 0;
+/** A cache over a counter the test moves, as another process's change would, and an answer of it. */
+function setup() {
+  let counter = 1;
+  let counterReads = 0;
   let builds = 0;
-  const cache = new AnswerCache({ ttlMs, maxStaleMs, now: () => now });
+  let content = 0;
+  const cache = new AnswerCache({
+    version: async () => {
+      counterReads++;
+      return counter;
+    },
+  });
   const build = async () => {
     builds++;
-    return Buffer.from(JSON.stringify({ version }));
+    return Buffer.from(JSON.stringify({ content }));
   };
   const read = async (key = 'k') =>
-    JSON.parse((await cache.get(key, build)).raw.toString()).version as number;
+    JSON.parse((await cache.get(key, build)).raw.toString()).content as number;
   return {
     cache,
     build,
     read,
-    tick: (ms: number) => {
-      now += ms;
-    },
+    /** A change elsewhere: new content and the counter moved on, this process told nothing. */
     change: () => {
-      version++;
+      content++;
+      counter++;
+    },
+    /** A change to rows no answer shows: the counter moves, the bytes stay. */
+    touch: () => {
+      counter++;
     },
     builds: () => builds,
+    counterReads: () => counterReads,
   };
 }
 
@@ -35,52 +46,103 @@ describe('AnswerCache', () => {
     expect(t.builds()).toBe(1);
   });
 
-  it('serves nothing built before a change once it is invalidated', async () => {
+  it('shows a change made by another process at the very next read', async () => {
     const t = setup();
     expect(await t.read()).toBe(0);
     t.change();
-    t.cache.invalidate();
     expect(await t.read()).toBe(1);
+    expect(t.builds()).toBe(2);
+  });
+
+  it('serves nothing built before a change of this process once it is invalidated', async () => {
+    const cache = new AnswerCache();
+    let content = 0;
+    const build = async () => Buffer.from(String(content));
+    expect((await cache.get('k', build)).raw.toString()).toBe('0');
+    content = 1;
+    expect((await cache.get('k', build)).raw.toString()).toBe('0');
+    cache.invalidate();
+    expect((await cache.get('k', build)).raw.toString()).toBe('1');
   });
 
   it('does not keep an answer whose build overlapped a change', async () => {
-    const cache = new AnswerCache();
-    let version = 0;
+    const t = setup();
     let release = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });
     const slow = async () => {
-      const seen = version; // the query ran before the change committed
+      const seen = Buffer.from(JSON.stringify({ content: 0 })); // the query ran before the change
       await gate;
-      return Buffer.from(String(seen));
+      return seen;
     };
-    const first = cache.get('k', slow);
+    const first = t.cache.get('k', slow);
     await new Promise((r) => setTimeout(r, 0));
-    version = 1;
-    cache.invalidate();
+    t.change();
     release();
-    expect((await first).raw.toString()).toBe('0');
-    expect((await cache.get('k', async () => Buffer.from(String(version)))).raw.toString()).toBe('1');
+    expect(JSON.parse((await first).raw.toString()).content).toBe(0);
+    expect(await t.read()).toBe(1);
   });
 
-  it('refreshes an old answer in the background and serves the previous one meanwhile', async () => {
-    const t = setup(1000);
-    await t.read();
-    t.change();
-    t.tick(1500);
-    expect(await t.read()).toBe(0); // stale, but the refresh has started
+  it('shares one counter read among concurrent readers, never one begun before a reader came', async () => {
+    let counter = 1;
+    let reads = 0;
+    let hold: Promise<void> | undefined;
+    const cache = new AnswerCache({
+      version: async () => {
+        reads++;
+        const seen = counter;
+        await hold;
+        return seen;
+      },
+    });
+    let content = 0;
+    const build = async () => Buffer.from(String(content));
+    expect((await cache.get('k', build)).raw.toString()).toBe('0');
+    let release = () => {};
+    hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const early = cache.get('k', build);
     await new Promise((r) => setTimeout(r, 0));
-    expect(await t.read()).toBe(1);
-    expect(t.builds()).toBe(2);
+    // A change commits while that counter read is under way; these readers come after it.
+    hold = undefined;
+    content = 1;
+    counter = 2;
+    const late = Promise.all([cache.get('k', build), cache.get('k', build), cache.get('k', build)]);
+    release();
+    expect((await early).raw.toString()).toBe('0');
+    expect((await late).map((a) => a.raw.toString())).toEqual(['1', '1', '1']);
+    expect(reads).toBe(3);
   });
 
-  it('waits for a rebuild when the answer is too old to serve', async () => {
-    const t = setup(1000, 5000);
-    await t.read();
+  it('keeps the answer and its compressed copies when a rebuild gives the same bytes', async () => {
+    const t = setup();
+    const first = await t.cache.get('k', t.build);
+    const gz = await first.bytes('gzip');
+    t.touch();
+    const second = await t.cache.get('k', t.build);
+    expect(t.builds()).toBe(2);
+    expect(second).toBe(first);
+    expect(await second.bytes('gzip')).toBe(gz);
     t.change();
-    t.tick(6000);
-    expect(await t.read()).toBe(1);
+    const third = await t.cache.get('k', t.build);
+    expect(third).not.toBe(first);
+    expect(third.etag).not.toBe(first.etag);
+  });
+
+  it('fails a read whose counter cannot be read, and reads it again next time', async () => {
+    let broken = true;
+    const cache = new AnswerCache({
+      version: async () => {
+        if (broken) throw new Error('connection lost');
+        return 1;
+      },
+    });
+    const build = async () => Buffer.from('[]');
+    await expect(cache.get('k', build)).rejects.toThrow('connection lost');
+    broken = false;
+    expect((await cache.get('k', build)).raw.toString()).toBe('[]');
   });
 
   it('keeps a bounded number of answers', async () => {

@@ -1,8 +1,10 @@
 // Serialised table answers kept in memory, so the catalogue's reads cost no query and no JSON work.
-// An answer is dropped at once when this process changes the catalogue, and is otherwise rebuilt once it
-// is older than `ttlMs`; changes made by another process sharing the database therefore show within
-// about that time. While one rebuild runs, readers get the answer it replaces (never older than
-// `maxStaleMs`).
+//
+// Each answer is stamped with the database's catalogue change counter (`catalogue_version`, moved on
+// by every change to stores, items or banners in the changing transaction) as read just before the
+// answer was built. Every read first reads the counter, so a change made by any process sharing the
+// database shows at the next read; concurrent reads share one counter read, begun after they came.
+// A rebuild whose bytes come out the same keeps the answer it replaces, with its compressed copies.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -17,11 +19,7 @@ export class CachedAnswer {
   private gz?: Promise<Buffer>;
   private brotli?: Promise<Buffer>;
 
-  constructor(
-    readonly raw: Buffer,
-    readonly builtAt: number,
-    readonly generation: number,
-  ) {
+  constructor(readonly raw: Buffer) {
     this.etag = `W/"${createHash('sha1').update(raw).digest('base64url')}"`;
   }
 
@@ -42,77 +40,103 @@ export class CachedAnswer {
 }
 
 export interface CacheOptions {
-  ttlMs?: number;
-  maxStaleMs?: number;
+  /** Reads the catalogue change counter; without it answers live until `invalidate`. */
+  version?: () => Promise<number>;
   maxEntries?: number;
-  now?: () => number;
 }
 
-interface Pending {
-  generation: number;
+interface Entry {
+  stamp: string;
+  /** Order in which builds began: an older build never replaces a newer one's answer. */
+  seq: number;
+  answer: CachedAnswer;
+}
+
+interface Build {
+  stamp: string;
   promise: Promise<CachedAnswer>;
 }
 
 export class AnswerCache {
-  private readonly entries = new Map<string, CachedAnswer>();
-  private readonly pending = new Map<string, Pending>();
-  private generation = 0;
-  private readonly ttlMs: number;
-  private readonly maxStaleMs: number;
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Build>();
   private readonly maxEntries: number;
-  private readonly now: () => number;
+  private readonly version?: () => Promise<number>;
+  private generation = 0;
+  private seq = 0;
+  private reading?: Promise<number>;
+  private queued?: Promise<number>;
 
   constructor(options: CacheOptions = {}) {
-    this.ttlMs = options.ttlMs ?? 1000;
-    this.maxStaleMs = options.maxStaleMs ?? 10_000;
+    this.version = options.version;
     this.maxEntries = options.maxEntries ?? 64;
-    this.now = options.now ?? Date.now;
   }
 
-  /** Forgets every answer, also those being built right now. */
+  /** Forgets every answer built before now (a change this process made). */
   invalidate(): void {
     this.generation++;
-    this.entries.clear();
   }
 
-  /** The cached answer for `key`, built by `build` when missing or too old. */
-  get(key: string, build: () => Promise<Buffer>): Promise<CachedAnswer> | CachedAnswer {
+  /** The answer for `key` as of now, built by `build` when the catalogue changed since it was built. */
+  async get(key: string, build: () => Promise<Buffer>): Promise<CachedAnswer> {
+    const version = this.version ? await this.currentVersion() : 0;
+    const stamp = `${version}.${this.generation}`;
     const entry = this.entries.get(key);
-    if (entry) {
-      const age = this.now() - entry.builtAt;
-      if (age < this.ttlMs) return entry;
-      if (age < this.maxStaleMs) {
-        // Refresh in the background; a failed refresh keeps the entry until it is too old.
-        if (!this.pending.has(key)) this.start(key, build).catch(() => {});
-        return entry;
-      }
-    }
-    const running = this.pending.get(key);
-    if (running && running.generation === this.generation) return running.promise;
-    return this.start(key, build);
+    if (entry?.stamp === stamp) return entry.answer;
+    const running = this.building.get(key);
+    if (running?.stamp === stamp) return running.promise;
+    return this.start(key, stamp, build);
   }
 
-  private start(key: string, build: () => Promise<Buffer>): Promise<CachedAnswer> {
-    const generation = this.generation;
-    const job: Pending = { generation, promise: Promise.resolve(null as unknown as CachedAnswer) };
+  /** A counter read begun after this call: one already under way may predate a change just made. */
+  private currentVersion(): Promise<number> {
+    if (!this.reading) return this.readVersion();
+    if (!this.queued) {
+      const under = this.reading;
+      this.queued = under
+        .then(
+          () => {},
+          () => {},
+        )
+        .then(() => {
+          this.queued = undefined;
+          return this.readVersion();
+        });
+    }
+    return this.queued;
+  }
+
+  private readVersion(): Promise<number> {
+    const source = this.version as () => Promise<number>;
+    const reading: Promise<number> = source().finally(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  private start(key: string, stamp: string, build: () => Promise<Buffer>): Promise<CachedAnswer> {
+    const seq = ++this.seq;
+    const job: Build = { stamp, promise: Promise.resolve(null as unknown as CachedAnswer) };
     job.promise = (async () => {
-      await null; // the job is in `pending` before any of its work runs
+      await null; // the job is in `building` before any of its work runs
       try {
-        const answer = new CachedAnswer(await build(), this.now(), generation);
-        // An answer built across a change may predate it: hand it to its waiters, but keep it not.
-        if (generation === this.generation) {
+        const raw = await build();
+        const previous = this.entries.get(key);
+        const answer = previous?.answer.raw.equals(raw) ? previous.answer : new CachedAnswer(raw);
+        if (!previous || previous.seq < seq) {
           this.entries.delete(key);
-          this.entries.set(key, answer);
+          this.entries.set(key, { stamp, seq, answer });
           if (this.entries.size > this.maxEntries) {
             this.entries.delete(this.entries.keys().next().value as string);
           }
         }
         return answer;
       } finally {
-        if (this.pending.get(key) === job) this.pending.delete(key);
+        if (this.building.get(key) === job) this.building.delete(key);
       }
     })();
-    this.pending.set(key, job);
+    this.building.set(key, job);
     return job.promise;
   }
 }

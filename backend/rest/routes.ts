@@ -1,4 +1,5 @@
-// GET /rest/v1/<table>: the catalogue's table reads, answered from the answer cache.
+// GET /rest/v1/<table>: the catalogue's table reads, answered from the answer cache, which reads the
+// catalogue change counter before each answer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
 import { AppError } from '../lib/errors';
@@ -17,6 +18,12 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
     const t = tag.trim();
     return t === '*' || t === etag || `W/${t}` === etag;
   });
+}
+
+/** The catalogue change counter, moved on by every change to stores, items or banners. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  const [row] = await db.query<{ n: number }>('SELECT n FROM catalogue_version');
+  return row.n;
 }
 
 export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
