@@ -14,6 +14,7 @@ import { crossOrigin, markAllowedOrigin } from './http/cors';
 import { functionRoutes } from './http/functions';
 import { capConnections, timeLimitOptions } from './http/limits';
 import { operationRoutes } from './http/operations';
+import { privateFiles } from './http/private-files';
 import { frameworkRefusal, refusals, refuseConnection } from './http/refusals';
 import { security } from './http/security';
 import { site } from './http/site';
@@ -26,6 +27,7 @@ import { catalogueVersion, registerTableReads } from './rest/routes';
 import { defaultOperations } from './rpc/index';
 import type { OperationRegistry } from './rpc/registry';
 import type { Settings } from './settings';
+import { storageFor } from './storage/index';
 
 export interface ServerOptions {
   settings: Settings;
@@ -99,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(functionRoutes, { db, parts, functions, catalogueChanged });
     registerTableReads(api, db, cache);
   });
+  app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
   app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
 
   return app;

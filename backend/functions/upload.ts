@@ -10,6 +10,7 @@ import { newFileName, publicUrl, storageFor } from '../storage/index';
 import { FORM_TEXT, readForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
+import { receiptLink, uploadReceipt } from './receipt';
 
 export const UPLOAD_TEXT = {
   badKind: 'نوع الصورة غلط',
@@ -17,6 +18,7 @@ export const UPLOAD_TEXT = {
   noFile: 'ما وصلت صورة، اختار صورة وجرّب مرة ثانية',
   oneFile: 'صورة وحدة بكل مرة',
   badItem: 'المنتج مو موجود',
+  badAction: 'هاي العملية مو موجودة بخدمة الصور',
 } as const;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -42,8 +44,32 @@ async function lockOwner(
   if (rows.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
 }
 
-async function upload(ctx: FunctionContext): Promise<{ url: string }> {
+/** The JSON actions of the function (no picture sent), by their `action`. */
+const UPLOAD_ACTIONS: Record<
+  string,
+  (ctx: FunctionContext, body: Record<string, unknown>) => Promise<unknown>
+> = {
+  qi_receipt: receiptLink,
+};
+
+/** A JSON body names an action; anything else must be a form. */
+function jsonAction(ctx: FunctionContext): Promise<unknown> | null {
+  if (ctx.request.isMultipart()) return null;
+  const body = ctx.request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const action = (body as Record<string, unknown>).action;
+  const run =
+    typeof action === 'string' && Object.hasOwn(UPLOAD_ACTIONS, action) ? UPLOAD_ACTIONS[action] : null;
+  if (!run) throw new AppError(400, UPLOAD_TEXT.badAction);
+  return run(ctx, body as Record<string, unknown>);
+}
+
+async function upload(ctx: FunctionContext): Promise<unknown> {
+  const action = jsonAction(ctx);
+  if (action) return action;
   const form = await readForm(ctx.request);
+  // a receipt is sent by the customer with the order's identifier, without a code
+  if (form.fields.get('kind') === 'qi_receipt') return uploadReceipt(ctx, form);
   const code = form.fields.get('code');
   if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
   const kind = form.fields.get('kind');

@@ -27,6 +27,8 @@ export interface OrderWorld {
   app: FastifyInstance;
   clock: ReturnType<typeof manualClock>;
   keys: CodeKeys;
+  /** The service's data folder (uploads live under its `uploads`). */
+  dataDir: string;
   /** Calls a remote procedure as the app does and gives the status and the decoded answer. */
   call<T = unknown>(name: string, args?: unknown): Promise<Answer<T>>;
   close(): Promise<void>;
@@ -39,7 +41,8 @@ export async function orderWorld(): Promise<OrderWorld> {
   const db = await freshDb();
   const keys: CodeKeys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
   const clock = manualClock(NOON_BAGHDAD);
-  const settings = loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: CLIENT_KEY });
+  const dataDir = join(work, 'data');
+  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_CLIENT_KEY: CLIENT_KEY });
   const app = buildServer({ settings, db, keys, clock, publicDir, logger: false });
   await app.ready();
   return {
@@ -47,6 +50,7 @@ export async function orderWorld(): Promise<OrderWorld> {
     app,
     clock,
     keys,
+    dataDir,
     async call<T>(name: string, args: unknown = {}) {
       const res = await app.inject({
         method: 'POST',

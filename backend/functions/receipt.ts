@@ -1,0 +1,108 @@
+// Card-transfer receipts. The customer sends the picture of the transfer with the order's identifier
+// (the identifier is the customer's only key to the order, so no code is sent), only while the order
+// still awaits its payment; a new receipt takes the place of the earlier one and clears a rejection.
+// Receipts are private: the admin reaches one through a signed link that expires.
+import { RECEIPT_LONGEST } from '../../common/uploads';
+import type { Queryable } from '../db/driver';
+import { AppError, MESSAGES } from '../lib/errors';
+import { NO_ORDER } from '../orders/record';
+import { newFileName, storageFor } from '../storage/index';
+import { signedLink } from '../storage/signed';
+import type { Form } from './form';
+import { FORM_TEXT } from './form';
+import type { FunctionContext } from './index';
+import { storedJpeg } from './picture';
+
+export const RECEIPT_TEXT = {
+  notQi: 'هذا الطلب مو مدفوع بكي كارد',
+  paid: 'الدفع متأكد من قبل، ما يحتاج إيصال',
+  closed: 'الطلب ما بعد ينتظر الدفع',
+  noFile: 'ما وصلت صورة الإيصال، اختار الصورة وجرّب مرة ثانية',
+  oneFile: 'صورة وحدة بكل مرة',
+  none: 'ماكو إيصال لهذا الطلب',
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function orderIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !UUID.test(value)) throw new AppError(404, NO_ORDER);
+  return value.toLowerCase();
+}
+
+/** Refuses unless the order is a card-transfer order still waiting for its money. */
+async function awaitingTransfer(q: Queryable, id: string, lock: boolean): Promise<void> {
+  const rows = await q.query(
+    `SELECT status, pay, pay_status FROM orders WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
+    [id],
+  );
+  const order = rows[0];
+  if (!order) throw new AppError(404, NO_ORDER);
+  if (order.pay !== 'qi') throw new AppError(409, RECEIPT_TEXT.notQi);
+  if (order.pay_status === 'paid') throw new AppError(409, RECEIPT_TEXT.paid);
+  if (order.status !== 'new' || order.pay_status !== 'pending') throw new AppError(409, RECEIPT_TEXT.closed);
+}
+
+/** The receipt upload of a form whose `kind` is `qi_receipt`: fields `order_id` and `file`. */
+export async function uploadReceipt(ctx: FunctionContext, form: Form): Promise<{ ok: true }> {
+  const orderId = orderIdOf(form.fields.get('order_id'));
+  // checked before the picture is prepared, so a closed order costs no work
+  await awaitingTransfer(ctx.db, orderId, false);
+
+  const files = form.files.filter((f) => f.field === 'file');
+  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, RECEIPT_TEXT.noFile);
+  if (files.length > 1) throw new AppError(400, RECEIPT_TEXT.oneFile);
+  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
+
+  const bytes = await storedJpeg(files[0].bytes, RECEIPT_LONGEST);
+  const storage = storageFor(ctx.settings);
+  const name = newFileName('qi_receipt');
+  await storage.save('private', name, bytes);
+  let replaced: string[];
+  try {
+    replaced = await ctx.db.transaction(async (tx) => {
+      await awaitingTransfer(tx, orderId, true);
+      const [upload] = await tx.query<{ id: string }>(
+        `INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ('qi_receipt', $1, $2, false, $3)
+         RETURNING id`,
+        [orderId, name, bytes.length],
+      );
+      await tx.query(
+        `UPDATE orders SET receipt_upload = $2, receipt_at = $3, receipt_rejected = false WHERE id = $1`,
+        [orderId, upload.id, ctx.clock.now().toISOString()],
+      );
+      const earlier = await tx.query<{ path: string }>(
+        `DELETE FROM uploads WHERE owner = $1 AND kind = 'qi_receipt' AND id <> $2 RETURNING path`,
+        [orderId, upload.id],
+      );
+      return earlier.map((row) => row.path);
+    });
+  } catch (error) {
+    await storage.remove('private', name).catch(() => {});
+    throw error;
+  }
+  for (const old of replaced) {
+    await storage.remove('private', old).catch((error: Error) => {
+      ctx.request.log.error({ err: { message: error.message } }, 'could not remove a replaced receipt');
+    });
+  }
+  return { ok: true };
+}
+
+/** The admin's `qi_receipt` action: a signed, short-lived link to the order's receipt picture. */
+export async function receiptLink(
+  ctx: FunctionContext,
+  body: Record<string, unknown>,
+): Promise<{ url: string }> {
+  const code = body.code;
+  // no code at all guesses nothing: refused without counting
+  if (typeof code !== 'string' || code.trim() === '' || code.length > 64)
+    throw new AppError(401, MESSAGES.wrongCode);
+  await ctx.checkAdmin(code);
+  const orderId = orderIdOf(body.order_id);
+  const rows = await ctx.db.query<{ path: string }>(
+    `SELECT u.path FROM orders o JOIN uploads u ON u.id = o.receipt_upload WHERE o.id = $1`,
+    [orderId],
+  );
+  if (!rows[0]) throw new AppError(404, RECEIPT_TEXT.none);
+  return { url: signedLink(ctx.keys, rows[0].path, ctx.clock.now()) };
+}
