@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { DIST } from '../../common/geo';
 import { type CodeKeys, issueCode } from '../lib/codes';
 import type { Db } from './driver';
-import { insertRows } from './seed';
+import { insertRows } from './insert';
 
 export interface LargeCatalogueSize {
   stores: number;
