@@ -221,7 +221,7 @@ describe('the colour roles', () => {
           else root.removeAttribute('data-skin');
           root.setAttribute('data-theme', t);
         },
-        [skin, theme],
+        [skin, theme] as const,
       );
     const surface = { light: 'rgb(255, 255, 255)', dark: 'rgb(22, 29, 49)' };
     for (const [skin, theme, tinted] of [
