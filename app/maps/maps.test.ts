@@ -87,15 +87,16 @@ describe('storeMk and orderMap', () => {
   });
 
   it.each([
-    ['prep', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home']],
-    ['way', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home', 'rider']],
-    ['way', { rider_lat: null, rider_lng: null }, ['store', 'home']],
-    ['done', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home']],
-  ])('an order in %s with rider position %o shows %o', (status, rider, kinds) => {
+    ['prep', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home'], 'oo-1prep'],
+    // fitted again once the rider shows, so that his marker comes into view
+    ['way', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home', 'rider'], 'oo-1wayr'],
+    ['way', { rider_lat: null, rider_lng: null }, ['store', 'home'], 'oo-1way'],
+    ['done', { rider_lat: 33.31, rider_lng: 44.4 }, ['store', 'home'], 'oo-1done'],
+  ])('an order in %s with rider position %o shows %o', (status, rider, kinds, fitKey) => {
     orderMap(order({ status: status as OrderStatus, ...rider }), 'track', true);
     const view = MAP_VIEWS.get('track') as MapSpec;
     expect(view.markers.map((m) => m.kind)).toEqual(kinds);
-    expect(view.fitKey).toBe(`oo-1${status}`);
+    expect(view.fitKey).toBe(fitKey);
     expect(view.route).toEqual([store, { lat: 33.3, lng: 44.425 }]);
     expect(view.onPick).toBeUndefined();
   });

@@ -96,10 +96,11 @@ export function orderMap(order: OrderRecord, key: string, tall = false): Markup 
   const store = order.store ?? ({} as OrderRecord['store']);
   const home: MaybePoint = { lat: order.lat, lng: order.lng };
   const markers: MapMarker[] = [storeMk(store), { ...home, kind: 'home' }];
-  if (order.status === 'way' && order.rider_lat != null) {
-    markers.push({ lat: order.rider_lat, lng: order.rider_lng, kind: 'rider' });
-  }
-  return mapBox(key, { markers, route: [store, home], fitKey: `o${order.id}${order.status}` }, tall);
+  const riding = order.status === 'way' && order.rider_lat != null;
+  if (riding) markers.push({ lat: order.rider_lat, lng: order.rider_lng, kind: 'rider' });
+  // fitted again when the rider first shows, so his marker is in view; not at each of his moves
+  const fitKey = `o${order.id}${order.status}${riding ? 'r' : ''}`;
+  return mapBox(key, { markers, route: [store, home], fitKey }, tall);
 }
 
 /** Usable coordinates of a point, or null. */

@@ -450,3 +450,13 @@ describe('position sharing', () => {
     expect(rpcMock).not.toHaveBeenCalled();
   });
 });
+
+describe('a delivery code being typed', () => {
+  it('survives a redraw of the desk', () => {
+    AppState.riderCode = 'C';
+    AppState.rdash = dash({ mine: [order('w', { status: 'way', rider_id: 'r' })] });
+    shown();
+    (byId('otp-w') as HTMLInputElement).value = '43';
+    expect((shown().querySelector('#otp-w') as HTMLInputElement).value).toBe('43');
+  });
+});

@@ -114,9 +114,11 @@ function actionLine(order: RiderOrder): Markup {
   if (order.status === 'ready') {
     return html`<button type="button" class="btn main wide big" data-rs="${order.id}:way">استلمت الطلب، طالع للزبون</button>`;
   }
+  // a code being typed survives the redraws of the refresh cycle
+  const typed = byId<HTMLInputElement>(`otp-${order.id}`)?.value ?? '';
   return html`<div class="rd-otp">
       <input id="otp-${order.id}" class="otpin" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" dir="ltr"
-        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم">
+        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم" value="${typed}">
       <button type="button" class="btn main big" data-rs="${order.id}:done">تم التسليم</button>
     </div>
     <p class="con-small">اطلب الرمز من الزبون لمن تسلّمه الطلب، مكتوب بصفحة طلبه.</p>`;
