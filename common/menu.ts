@@ -113,3 +113,23 @@ export function savableRows(rows: readonly MenuRow[]): MenuRow[] {
 export function categoryCount(rows: readonly MenuRow[]): number {
   return new Set(savableRows(rows).map((row) => row.category)).size;
 }
+
+/** A text as the grammar compares it: ASCII digits, no direction marks, no thousands separators. */
+function comparable(text: string): string {
+  return asciiDigits(text)
+    .replace(/[\u200E\u200F]/g, '')
+    .trim()
+    .replace(THOUSANDS_SEPARATOR, '');
+}
+
+const PRICE_ONLY = new RegExp(`^${PRICE_END.source}`);
+
+/** Whether a text ends with a price as the grammar reads one. */
+export function endsWithPrice(text: string): boolean {
+  return PRICE_END.test(comparable(text));
+}
+
+/** Whether a text is a price alone (a number, perhaps with a thousands and a currency word). */
+export function isPriceOnly(text: string): boolean {
+  return PRICE_ONLY.test(comparable(text));
+}

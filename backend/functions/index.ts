@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
 import type { ServiceContext } from '../http/context';
+import { menuScanFunction } from './menu-scan';
 import { uploadFunction } from './upload';
 
 /** The service context of a request to a function, with the request itself. */
@@ -57,7 +58,7 @@ export class FunctionRegistry {
 }
 
 /** Every server function the service offers. */
-export const serverFunctions: ServerFunction[] = [uploadFunction];
+export const serverFunctions: ServerFunction[] = [uploadFunction, menuScanFunction];
 
 export function defaultFunctions(): FunctionRegistry {
   return new FunctionRegistry(serverFunctions);

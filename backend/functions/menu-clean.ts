@@ -1,0 +1,236 @@
+// Menus are full of marks that are no text: dotted leaders between a name and its price, rules under
+// headings and between table rows. The OCR engine reads them as rows of letters ("ممم", "eee") and
+// they upset its page layout, so they are taken out of the picture before it is read: the dark marks
+// are found as connected blobs, and long thin blobs (rules) and long evenly spaced runs of small dots
+// (leaders) are painted over. The dots of Arabic letters and the zeros of Arabic-Indic numbers stand
+// in short, uneven groups and stay.
+
+export interface GreyPicture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+interface Blob {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  area: number;
+}
+
+/** The grey level between the page and the ink (Otsu's threshold). */
+export function inkThreshold(data: Uint8Array): number {
+  const histogram = new Array<number>(256).fill(0);
+  for (const v of data) histogram[v]++;
+  const total = data.length;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) sum += i * histogram[i];
+  let sumBack = 0;
+  let weightBack = 0;
+  let best = 0;
+  let threshold = 128;
+  for (let t = 0; t < 256; t++) {
+    weightBack += histogram[t];
+    if (weightBack === 0) continue;
+    const weightFore = total - weightBack;
+    if (weightFore === 0) break;
+    sumBack += t * histogram[t];
+    const meanBack = sumBack / weightBack;
+    const meanFore = (sum - sumBack) / weightFore;
+    const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold;
+}
+
+/** The page's grey: the middle level of everything lighter than the ink. */
+export function paperLevel(data: Uint8Array, threshold: number): number {
+  const histogram = new Array<number>(256).fill(0);
+  let count = 0;
+  for (const v of data) {
+    if (v > threshold) {
+      histogram[v]++;
+      count++;
+    }
+  }
+  let seen = 0;
+  for (let v = 255; v >= 0; v--) {
+    seen += histogram[v];
+    if (seen * 2 >= count) return v;
+  }
+  return 255;
+}
+
+/** Connected dark blobs, found row by row over runs of ink (8-connected). */
+function blobsOf(picture: GreyPicture, threshold: number) {
+  const { data, width, height } = picture;
+  const runY: number[] = [];
+  const runX0: number[] = [];
+  const runX1: number[] = [];
+  const parent: number[] = [];
+  const find = (i: number): number => {
+    let r = i;
+    while (parent[r] !== r) r = parent[r];
+    while (parent[i] !== r) {
+      const next = parent[i];
+      parent[i] = r;
+      i = next;
+    }
+    return r;
+  };
+  let prevStart = 0;
+  let prevEnd = 0;
+  for (let y = 0; y < height; y++) {
+    const rowStart = runY.length;
+    const base = y * width;
+    let x = 0;
+    while (x < width) {
+      if (data[base + x] > threshold) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < width && data[base + x] <= threshold) x++;
+      const id = runY.length;
+      runY.push(y);
+      runX0.push(x0);
+      runX1.push(x - 1);
+      parent.push(id);
+      for (let p = prevStart; p < prevEnd; p++) {
+        if (runX1[p] < x0 - 1) continue;
+        if (runX0[p] > x) break;
+        const a = find(p);
+        const b = find(id);
+        if (a !== b) parent[b] = a;
+      }
+    }
+    prevStart = rowStart;
+    prevEnd = runY.length;
+  }
+  const blobs = new Map<number, Blob>();
+  for (let i = 0; i < runY.length; i++) {
+    const root = find(i);
+    const blob = blobs.get(root);
+    const length = runX1[i] - runX0[i] + 1;
+    if (!blob) {
+      blobs.set(root, { left: runX0[i], right: runX1[i], top: runY[i], bottom: runY[i], area: length });
+    } else {
+      blob.left = Math.min(blob.left, runX0[i]);
+      blob.right = Math.max(blob.right, runX1[i]);
+      blob.bottom = runY[i];
+      blob.area += length;
+    }
+  }
+  return { blobs, runs: { runY, runX0, runX1 }, find };
+}
+
+/** Blobs that are leaders: at least `minRun` small dots on one line, evenly and closely spaced. */
+function leaderDots(blobs: readonly Blob[], dotMax: number, minRun: number): Set<Blob> {
+  const dots = blobs
+    .filter((b) => b.right - b.left + 1 <= dotMax && b.bottom - b.top + 1 <= dotMax)
+    .sort((a, b) => a.left - b.left);
+  const out = new Set<Blob>();
+  const used = new Set<Blob>();
+  for (const [i, start] of dots.entries()) {
+    if (used.has(start)) continue;
+    const chain = [start];
+    let last = start;
+    const size = Math.max(start.right - start.left + 1, start.bottom - start.top + 1);
+    const maxGap = size * 4 + 4;
+    for (let j = i + 1; j < dots.length; j++) {
+      const next = dots[j];
+      // sorted by their left edge: nothing further on can be close enough any more
+      if (next.left > last.right + maxGap) break;
+      if (used.has(next) || next.left <= last.right) continue;
+      // compared with the dot before, so a leader on a tilted photo is still followed
+      if (Math.abs((next.top + next.bottom - last.top - last.bottom) / 2) > Math.max(3, size * 0.6)) continue;
+      chain.push(next);
+      last = next;
+    }
+    if (chain.length >= minRun) {
+      for (const b of chain) {
+        out.add(b);
+        used.add(b);
+      }
+    }
+  }
+  return out;
+}
+
+/** The picture with its rules and leaders painted over in the page's colour. */
+export function withoutLeaders(picture: GreyPicture): GreyPicture {
+  const threshold = inkThreshold(picture.data);
+  const { blobs, runs, find } = blobsOf(picture, threshold);
+  const all = [...blobs.values()];
+  // letters of a menu at the reading size are 25 px or more; leader dots and rules are thinner
+  const dotMax = Math.max(4, Math.round(picture.width / 160));
+  const removed = leaderDots(all, dotMax, 6);
+  for (const b of all) {
+    const w = b.right - b.left + 1;
+    const h = b.bottom - b.top + 1;
+    // a rule, level or a little tilted: long, and as thin on average as a dot
+    const thickness = b.area / w;
+    if (w >= 12 * thickness && thickness <= dotMax && w >= picture.width / 20 && h <= w / 6) removed.add(b);
+  }
+  if (removed.size === 0) return picture;
+  const roots = new Set<number>();
+  for (const [root, blob] of blobs) if (removed.has(blob)) roots.add(root);
+  const data = new Uint8Array(picture.data);
+  const paper = paperLevel(picture.data, threshold);
+  // painted a little wider than the mark, so its soft edge goes too
+  const spread = 2;
+  for (let i = 0; i < runs.runY.length; i++) {
+    if (!roots.has(find(i))) continue;
+    const x0 = Math.max(0, runs.runX0[i] - spread);
+    const x1 = Math.min(picture.width - 1, runs.runX1[i] + spread);
+    for (
+      let y = Math.max(0, runs.runY[i] - spread);
+      y <= Math.min(picture.height - 1, runs.runY[i] + spread);
+      y++
+    ) {
+      data.fill(paper, y * picture.width + x0, y * picture.width + x1 + 1);
+    }
+  }
+  return { data, width: picture.width, height: picture.height };
+}
+
+/**
+ * How far the page is turned, in degrees (positive: its rows run down to the right). The marks of
+ * the letters are projected onto the page's side for each angle tried: the right angle stacks every
+ * row's marks into a few sharp peaks. Photos of menus are seldom turned more than 6°.
+ */
+export function skewAngle(picture: GreyPicture): number {
+  const threshold = inkThreshold(picture.data);
+  const { blobs } = blobsOf(picture, threshold);
+  const marks: { x: number; y: number; weight: number }[] = [];
+  const tallest = picture.height / 8;
+  for (const b of blobs.values()) {
+    const h = b.bottom - b.top + 1;
+    const w = b.right - b.left + 1;
+    if (h < 3 || h > tallest || w > picture.width / 3) continue;
+    marks.push({ x: (b.left + b.right) / 2, y: b.bottom, weight: Math.sqrt(b.area) });
+  }
+  if (marks.length < 20) return 0;
+  const bin = 3;
+  let best = 0;
+  let bestScore = -1;
+  for (let tenths = -60; tenths <= 60; tenths += 2) {
+    const slope = Math.tan(((tenths / 10) * Math.PI) / 180);
+    const profile = new Map<number, number>();
+    for (const m of marks) {
+      const key = Math.round((m.y - m.x * slope) / bin);
+      profile.set(key, (profile.get(key) ?? 0) + m.weight);
+    }
+    let score = 0;
+    for (const v of profile.values()) score += v * v;
+    if (score > bestScore * 1.002 || (score >= bestScore * 0.998 && Math.abs(tenths) < Math.abs(best * 10))) {
+      if (score > bestScore) bestScore = score;
+      best = tenths / 10;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,196 @@
+// Rows of a printed menu put back together from the words an OCR engine found and their boxes.
+// The engine's own lines cannot be trusted on menus: a price printed at the far end of a row, past a
+// dotted leader, or a second column, comes out as words of their own. So the rows are rebuilt from
+// the geometry of the levelled page: words are gathered into rows by their height on the page, each
+// row is read in the page's direction and cut into products after each price.
+import { endsWithPrice, isPriceOnly } from '../../common/menu';
+
+export interface OcrWord {
+  text: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** the engine's confidence, 0 to 100 */
+  conf: number;
+  /** the engine's own line the word was found in, when it gave one */
+  line?: string;
+}
+
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
+const LATIN_LETTER = /[A-Za-z]/;
+const ASCII_NUMBER = /^[0-9]+(?:[.,٬،][0-9]+)*$/;
+const INDIC_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/;
+/** Leaders and rules printed between a name and its price. */
+const LEADER_ENDS = /^[.…·•_\-–—ـ:|=*~]+|[.…·•_\-–—ـ:|=*~]+$/g;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+const STARTS_WITH_NUMBER = /^[0-9\u0660-\u0669\u06F0-\u06F9]/;
+
+/** Currency words as the engine misreads them, and what they are. */
+const CURRENCY_READINGS: [RegExp, string][] = [
+  [/^دي[نئبتثيـ]?ا?ر$/, 'دينار'],
+  [/^[ا]?د[.،ـ]?[اد]?[.،]?ع[.]?$/, 'د.ع'],
+];
+
+function currencyFixed(text: string): string {
+  for (const [reading, word] of CURRENCY_READINGS) if (reading.test(text)) return word;
+  return text;
+}
+
+/** Words that carry text: leaders trimmed away, unsure specks dropped. */
+function cleaned(words: readonly OcrWord[]): OcrWord[] {
+  const out: OcrWord[] = [];
+  for (const word of words) {
+    let text = word.text.replace(/[\u200E\u200F\u202A-\u202E]/g, '').trim();
+    // a currency abbreviation keeps its points ("د.ع."); other leader runs go
+    if (!/^د\.?ع\.?$/.test(text)) text = text.replace(LEADER_ENDS, '');
+    if (!LETTER_OR_DIGIT.test(text)) continue;
+    if (word.conf < 20 || (text.length <= 2 && word.conf < 45 && !/^[0-9]+$/.test(text))) continue;
+    if (word.width <= 0 || word.height <= 0) continue;
+    out.push({ ...word, text: currencyFixed(text) });
+  }
+  return out;
+}
+
+const right = (w: OcrWord) => w.left + w.width;
+const middleX = (w: OcrWord) => w.left + w.width / 2;
+
+function overlap(a: OcrWord, b: OcrWord): number {
+  const x = Math.min(right(a), right(b)) - Math.max(a.left, b.left);
+  const y = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return x > 0 && y > 0 ? x * y : 0;
+}
+
+/**
+ * The Arabic reading's words with the English reading's numbers put in: the Arabic model takes a
+ * "1" beside Arabic letters for an alef and drops it ("11 الاف" read as "1 الاف"), the English one
+ * reads Western digits well. A confident English number replaces the Arabic reading's numbers
+ * under it; numbers printed in Arabic-Indic digits stay as the Arabic model read them.
+ */
+export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly OcrWord[]): OcrWord[] {
+  let words = [...arabic];
+  for (const number of english) {
+    const text = number.text.trim();
+    if (!ASCII_NUMBER.test(text) || number.conf < 60) continue;
+    const area = number.width * number.height;
+    const under = words.filter((w) => overlap(w, number) > 0.3 * Math.min(area, w.width * w.height));
+    if (under.some((w) => INDIC_DIGIT.test(w.text))) continue;
+    // the Arabic reading of the same number, or letters it made of it; a word only touched stays
+    const replaced = new Set(
+      under.filter(
+        (w) => /^[0-9.,٬،]+$/.test(w.text.trim()) || overlap(w, number) >= 0.7 * w.width * w.height,
+      ),
+    );
+    words = words.filter((w) => !replaced.has(w));
+    words.push({ ...number, text });
+  }
+  return words;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Words gathered into rows, top to bottom (the page was levelled before it was read). */
+function rows(words: readonly OcrWord[]): OcrWord[][] {
+  const placed = words
+    .map((w) => ({ w, top: w.top, bottom: w.top + w.height }))
+    .sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  const out: { top: number; bottom: number; words: OcrWord[] }[] = [];
+  for (const p of placed) {
+    const last = out[out.length - 1];
+    const shared = last ? Math.min(last.bottom, p.bottom) - Math.max(last.top, p.top) : 0;
+    if (last && shared >= 0.4 * Math.min(last.bottom - last.top, p.bottom - p.top)) {
+      last.words.push(p.w);
+      // the row's band follows its words, but does not grow to swallow the next row
+      last.top = (last.top * (last.words.length - 1) + p.top) / last.words.length;
+      last.bottom = (last.bottom * (last.words.length - 1) + p.bottom) / last.words.length;
+    } else {
+      out.push({ top: p.top, bottom: p.bottom, words: [p.w] });
+    }
+  }
+  return out.map((r) => r.words);
+}
+
+/** A row's words from the page's reading side. */
+function readingOrder(row: readonly OcrWord[], rtl: boolean): OcrWord[] {
+  return [...row].sort((a, b) => (rtl ? middleX(b) - middleX(a) : middleX(a) - middleX(b)));
+}
+
+/** In a right-to-left piece, runs of Latin words keep their own left-to-right order. */
+function latinRunsKept(piece: readonly OcrWord[]): OcrWord[] {
+  const out: OcrWord[] = [];
+  let latin: OcrWord[] = [];
+  for (const w of piece) {
+    if (LATIN_LETTER.test(w.text) && !ARABIC_LETTER.test(w.text)) {
+      latin.push(w);
+      continue;
+    }
+    out.push(...latin.reverse(), w);
+    latin = [];
+  }
+  out.push(...latin.reverse());
+  return out;
+}
+
+/** The row cut where the words stand far apart (leaders, columns), each piece as its words' texts. */
+function pieces(row: readonly OcrWord[], rtl: boolean, height: number): string[][] {
+  const out: OcrWord[][] = [];
+  let prev: OcrWord | null = null;
+  for (const w of row) {
+    const gap = prev ? (rtl ? prev.left - right(w) : w.left - right(prev)) : 0;
+    if (!prev || gap > height * 1.6) out.push([]);
+    out[out.length - 1].push(w);
+    prev = w;
+  }
+  return out.map((piece) => (rtl ? latinRunsKept(piece) : piece).map((w) => w.text));
+}
+
+/** The products and headings of one row, one line each. */
+function rowLines(parts: readonly string[][]): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (const part of parts) {
+    const text = part.join(' ');
+    if (current !== '' && !endsWithPrice(current) && !isPriceOnly(text) && !STARTS_WITH_NUMBER.test(text)) {
+      // a heading or a name without a price, and something else beside it
+      lines.push(current);
+      current = '';
+    }
+    current = current === '' ? text : `${current} ${text}`;
+    if (endsWithPrice(current)) {
+      lines.push(current);
+      current = '';
+    }
+  }
+  if (current !== '') lines.push(current);
+  return lines;
+}
+
+/** A line that carries no price must look like a heading: some letters, not a scatter of specks. */
+function plausibleHeading(line: string): boolean {
+  const letters = [...line].filter((c) => ARABIC_LETTER.test(c) || LATIN_LETTER.test(c)).length;
+  return letters >= 3;
+}
+
+/** The menu text of one page's words: one line per product, headings on lines of their own. */
+export function menuLines(words: readonly OcrWord[]): string[] {
+  const kept = cleaned(words);
+  if (kept.length === 0) return [];
+  const height = median(kept.map((w) => w.height));
+  // an Arabic menu with a few English names is still read from the right
+  const letters = kept.map((w) => w.text).join('');
+  const arabic = [...letters].filter((c) => ARABIC_LETTER.test(c)).length;
+  const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
+  const rtl = arabic * 3 >= latin;
+  const out: string[] = [];
+  for (const row of rows(kept)) {
+    for (const line of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
+      if (endsWithPrice(line) || plausibleHeading(line)) out.push(line);
+    }
+  }
+  return out;
+}

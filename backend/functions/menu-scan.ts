@@ -1,0 +1,218 @@
+// tarvo-menu-scan: photos of a printed menu read into menu text. The form carries `code`, then up to
+// eight `files`. Each picture is prepared for the OCR engine (upright, grey, stretched contrast, a
+// size the engine reads well) and read by Tesseract twice, in Arabic with English and in English
+// alone, each engine on one thread through execFile with a time limit. The words and their boxes are
+// put back into the rows of the printed menu (right to left, the price that ends each row joined to
+// its name across dotted leaders and columns) and written in the menu line grammar. Nothing is saved.
+import { execFile } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
+import { parseMenu, savableRows } from '../../common/menu';
+import { formatNumber } from '../../common/money';
+import { refuseSuspended } from '../lib/access';
+import { AppError, MESSAGES } from '../lib/errors';
+import { readForm } from './form';
+import type { FunctionContext, ServerFunction } from './index';
+import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
+import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
+import { decodeJpeg } from './picture';
+
+export const MAX_SCAN_FILES = 8;
+
+export const SCAN_TEXT = {
+  noFiles: 'اختار صورة وحدة للمنيو على الأقل',
+  tooMany: `أكثر شي ${formatNumber(MAX_SCAN_FILES)} صور بالمرة`,
+  busy: 'قراءة المنيو مشغولة هسه، جرّب بعد دقيقة',
+  unavailable: 'قراءة المنيو من الصور مو متوفرة هسه، اكتب المنيو بالخانة',
+  tooSlow: 'قراءة الصورة طوّلت هواية، جرّب صورة أوضح',
+  failed: 'ما كدرنا نقرا الصورة، جرّب صورة ثانية',
+} as const;
+
+export interface MenuScanOptions {
+  /** the engine's program */
+  engine?: string;
+  /** scans read at once; a few, bounded by the cores */
+  running?: number;
+  /** scans that may wait for a place; any further one is asked to come back later */
+  waiting?: number;
+  /** the limit for one reading of one picture (ms) */
+  timeLimitMs?: number;
+}
+
+/** The longer side pictures are brought to before reading: letters of a menu come out 40-60 px high. */
+const READ_LONGEST = 2000;
+
+/** At most `running` at once, `waiting` in line; beyond that `acquire` gives null at once. */
+export class ScanQueue {
+  private active = 0;
+  private readonly line: Array<() => void> = [];
+
+  constructor(
+    readonly running: number,
+    readonly waiting: number,
+  ) {}
+
+  /** A place, or null when the line is full; the place is given back by calling the result. */
+  async acquire(): Promise<(() => void) | null> {
+    if (this.active < this.running) {
+      this.active++;
+    } else {
+      if (this.line.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => this.line.push(resolve));
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
+}
+
+/** The picture as the engine reads it best, as PNG bytes. */
+export async function prepareForReading(jpeg: Buffer): Promise<Buffer> {
+  const image = await decodeJpeg(jpeg);
+  const { data, info } = await image
+    .rotate()
+    .greyscale()
+    .resize({ width: READ_LONGEST, height: READ_LONGEST, fit: 'inside', kernel: sharp.kernel.lanczos3 })
+    .normalise({ lower: 1, upper: 99 })
+    .sharpen({ sigma: 0.8 })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const clean = withoutLeaders({
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  });
+  const raw = {
+    raw: { width: clean.width, height: clean.height, channels: 1 as const },
+  };
+  const bytes = Buffer.from(clean.data.buffer, clean.data.byteOffset, clean.data.length);
+  // the rows levelled, so the engine reads whole lines and the words of a row share one height
+  const angle = skewAngle(clean);
+  const level =
+    Math.abs(angle) >= 0.2
+      ? sharp(bytes, raw).rotate(-angle, { background: paperOf(clean) })
+      : sharp(bytes, raw);
+  return level.png({ compressionLevel: 1 }).toBuffer();
+}
+
+function paperOf(picture: GreyPicture): string {
+  const v = paperLevel(picture.data, inkThreshold(picture.data));
+  return `rgb(${v},${v},${v})`;
+}
+
+interface EngineFailure extends Error {
+  code?: string | number;
+  killed?: boolean;
+  signal?: string;
+}
+
+/** Reads one prepared picture in `languages`; the words with their boxes. */
+function readWords(engine: string, png: Buffer, languages: string, timeLimitMs: number): Promise<OcrWord[]> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      engine,
+      ['stdin', 'stdout', '-l', languages, '--psm', '11', 'tsv'],
+      {
+        timeout: timeLimitMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: 16 * 1024 * 1024,
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        windowsHide: true,
+      },
+      (error, stdout, stderr) => {
+        const failure = error as EngineFailure | null;
+        if (failure) {
+          if (
+            failure.code === 'ENOENT' ||
+            /Failed loading language|Error opening data file/i.test(String(stderr))
+          ) {
+            reject(new AppError(503, SCAN_TEXT.unavailable));
+          } else if (failure.killed || failure.signal === 'SIGKILL') {
+            reject(new AppError(503, SCAN_TEXT.tooSlow));
+          } else {
+            reject(new AppError(422, SCAN_TEXT.failed));
+          }
+          return;
+        }
+        resolve(parseTsv(String(stdout)));
+      },
+    );
+    child.stdin?.on('error', () => {
+      // the engine went away before reading everything; its exit reports why
+    });
+    child.stdin?.end(png);
+  });
+}
+
+/** The word rows of the engine's TSV answer. */
+export function parseTsv(tsv: string): OcrWord[] {
+  const words: OcrWord[] = [];
+  for (const line of tsv.split('\n').slice(1)) {
+    const f = line.split('\t');
+    if (f.length < 12 || f[0] !== '5') continue;
+    const text = f.slice(11).join(' ').trim();
+    if (text === '') continue;
+    words.push({
+      text,
+      left: Number(f[6]),
+      top: Number(f[7]),
+      width: Number(f[8]),
+      height: Number(f[9]),
+      conf: Number(f[10]),
+      line: `${f[2]}.${f[3]}.${f[4]}`,
+    });
+  }
+  return words;
+}
+
+/** The menu text one picture shows, in the menu line grammar. */
+export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {}): Promise<string> {
+  const engine = options.engine ?? 'tesseract';
+  const limit = options.timeLimitMs ?? 30_000;
+  const png = await prepareForReading(jpeg);
+  const [arabic, english] = await Promise.all([
+    readWords(engine, png, 'ara', limit),
+    readWords(engine, png, 'eng', limit),
+  ]);
+  return menuLines(withEnglishNumbers(arabic, english)).join('\n');
+}
+
+export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
+  const cores = availableParallelism();
+  const running = options.running ?? Math.max(1, Math.min(4, Math.floor(cores / 4)));
+  const queue = new ScanQueue(running, options.waiting ?? running * 2);
+
+  async function scan(ctx: FunctionContext): Promise<{ text: string; count: number }> {
+    const form = await readForm(ctx.request);
+    const code = form.fields.get('code');
+    if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
+    const store = await ctx.storeByCode(code);
+    refuseSuspended(store, 'store');
+    const files = form.files.filter((f) => f.field === 'files' && f.bytes.length > 0);
+    if (files.length === 0) throw new AppError(400, SCAN_TEXT.noFiles);
+    if (files.length > MAX_SCAN_FILES) throw new AppError(400, SCAN_TEXT.tooMany);
+    // every picture checked before any is read
+    for (const file of files) await decodeJpeg(file.bytes);
+
+    const release = await queue.acquire();
+    if (!release) throw new AppError(503, SCAN_TEXT.busy);
+    try {
+      const texts: string[] = [];
+      for (const file of files) texts.push(await readMenuPicture(file.bytes, options));
+      const text = texts.filter((t) => t.trim() !== '').join('\n\n');
+      return { text, count: savableRows(parseMenu(text)).length };
+    } finally {
+      release();
+    }
+  }
+
+  return { name: 'tarvo-menu-scan', handle: scan };
+}
+
+export const menuScanFunction = makeMenuScan();
