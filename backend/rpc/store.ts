@@ -12,7 +12,7 @@ import type { Queryable, Row } from '../db/driver';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
-import { type FullOrder, findOrders, NO_ORDER } from '../orders/record';
+import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
 import { defineCodedOperation, defineOperation } from './registry';
@@ -54,7 +54,7 @@ export const REGISTER_DAILY: LimitRule = {
 export const REGISTER_RULES: readonly LimitRule[] = [REGISTER_QUICK, REGISTER_DAILY];
 
 /** Finished orders the dashboard carries at most, newest first; live ones are all there. */
-export const DASH_FINISHED = 200;
+export const DASH_FINISHED = 150;
 /** A safety bound on live orders (a store never has this many at once in practice). */
 export const DASH_LIVE = 500;
 /** The dashboard keeps the orders of this many Baghdad days, today included. */
@@ -182,28 +182,64 @@ async function storeItems(tx: Queryable, storeId: string) {
 }
 
 /** An order as the store's desk reads it: no delivery code, no rider cut, no internal references. */
-export function deskOrder(o: FullOrder) {
+export interface DeskOrder {
+  id: string;
+  number: number;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  customer_name: string;
+  customer_phone: string;
+  address: string;
+  note: string;
+  items: Array<{ name: string; qty: number; price: number }>;
+  subtotal: number;
+  fee: number;
+  commission: number;
+  pay: string;
+  pay_status: string;
+  receipt: true | null;
+  receipt_rejected: boolean;
+  rider: { name: string; phone: string } | null;
+  rating?: number;
+  rating_comment: string | null;
+}
+
+/** The columns the desk reads, each order's lines as one JSON list in line order. */
+const DESK_SELECT = `
+  SELECT o.id, o.number, o.status, o.created_at, o.updated_at, o.customer_name, o.customer_phone,
+    o.address, o.note, o.subtotal, o.fee, o.commission, o.pay, o.pay_status,
+    o.receipt_upload IS NOT NULL AS receipt, o.receipt_rejected, o.rider_id, r.name AS rider_name,
+    r.phone AS rider_phone, o.rating, o.rating_comment,
+    (SELECT json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price) ORDER BY l.line_no)
+       FROM order_lines l WHERE l.order_id = o.id) AS lines_json
+  FROM orders o
+  LEFT JOIN riders r ON r.id = o.rider_id`;
+
+function deskOrder(row: Row): DeskOrder {
+  const raw = typeof row.lines_json === 'string' ? JSON.parse(row.lines_json) : row.lines_json;
+  const lines: Row[] = Array.isArray(raw) ? raw : [];
   return {
-    id: o.id,
-    number: o.number,
-    status: o.status,
-    created_at: o.created_at,
-    updated_at: o.updated_at,
-    customer_name: o.customer_name,
-    customer_phone: o.customer_phone,
-    address: o.address,
-    note: o.note,
-    items: o.items.map((l) => ({ name: l.name, qty: l.qty, price: l.price })),
-    subtotal: o.subtotal,
-    fee: o.fee,
-    commission: o.commission,
-    pay: o.pay,
-    pay_status: o.pay_status,
-    receipt: o.receipt,
-    receipt_rejected: o.receipt_rejected,
-    rider: o.rider ? { name: o.rider.name, phone: o.rider.phone } : null,
-    rating: o.rating ?? undefined,
-    rating_comment: o.rating_comment,
+    id: String(row.id),
+    number: Number(row.number),
+    status: String(row.status),
+    created_at: String(row.created_at),
+    updated_at: String(row.updated_at),
+    customer_name: String(row.customer_name ?? ''),
+    customer_phone: String(row.customer_phone ?? ''),
+    address: String(row.address ?? ''),
+    note: String(row.note ?? ''),
+    items: lines.map((l) => ({ name: String(l.name), qty: Number(l.qty), price: Number(l.price) })),
+    subtotal: Number(row.subtotal),
+    fee: Number(row.fee),
+    commission: Number(row.commission),
+    pay: String(row.pay),
+    pay_status: String(row.pay_status),
+    receipt: row.receipt === true ? true : null,
+    receipt_rejected: row.receipt_rejected === true,
+    rider: row.rider_id ? { name: String(row.rider_name ?? ''), phone: String(row.rider_phone ?? '') } : null,
+    rating: row.rating === null || row.rating === undefined ? undefined : Number(row.rating),
+    rating_comment: (row.rating_comment as string | null) ?? null,
   };
 }
 
@@ -212,22 +248,25 @@ const LIVE_STATUSES = ['new', 'prep', 'ready', 'way'];
 /**
  * The store's live orders (whatever their age) and its finished ones of the last `DASH_DAYS`
  * Baghdad days (at most `DASH_FINISHED`, newest first), never one still awaiting its payment.
+ * The identifiers come first, from the store's own indexes; then only those rows are read.
  */
-async function storeOrders(tx: Queryable, storeId: string, now: Date) {
+async function storeOrders(tx: Queryable, storeId: string, now: Date): Promise<DeskOrder[]> {
   const since = new Date(baghdadDayStart(now).getTime() - (DASH_DAYS - 1) * 24 * 60 * 60_000);
-  const orders = await findOrders(
-    tx,
-    `o.id IN (
-       (SELECT id FROM orders WHERE store_id = $1 AND status = ANY($2::text[]) AND pay_status <> 'pending'
-        ORDER BY created_at DESC LIMIT ${DASH_LIVE})
-       UNION ALL
-       (SELECT id FROM orders WHERE store_id = $1 AND status = ANY($3::text[]) AND pay_status <> 'pending'
-          AND created_at >= $4
-        ORDER BY created_at DESC LIMIT ${DASH_FINISHED}))`,
+  const picked = await tx.query(
+    `(SELECT id FROM orders WHERE store_id = $1 AND status = ANY($2::text[]) AND pay_status <> 'pending'
+      ORDER BY created_at DESC LIMIT ${DASH_LIVE})
+     UNION ALL
+     (SELECT id FROM orders WHERE store_id = $1 AND status = ANY($3::text[]) AND pay_status <> 'pending'
+        AND created_at >= $4
+      ORDER BY created_at DESC LIMIT ${DASH_FINISHED})`,
     [storeId, LIVE_STATUSES, [...FINAL], since.toISOString()],
-    'o.created_at DESC, o.number DESC',
   );
-  return orders.map(deskOrder);
+  if (picked.length === 0) return [];
+  const rows = await tx.query(
+    `${DESK_SELECT} WHERE o.id = ANY($1::uuid[]) ORDER BY o.created_at DESC, o.number DESC`,
+    [picked.map((r) => r.id)],
+  );
+  return rows.map(deskOrder);
 }
 
 export const storeDashboardOp = defineCodedOperation({

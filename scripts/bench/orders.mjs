@@ -1,7 +1,9 @@
 // Orders benchmark against the real service on a large catalogue (300 stores, 6000 items):
 //   1. placements per second and `tarvo_get_order` requests per second at 50 connections;
-//   2. a mixed city load: 2000 customers following their order every 6 s, 300 stores and 400 riders
-//      loading their screens every 6 s, paced on a schedule from worker threads.
+//   2. a store's dashboard (`tarvo_store_dashboard`): the 300 stores, each with a week of orders,
+//      at 50 connections, and one store with 5000 orders in its week, with the answers' sizes;
+//   3. a mixed city load: 2000 customers following their order every 6 s, 300 stores loading their
+//      dashboards and 400 riders their screens every 6 s, paced on a schedule from worker threads.
 // The embedded database by default; a PostgreSQL server when DATABASE_URL is set (the run creates its
 // own database on that server and drops it afterwards, so no existing data is touched).
 // Run after `npm run build`:
@@ -14,6 +16,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import {
   arg,
   largeCatalogue,
@@ -42,9 +45,9 @@ const PACED_TIMEOUT_MS = 10_000;
 
 const PLACE_PATH = '/rest/v1/rpc/tarvo_place_order';
 const GET_ORDER_PATH = '/rest/v1/rpc/tarvo_get_order';
-/** The app's catalogue stores read, the stand-in for a store's dashboard load. */
-const STORES_READ =
-  '/rest/v1/tarvo_stores?select=id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at&order=is_open.desc,rating.desc';
+const STORE_DASH_PATH = '/rest/v1/rpc/tarvo_store_dashboard';
+/** Orders in the week of the one crowded store. */
+const CROWDED_WEEK = 5000;
 const JSON_HEADERS = { apikey: CLIENT_KEY, 'content-type': 'application/json' };
 /** What a phone's web view sends. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -53,6 +56,13 @@ const ACCEPT_ENCODING = 'gzip, deflate, br';
 // The paced client (runs in worker threads): each device sends at its own phase once per period,
 // whatever the answers do, so a slow service shows as latency rather than as a lower request rate.
 // Latency runs from the moment a request was due, so time a request waits on the client counts too.
+
+/** An answer's body as sent before compression. */
+function decoded(body, encoding) {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
 
 function pacedLoad({ port, devices, periodMs, durationMs, startAt, timeoutMs }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -100,11 +110,13 @@ function pacedLoad({ port, devices, periodMs, durationMs, startAt, timeoutMs }) 
             done();
           });
           res.on('end', () => {
-            const body = Buffer.concat(chunks);
+            const body = decoded(Buffer.concat(chunks), res.headers['content-encoding']);
             const status = res.statusCode ?? 0;
             if (status < 200 || status >= 300) fail(device, `${status} ${body.toString().slice(0, 300)}`);
             else if (device.expect === 'order' && !body.toString().startsWith('{"id":"')) {
               fail(device, `not an order record: ${body.toString().slice(0, 200)}`);
+            } else if (device.expect === 'dashboard' && !body.toString().startsWith('{"store":{')) {
+              fail(device, `not a store dashboard: ${body.toString().slice(0, 200)}`);
             } else {
               result.ok++;
               latencies.push(clock() - at);
@@ -147,6 +159,7 @@ function loadOrderHelpers() {
     "export { openAt, baghdadMinute } from './common/hours';",
     "export { dprice } from './common/price';",
     "export { DIST, inBaghdad } from './common/geo';",
+    "export { issueCode } from './backend/lib/codes';",
   ]);
 }
 
@@ -251,6 +264,122 @@ async function freshPostgres(url) {
         await c.end();
       }
     },
+  };
+}
+
+/** Gives every approved store an access code, as registration would; gives the codes by store. */
+async function giveStoresCodes(h, db, keys) {
+  const stores = await db.query(`SELECT id FROM stores WHERE status = 'approved' ORDER BY id`);
+  const codes = new Map();
+  const ids = [];
+  const hashes = [];
+  const encs = [];
+  for (const { id } of stores) {
+    const issued = h.issueCode(keys);
+    codes.set(String(id), issued.code);
+    ids.push(id);
+    hashes.push(issued.hash);
+    encs.push(issued.enc);
+  }
+  await db.query(
+    `UPDATE stores s SET code_hash = c.hash, code_enc = c.enc
+     FROM unnest($1::uuid[], $2::text[], $3::text[]) AS c(id, hash, enc) WHERE s.id = c.id`,
+    [ids, hashes, encs],
+  );
+  return codes;
+}
+
+/**
+ * A week of orders for every approved store, as a city's stores have them: 105 to 344 each (one
+ * store has CROWDED_WEEK), spread evenly over the last seven days, with one to three lines, mostly
+ * delivered by a rider, some rejected or cancelled, a third of the delivered ones rated, and three
+ * live ones (new, in preparation, on the way) at the newest end.
+ */
+async function weekOfOrders(db, crowdedStore) {
+  const key = randomBytes(16).toString('hex');
+  const [rider] = await db.query(
+    `INSERT INTO riders (name, phone, status, code_hash, code_enc)
+     VALUES ('مندوب الأسبوع', '07701230000', 'approved', $1, $1) RETURNING id`,
+    [`week-${key}`],
+  );
+  await db.query(
+    `INSERT INTO orders (store_id, rider_id, status, delivery_code, customer_name, customer_phone, address,
+       note, lat, lng, pay, pay_status, subtotal, fee, commission_pct, commission, rating, rating_comment,
+       created_at, updated_at)
+     SELECT s.id,
+       CASE WHEN g.n = 3 OR (g.n > 3 AND g.n % 23 <> 0 AND g.n % 31 <> 0) THEN $1::uuid END,
+       CASE WHEN g.n = 1 THEN 'new' WHEN g.n = 2 THEN 'prep' WHEN g.n = 3 THEN 'way'
+            WHEN g.n % 23 = 0 THEN 'rejected' WHEN g.n % 31 = 0 THEN 'cancelled' ELSE 'done' END,
+       lpad(((g.n * 7919) % 10000)::text, 4, '0'),
+       'زبون ' || g.n, '0770' || (1000000 + g.n), 'الكرادة، شارع ٦٢، زقاق ' || (g.n % 40 + 1) || '، دار ' || (g.n % 90 + 1),
+       CASE WHEN g.n % 4 = 0 THEN 'بدون بصل رجاءً' ELSE '' END,
+       33.3, 44.425, 'cash', 'cod',
+       12000 + (g.n % 9) * 1750, 3000, 10, (12000 + (g.n % 9) * 1750) / 10,
+       CASE WHEN g.n > 3 AND g.n % 23 <> 0 AND g.n % 31 <> 0 AND g.n % 3 = 0 THEN 1 + g.n % 5 END,
+       CASE WHEN g.n > 3 AND g.n % 23 <> 0 AND g.n % 31 <> 0 AND g.n % 6 = 0 THEN 'الأكل وصل حار وطيب' END,
+       now() - (g.n - 0.5) * (interval '7 days' / w.count), now()
+     FROM stores s
+     CROSS JOIN LATERAL (
+       SELECT CASE WHEN s.id = $2::uuid THEN $3::int ELSE 105 + abs(hashtext(s.id::text)) % 240 END AS count
+     ) w
+     CROSS JOIN LATERAL generate_series(1, w.count) AS g(n)
+     WHERE s.status = 'approved'`,
+    [rider.id, crowdedStore, CROWDED_WEEK],
+  );
+  await db.query(
+    `INSERT INTO order_lines (order_id, line_no, name, list_price, price, qty)
+     SELECT o.id, l, CASE l WHEN 1 THEN 'شاورما دجاج عربي' WHEN 2 THEN 'بطاطا مقلية كبيرة' ELSE 'بيبسي علبة' END,
+       4000, 4000, 1 + o.number % 3
+     FROM orders o CROSS JOIN LATERAL generate_series(1, 1 + o.number % 3) AS l
+     WHERE o.rider_id = $1 OR o.status IN ('new', 'prep')`,
+    [rider.id],
+  );
+  const [{ n }] = await db.query('SELECT count(*)::int AS n FROM orders');
+  return Number(n);
+}
+
+/** One POST as a phone sends it (compression accepted): its status and its size sent and unpacked. */
+function request(base, path, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      { method: 'POST', headers: { ...JSON_HEADERS, 'accept-encoding': ACCEPT_ENCODING } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const sent = Buffer.concat(chunks);
+          const plain = decoded(sent, res.headers['content-encoding']);
+          resolve({ status: res.statusCode ?? 0, wire: sent.length, bytes: plain.length });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One request after another: latency percentiles and the mean answer size, unpacked and sent. */
+async function oneByOne(base, path, bodies, rounds) {
+  const times = [];
+  let bytes = 0;
+  let wire = 0;
+  for (let i = 0; i < rounds; i++) {
+    const body = bodies[i % bodies.length];
+    const started = performance.now();
+    const answer = await request(base, path, body);
+    times.push(performance.now() - started);
+    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+    bytes += answer.bytes;
+    wire += answer.wire;
+  }
+  times.sort((a, b) => a - b);
+  return {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    bytes: bytes / rounds,
+    wire: wire / rounds,
   };
 }
 
@@ -375,18 +504,29 @@ async function main() {
 
     const dataDir = join(work, 'data');
     let started = Date.now();
-    const { db } = await largeCatalogue(h, { dataDir, databaseUrl: pgDb?.url, size: CATALOGUE });
+    const { db, keys } = await largeCatalogue(h, { dataDir, databaseUrl: pgDb?.url, size: CATALOGUE });
     const stores = await db.query(
       `SELECT id, is_open, opens_at::text AS opens_at, closes_at::text AS closes_at, discount_pct, min_order
        FROM stores WHERE status = 'approved'`,
     );
     const items = await db.query('SELECT id, store_id, price, available FROM items');
-    await db.close();
     console.log(
       `large catalogue (${CATALOGUE.stores} stores, ${CATALOGUE.items} items) generated in ${(
         (Date.now() - started) / 1000
       ).toFixed(1)} s`,
     );
+    started = Date.now();
+    const storeCodes = await giveStoresCodes(h, db, keys);
+    const crowded = [...storeCodes.keys()][0];
+    const weekOrders = await weekOfOrders(db, crowded);
+    await db.close();
+    console.log(
+      `a week of orders for ${storeCodes.size} stores (one with ${CROWDED_WEEK}): ${weekOrders} orders in ${(
+        (Date.now() - started) / 1000
+      ).toFixed(1)} s`,
+    );
+    const dashBodies = [...storeCodes.values()].map((code) => JSON.stringify({ p_code: code }));
+    const crowdedBody = JSON.stringify({ p_code: storeCodes.get(crowded) });
 
     const carts = planCarts(h, stores, items, Math.max(CUSTOMERS, 2000));
     if (carts.bodies.length === 0) throw new Error('no store is open at this Baghdad time');
@@ -409,9 +549,14 @@ async function main() {
       `${customerOrders.length} customers' orders placed (8 at a time) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
+    // One store's dashboard, one request at a time: a store of the city, then the crowded one.
+    const typical = await oneByOne(base, STORE_DASH_PATH, dashBodies, 600);
+    const heavy = await oneByOne(base, STORE_DASH_PATH, [crowdedBody], 200);
+
     const rows = [];
     const answersDir = join(work, 'answers');
     for (const [label, path, bodies] of [
+      ['tarvo_store_dashboard', STORE_DASH_PATH, dashBodies],
       ['placements', PLACE_PATH, carts.bodies],
       ['tarvo_get_order', GET_ORDER_PATH, customerOrders.map((id) => JSON.stringify({ p_id: id }))],
     ]) {
@@ -420,8 +565,8 @@ async function main() {
       rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, ...rss.stop() });
     }
 
-    // The mixed city load. Store and rider dashboards are not served yet: a store's load is stood in
-    // for by the catalogue stores read, a rider's by a `tarvo_get_order` of an order.
+    // The mixed city load. Each store loads its own dashboard; rider dashboards are not served yet,
+    // so a rider's load is stood in for by a `tarvo_get_order` of an order.
     const phase = sequence(11);
     const periodMs = PERIOD_S * 1000;
     const devices = [
@@ -434,12 +579,13 @@ async function main() {
         expect: 'order',
         phase: phase() * periodMs,
       })),
-      ...Array.from({ length: STORE_SCREENS }, () => ({
+      ...Array.from({ length: STORE_SCREENS }, (_, i) => ({
         kind: 'store',
-        method: 'GET',
-        path: STORES_READ,
-        headers: { apikey: CLIENT_KEY },
-        expect: 'ok',
+        method: 'POST',
+        path: STORE_DASH_PATH,
+        headers: JSON_HEADERS,
+        body: dashBodies[i % dashBodies.length],
+        expect: 'dashboard',
         phase: phase() * periodMs,
       })),
       ...Array.from({ length: RIDER_SCREENS }, () => ({
@@ -481,12 +627,19 @@ async function main() {
     }
     for (const r of rows) if (r.firstError) console.log(`first error (${r.label}): ${r.firstError}`);
 
+    const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+    console.log('\none store dashboard, one request at a time (before the placements add their orders):');
     console.log(
-      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order), ${STORE_SCREENS} stores and ${RIDER_SCREENS} riders, each once every ${PERIOD_S} s`,
+      `  a store of the city (105 to 344 orders in its week): p50 ${ms(typical.p50)}, p99 ${ms(typical.p99)}, answer ${kb(typical.bytes)} (${kb(typical.wire)} compressed)`,
     );
     console.log(
-      '  store and rider dashboards are not served yet; stand-ins: the catalogue stores read for a store, tarvo_get_order for a rider',
+      `  the crowded store (${CROWDED_WEEK} orders in its week): p50 ${ms(heavy.p50)}, p99 ${ms(heavy.p99)}, answer ${kb(heavy.bytes)} (${kb(heavy.wire)} compressed)`,
     );
+
+    console.log(
+      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order), ${STORE_SCREENS} stores (tarvo_store_dashboard) and ${RIDER_SCREENS} riders, each once every ${PERIOD_S} s`,
+    );
+    console.log('  rider dashboards are not served yet; stand-in: tarvo_get_order for a rider');
     for (const [k, v] of Object.entries(mixed.byKind)) {
       console.log(`  ${k.padEnd(8)} ${String(v.sent).padStart(6)} requests, ${v.errors} errors`);
     }
