@@ -115,13 +115,18 @@ export function removeItem(itemId: string): void {
  */
 export function drawCartBar(): void {
   const bar = byId('cartbar');
-  if (!bar) return;
-  bar.hidden = true;
   const button = byId('cartBtn');
-  if (!button || AppState.role !== 'customer' || !AppState.loaded) return;
-  if (AppState.screen !== 'home' && AppState.screen !== 'store') return;
-  const cart = cartSummary();
-  if (!cart || cart.count <= 0) return;
+  if (!bar) return;
+  const shows =
+    !!button &&
+    AppState.role === 'customer' &&
+    AppState.loaded &&
+    (AppState.screen === 'home' || AppState.screen === 'store');
+  const cart = shows ? cartSummary() : null;
+  if (!button || !cart || cart.count <= 0) {
+    bar.hidden = true;
+    return;
+  }
   button.innerHTML = html`<span class="cb-main"><b>عرض السلة (${formatNumber(cart.count)})</b>${
     cart.missing > 0 && html`<small>باقي ${formatMoney(cart.missing)} للحد الأدنى</small>`
   }</span><span class="cb-sum">${formatMoney(cart.subtotal)}</span>`.text;
