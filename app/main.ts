@@ -36,6 +36,9 @@ import './rider/access';
 import './rider/desk';
 import './rider/gps';
 import './rider/fields';
+import './admin/access';
+import './admin/dashboard';
+import './admin/orders';
 import './admin/fields';
 
 /** Gives the footer the service's configured social pages. */

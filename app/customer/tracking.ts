@@ -8,16 +8,18 @@ import { hasPoint, km } from '../../common/geo';
 import { FLOW, hasReceipt, type OrderRecord, type OrderStatus, orderTotal } from '../../common/order';
 import { pictureUrl } from '../../common/picture';
 import { roundHalfUp } from '../../common/round';
-import { rpc } from '../core/backend';
+import { RECEIPT_LONGEST } from '../../common/uploads';
+import { api, rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { CONFIG } from '../core/config';
 import { messageOf, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { shrinkImage } from '../core/images';
 import { confirmed } from '../core/platform';
 import { registerScreen, render } from '../core/render';
-import { onAction, onClick, onInput } from '../core/routes';
+import { onAction, onChange, onClick, onInput } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
@@ -29,6 +31,8 @@ export const CANCELLED_REFUND_TEXT = 'انلغى الطلب، والمبلغ ي�
 export const TO_CASH_TEXT = 'صار الدفع كاش عند الاستلام، وطلبك وصل للمتجر';
 export const RATED_TEXT = 'شكراً على تقييمك';
 export const REFUND_LINE = 'دفعت إلكترونياً، والمبلغ يرجعلك لنفس وسيلة الدفع خلال 7 أيام عمل.';
+export const RECEIPT_SENDING_TEXT = 'جاري رفع الإيصال...';
+export const RECEIPT_SENT_TEXT = 'وصل الإيصال ✓ ننتظر تأكيد الدفع';
 export const NO_CANCEL_TEXT = 'المتجر بدا يحضّر طلبك، فما يتلغى من التطبيق. إذا تحتاج تلغيه راسلنا واتساب';
 
 // ---------------------------------------------------------------- small pieces
@@ -290,7 +294,39 @@ export async function switchToCash(id: string): Promise<void> {
   render();
 }
 
+/**
+ * Sends the picture chosen in a card-transfer box as the order's receipt, shrunk first; then the
+ * orders are refreshed and the box shows the receipt awaiting confirmation. A failure is toasted and
+ * changes nothing; the same picture can be chosen again.
+ */
+export async function uploadReceipt(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  const orderId = input.getAttribute('data-qireceipt') ?? '';
+  if (!file || !orderId) return;
+  toast(RECEIPT_SENDING_TEXT);
+  try {
+    const picture = await shrinkImage(file, RECEIPT_LONGEST);
+    const form = new FormData();
+    form.append('kind', 'qi_receipt');
+    form.append('order_id', orderId);
+    form.append('file', picture, 'receipt.jpg');
+    await api('/functions/v1/tarvo-upload', { method: 'POST', body: form });
+    toast(RECEIPT_SENT_TEXT);
+    await hooks.refreshMyOrders();
+    render();
+  } catch (error) {
+    toast(messageOf(error));
+  } finally {
+    try {
+      input.value = '';
+    } catch {
+      // a chooser that keeps its file still lets another be chosen
+    }
+  }
+}
+
 registerScreen('tracking', tracking);
+onChange('data-qireceipt', (input) => uploadReceipt(input));
 onClick('data-track', (id) => openTracking(id));
 onClick('data-star', (value) => chooseStar(value));
 onClick('data-ccancel', (id) => cancelOrder(id));

@@ -1,0 +1,74 @@
+/**
+ * The admin role before and around its dashboard: which view shows (`adminUI`), signing in with the
+ * admin code, the dashboard load with its sign-out rule, and signing out (the role stays admin).
+ */
+import type { AdminDashboardRecord } from '../../common/admin';
+import { consoleLoader, forgetConsole, loadingLine, signInCard, signInWith } from '../console/frame';
+import { rpc } from '../core/backend';
+import { busy } from '../core/busy';
+import { scrollTop } from '../core/dom';
+import { provide } from '../core/hooks';
+import { html, type Markup } from '../core/html';
+import { registerScreen, render } from '../core/render';
+import { onAction } from '../core/routes';
+import { type AdminDashboard, AppState } from '../core/state';
+import { adminDash } from './dashboard';
+
+export const ADMIN_ACCESS_TEXT = {
+  emptyCode: 'اكتب رمز الإدارة',
+  loading: 'جاري تحميل لوحة الإدارة...',
+} as const;
+
+/**
+ * Loads the admin dashboard. Loud (sign-in, opening the role, start-up): a failure shows its message
+ * and forgets the code. Quiet (every 6 s while the page is in view, after each action): a failure
+ * changes nothing.
+ */
+export const loadAdminDash: (silent: boolean) => Promise<void> = consoleLoader({
+  field: 'adash',
+  code: 'adminCode',
+  fetch: (code) => rpc<AdminDashboard>('tarvo_admin_dashboard', { p_code: code }),
+});
+
+const ACCESS = {
+  code: 'adminCode',
+  field: 'adash',
+  load: (silent: boolean) => loadAdminDash(silent),
+} as const;
+
+function signInView(): Markup {
+  return html`${signInCard({
+    heading: 'لوحة الإدارة',
+    lead: 'للمسؤولين عن تارفو: الطلبات والمدفوعات والمتاجر والمناديب.',
+    label: 'رمز الإدارة',
+    fieldId: 'acode',
+    buttonId: 'aloginBtn',
+    act: 'adminlogin',
+    placeholder: '',
+  })}
+  <button type="button" class="btn ghost block con-back" data-role="customer">رجوع للتطبيق</button>`;
+}
+
+/** The admin role's screen: the loading line, the sign-in, or the dashboard. */
+export function adminUI(): Markup {
+  const s = AppState;
+  if (s.adminCode && !s.adash) return loadingLine(ADMIN_ACCESS_TEXT.loading);
+  if (!s.adminCode) return signInView();
+  return adminDash(s.adash as unknown as AdminDashboardRecord);
+}
+
+export function adminLogin(): Promise<void> {
+  return busy('aloginBtn', () => signInWith(ACCESS, 'acode', ADMIN_ACCESS_TEXT.emptyCode));
+}
+
+/** Signs out: the code and record are forgotten here and on the device; the role stays admin. */
+export function adminLogout(): void {
+  forgetConsole('adminCode', 'adash');
+  render();
+  scrollTop();
+}
+
+registerScreen('adminUI', adminUI);
+provide('loadAdminDash', loadAdminDash);
+onAction('adminlogin', () => adminLogin());
+onAction('adminlogout', () => adminLogout());
