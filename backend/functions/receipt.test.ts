@@ -196,12 +196,12 @@ describe('the signed link to a receipt', () => {
     url = (await receiptLink(id)).body.url as string;
   });
 
-  it('serves the picture, uncached, to whoever holds it while it lasts', async () => {
+  it('serves the picture to whoever holds it, cached by no one but the viewer while it lasts', async () => {
     expect(url).toMatch(/^\/private\/qi_receipt-[0-9a-f-]{36}\.jpg\?exp=\d+&sig=[\w-]+$/);
     const res = await fetchLink(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['cache-control']).toBe('private, no-store');
+    expect(res.headers['cache-control']).toBe(`private, max-age=${LINK_MS / 1000}`);
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 

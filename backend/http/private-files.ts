@@ -1,5 +1,6 @@
 // Private files (card-transfer receipts, rider documents) reached through signed links only: the
-// link's signature and expiry are checked before the file is read, and the answer is never cached.
+// link's signature and expiry are checked before the file is read, and only the viewer's browser
+// keeps the answer, for as long as the link works.
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
@@ -31,7 +32,12 @@ export async function privateFiles(app: FastifyInstance, options: PrivateFilesOp
       if (!check.ok) throw new AppError(403, check.message);
       const bytes = await options.storage.read('private', name);
       if (!bytes) throw new AppError(404, LINK_TEXT.missing);
-      return reply.header('cache-control', 'private, no-store').type('image/jpeg').send(bytes);
+      // kept by the viewer's own browser for as long as the link works, never by anyone between
+      const left = Math.floor((Number(request.query.exp) * 1000 - options.clock.now().getTime()) / 1000);
+      return reply
+        .header('cache-control', `private, max-age=${Math.max(0, left)}`)
+        .type('image/jpeg')
+        .send(bytes);
     },
   );
 }
