@@ -3,10 +3,11 @@
 create index orders_store_live on orders (store_id, created_at desc)
   where status in ('new', 'prep', 'ready', 'way');
 
--- Counted attempts come under further scopes (store registrations per client address); each scope
--- is a short lower-case name.
+-- Counted attempts come under further scopes: store registrations per client address, by the
+-- minute and by the day, and rider registrations per client address.
 alter table code_attempts drop constraint if exists code_attempts_scope_check;
-alter table code_attempts add constraint code_attempts_scope_check check (scope ~ '^[a-z_]{1,32}$');
+alter table code_attempts add constraint code_attempts_scope_check
+  check (scope in ('code', 'delivery', 'store_reg_minute', 'store_reg_day', 'rider_register'));
 
 -- Money taken electronically goes back when the store rejects the order, as when it is cancelled.
 do $$
