@@ -30,7 +30,8 @@ declare global {
 }
 
 async function load(page: Page): Promise<void> {
-  await page.addScriptTag({ content: storageScript });
+  // Run from the test's side: the page's content security policy refuses inline scripts it did not serve.
+  await page.evaluate(`${storageScript}\nglobalThis.tarvoStorage = tarvoStorage;`);
 }
 
 /** Every value in the vault's IndexedDB, as the browser stores it. */
