@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BASE_ROLES, ROLE_NAMES, rolesOf, SKINS } from '../../app/styles/palette';
 import { newContext, newPage, openApp, screenshotPath, useServerAndBrowser } from '../support/browser';
+import { installShellDouble, type ShellCall } from '../support/shell-double';
 
 const live = useServerAndBrowser();
 
@@ -37,6 +38,7 @@ declare global {
   interface Window {
     __frames?: Frame[];
     __framesDone?: boolean;
+    __shell?: { calls: ShellCall[] };
   }
 }
 
@@ -320,5 +322,42 @@ describe('the More page', () => {
     // the look stays through every role
     expect(await root()).toEqual(['dijla', 'dark']);
     await page.context().close();
+  });
+});
+
+describe('in the phone shell', () => {
+  it('the status bar takes the remembered skin colour from the start, and page links open in the in-app browser', async () => {
+    const context = await newContext(live.browser, live.server);
+    await context.addInitScript({
+      content: `localStorage.setItem('tarvo_skin', '"layl"'); localStorage.setItem('tarvo_mode', '"dark"');
+        window.__shell = (${installShellDouble.toString()})({});`,
+    });
+    const page = await context.newPage();
+    await openApp(page, live.server);
+    await page.waitForFunction(() => document.documentElement.classList.contains('native'));
+    const calls = (service: string, method: string) =>
+      page.evaluate(
+        ([s, m]) =>
+          (window.__shell?.calls ?? [])
+            .filter((c) => c.service === s && c.method === m)
+            .map((c) => c.args[0]),
+        [service, method] as const,
+      );
+    const colours = await calls('StatusBar', 'setBackgroundColor');
+    expect(colours.length).toBeGreaterThan(1);
+    expect(new Set(colours.map((c) => JSON.stringify(c)))).toEqual(
+      new Set([JSON.stringify({ color: '#05070C' })]),
+    );
+
+    await page.locator('#bnav [data-tab="more"]').click();
+    await expect.poll(() => page.locator('.more-title').textContent()).toBe('المزيد');
+    expect(await page.locator('.more a[href="/app"]').count()).toBe(0);
+    await page.locator('.more a[href="/about"]').click();
+    await expect
+      .poll(() => calls('Browser', 'open'))
+      .toEqual([{ url: expect.stringMatching(/^https?:\/\/[^/]+\/about$/), toolbarColor: '#1650C8' }]);
+    // at the public site the app is built with; the app stays where it was
+    expect(await page.evaluate(() => location.pathname)).toBe('/');
+    await context.close();
   });
 });
