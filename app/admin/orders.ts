@@ -92,14 +92,22 @@ function linkExpiry(url: string): number {
   return match ? Number(match[1]) * 1000 : 0;
 }
 
-/** The known receipt link of an order while it still works; an expired one is forgotten. */
-export function receiptLink(id: string): string | null {
+/** Which upload of its receipt each known link shows, by the time it was sent. */
+const linkedReceipt = new Map<string, string>();
+
+/**
+ * The known receipt link of an order while it still works and still shows the order's receipt; one
+ * that expired, or that shows a receipt the customer has replaced since, is forgotten.
+ */
+export function receiptLink(id: string, receiptAt: string | null = null): string | null {
   const links = AppState.qirc ?? {};
   const url = links[id];
   if (!url) return null;
   const expires = linkExpiry(url);
-  if (expires !== 0 && expires <= now()) {
+  const replaced = linkedReceipt.has(id) && linkedReceipt.get(id) !== (receiptAt ?? '');
+  if ((expires !== 0 && expires <= now()) || replaced) {
     delete links[id];
+    linkedReceipt.delete(id);
     return null;
   }
   return url;
@@ -149,7 +157,7 @@ export function qiAdminBox(order: AdminOrderRow): Markup | string {
       order.receipt_rejected === true ? 'رفضت الإيصال، ننتظر الزبون يرفع غيره' : 'الزبون بعده ما رفع إيصال';
     return html`<p class="qa-line">💳 كي كارد · ${state} · ${total}</p>`;
   }
-  const link = receiptLink(order.id);
+  const link = receiptLink(order.id, order.receipt_at);
   return html`<div class="qa-box" role="group" aria-label="إيصال كي كارد">
     <b>💳 إيصال كي كارد بمبلغ ${total}</b>
     <p>انرفع ${dateOf(order.receipt_at)} ${timeOf(order.receipt_at)}. تأكد إن المبلغ وصل لحسابك قبل التأكيد.</p>
@@ -236,12 +244,17 @@ function reachable(url: string): string {
 /** Fetches the signed link of an order's receipt and shows the picture in its box. */
 export async function viewReceipt(id: string): Promise<void> {
   try {
-    const answer = await api<{ url?: unknown }>('/functions/v1/tarvo-upload', {
+    const answer = await api<{ url?: unknown; receipt_at?: unknown }>('/functions/v1/tarvo-upload', {
       method: 'POST',
       body: JSON.stringify({ action: 'qi_receipt', code: AppState.adminCode, order_id: id }),
     });
     if (typeof answer?.url !== 'string' || answer.url === '') return;
+    const row = ordersOf(AppState.adash as unknown as AdminDashboardRecord).find((o) => o.id === id);
     AppState.qirc = { ...(AppState.qirc ?? {}), [id]: reachable(answer.url) };
+    linkedReceipt.set(
+      id,
+      typeof answer.receipt_at === 'string' ? answer.receipt_at : (row?.receipt_at ?? ''),
+    );
     render();
   } catch (error) {
     toast(messageOf(error));

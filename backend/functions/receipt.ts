@@ -92,17 +92,18 @@ export async function uploadReceipt(ctx: FunctionContext, form: Form): Promise<{
 export async function receiptLink(
   ctx: FunctionContext,
   body: Record<string, unknown>,
-): Promise<{ url: string }> {
+): Promise<{ url: string; receipt_at: string | null }> {
   const code = body.code;
   // no code at all guesses nothing: refused without counting
   if (typeof code !== 'string' || code.trim() === '' || code.length > 64)
     throw new AppError(401, MESSAGES.wrongCode);
   await ctx.checkAdmin(code);
   const orderId = orderIdOf(body.order_id);
-  const rows = await ctx.db.query<{ path: string }>(
-    `SELECT u.path FROM orders o JOIN uploads u ON u.id = o.receipt_upload WHERE o.id = $1`,
+  const rows = await ctx.db.query<{ path: string; receipt_at: string | null }>(
+    `SELECT u.path, o.receipt_at FROM orders o JOIN uploads u ON u.id = o.receipt_upload WHERE o.id = $1`,
     [orderId],
   );
   if (!rows[0]) throw new AppError(404, RECEIPT_TEXT.none);
-  return { url: signedLink(ctx.keys, rows[0].path, ctx.clock.now()) };
+  // the time tells the viewer which of the order's receipts the link shows
+  return { url: signedLink(ctx.keys, rows[0].path, ctx.clock.now()), receipt_at: rows[0].receipt_at ?? null };
 }

@@ -148,9 +148,12 @@ export interface SeededServer extends TestServer {
 
 /**
  * The service built in this process (buildServer) on a fresh database with the demo data, on a free
- * port; `name` marks its temporary folder.
+ * port; `name` marks its temporary folder and `env` adds settings (an admin code).
  */
-export async function startSeededServer(name: string): Promise<SeededServer> {
+export async function startSeededServer(
+  name: string,
+  env: Record<string, string> = {},
+): Promise<SeededServer> {
   buildOnce();
   const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
     import('../../backend/db/seed'),
@@ -170,6 +173,7 @@ export async function startSeededServer(name: string): Promise<SeededServer> {
       TARVO_PUBLIC_URL: url,
       TARVO_CLIENT_KEY: TEST_CLIENT_KEY,
       TARVO_SEED: '0',
+      ...env,
     });
     const app = buildServer({ settings, db, keys, logger: false });
     await app.listen({ port, host: '127.0.0.1' });
@@ -177,7 +181,7 @@ export async function startSeededServer(name: string): Promise<SeededServer> {
       url,
       port,
       dataDir: join(work, 'data'),
-      adminCode: '',
+      adminCode: env.TARVO_ADMIN_CODE ?? '',
       demo,
       db,
       output: () => '',
