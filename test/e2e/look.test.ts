@@ -316,6 +316,8 @@ describe('the More page', () => {
     expect(await role()).toBe('admin');
     expect(await page.evaluate(() => location.hash)).toBe('#admin');
     expect(await stored('role')).toBe('"customer"');
+    expect(await page.locator('.con-signin h2').textContent()).toBe('لوحة الإدارة');
+    await expect.poll(() => page.locator('#acode').isVisible()).toBe(true);
     expect(await page.locator('.seg').isVisible()).toBe(true);
     expect(await page.locator('#foot').isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('more-admin') });
