@@ -83,6 +83,7 @@ export const ACTION_NAMES = [
   'bulkclose',
   'editclose',
   'bulksave',
+  'savesettings',
   'locok',
   'locno',
   'ronline',

@@ -1,0 +1,196 @@
+/**
+ * A store keeps its menu from its dashboard: it pastes a whole menu, sees how it is read, saves it
+ * and the customer finds the products on the store's page; it edits an item in place (what it typed
+ * survives the refresh cycle), deletes one with two presses, sets its hours and offers, and gives
+ * its store a cover that the home screen shows. Pictures leave the device shrunk to their kind's size.
+ */
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TICK_MS } from '../../app/core/refresh';
+import {
+  newContext,
+  openApp,
+  recordToasts,
+  screenshotPath,
+  startSeededServer,
+  useServerAndBrowser,
+  waitForToast,
+} from '../support/browser';
+
+const PIZZA = 'بيتزا المدينة';
+const live = useServerAndBrowser(() => startSeededServer('store-menu'));
+
+async function device(role: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(live.browser, live.server);
+  await recordToasts(context);
+  await context.addInitScript((r) => {
+    if (!localStorage.getItem('tarvo_role')) localStorage.setItem('tarvo_role', JSON.stringify(r));
+  }, role);
+  const page = await context.newPage();
+  await openApp(page, live.server);
+  return { context, page };
+}
+
+/** Brings an element into view; a redraw between finding and scrolling finds it again. */
+async function scrollTo(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor();
+  await page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'start' }), selector);
+}
+
+/** The picture part of an upload's multipart body. */
+function sentPicture(request: Request): Buffer {
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+  const end = body.lastIndexOf(Buffer.from([0xff, 0xd9]));
+  return body.subarray(start, end + 2);
+}
+
+async function picturePng(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#d35400' } })
+    .png()
+    .toBuffer();
+}
+
+const MENU = [
+  'سندويشات',
+  'شاورما دجاج 3000',
+  'شاورما لحم (صمون حجري) 4000',
+  '',
+  'وجبات',
+  'وجبة شاورما عربي 7 الاف',
+  '',
+  'مشروبات',
+  'بيبسي 750',
+].join('\n');
+
+describe("a store's menu, pictures and settings", () => {
+  let store: Page;
+  let customer: Page;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const a = await device('store');
+    const b = await device('customer');
+    contexts.push(a.context, b.context);
+    store = a.page;
+    customer = b.page;
+    const demo = live.server.demo.stores.find((s) => s.name === PIZZA);
+    await store.locator('#scode').fill(demo?.code ?? '');
+    await store.locator('#sloginBtn').click();
+    await store.locator('#menuSec').waitFor();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+  });
+
+  it('pastes a menu, sees the preview while the text area keeps the focus, saves, and the customer sees it', async () => {
+    await store.locator('[data-act="bulkopen"]').click();
+    const text = store.locator('#bulktxt');
+    await expect.poll(() => store.evaluate(() => document.activeElement?.id)).toBe('bulktxt');
+    await text.fill(MENU);
+    await store.locator('#bulkPrev .bk-sum').waitFor();
+    expect(await store.locator('#bulkPrev .bk-sum').textContent()).toBe(
+      '٤ منتج بـ ٣ أقسام. راجعهم قبل الحفظ:',
+    );
+    expect(await store.evaluate(() => document.activeElement?.id)).toBe('bulktxt');
+    await scrollTo(store, '#bulkBox');
+    await store.screenshot({ path: screenshotPath('store-menu-bulk') });
+
+    await store.locator('#bulkBtn').click();
+    await waitForToast(store, 'انضاف ٤ منتج للمنيو');
+    await store.locator('.mi-row', { hasText: 'وجبة شاورما عربي' }).waitFor();
+    expect(await store.locator('#bulkBox').count()).toBe(0);
+
+    // the customer's catalogue is read when the app opens
+    await customer.reload();
+    await customer.locator('.scard', { hasText: PIZZA }).click();
+    await customer.locator('.mname', { hasText: 'شاورما لحم' }).waitFor({ timeout: 10_000 });
+    expect(await customer.locator('.mname', { hasText: 'بيبسي' }).count()).toBe(1);
+  });
+
+  it('keeps what was typed in the edit box through the refresh cycle, and deletes on the second press only', async () => {
+    const row = store.locator('.mi-row', { hasText: 'بيبسي' });
+    await row.locator('[data-edititem]').click();
+    await store.locator('#ename').fill('بيبسي كبير');
+    await store.locator('#ename').blur();
+    await store.waitForTimeout(TICK_MS + 1500);
+    expect(await store.locator('#ename').inputValue()).toBe('بيبسي كبير');
+    await scrollTo(store, '#editBox');
+    await store.screenshot({ path: screenshotPath('store-menu-edit') });
+
+    const del = store.locator('#editBox [data-delitem]');
+    await del.click();
+    expect(await del.textContent()).toBe('متأكد؟');
+    await del.click();
+    await waitForToast(store, 'انحذف المنتج');
+    await expect.poll(() => store.locator('.mi-row', { hasText: 'بيبسي' }).count()).toBe(0);
+    await scrollTo(store, '#menuSec');
+    await store.screenshot({ path: screenshotPath('store-menu-list') });
+  });
+
+  it('saves hours and offers, refusing a discount above 90', async () => {
+    await store.locator('#sdisc').fill('95');
+    await store.locator('#setBtn').click();
+    await waitForToast(store, 'الخصم بين 0 و 90');
+    await store.locator('#sopen').fill('10:00');
+    await store.locator('#sclose').fill('23:30');
+    await store.locator('#sdisc').fill('10');
+    await store.locator('#smin').fill('750');
+    await store.locator('#setBtn').click();
+    await waitForToast(store, 'انحفظ');
+    const [row] = await live.server.db.query<{ discount_pct: number; min_order: number }>(
+      'SELECT discount_pct, min_order FROM stores WHERE name = $1',
+      [PIZZA],
+    );
+    expect(row).toEqual({ discount_pct: 10, min_order: 750 });
+    await scrollTo(store, '.st-hours');
+    await store.screenshot({ path: screenshotPath('store-menu-hours') });
+  });
+
+  it('sends a 4000 x 2000 cover as 1400 x 700 and the home card shows it', async () => {
+    const sent = store.waitForRequest('**/functions/v1/tarvo-upload');
+    await store.locator('[data-upload="cover"]').setInputFiles({
+      name: 'cover.png',
+      mimeType: 'image/png',
+      buffer: await picturePng(4000, 2000),
+    });
+    const meta = await sharp(sentPicture(await sent)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1400, 700]);
+    await waitForToast(store, 'انرفعت الصورة');
+    await store.locator('.st-pics img.st-cover').waitFor();
+    await scrollTo(store, '.st-pics');
+    await store.screenshot({ path: screenshotPath('store-menu-pictures') });
+
+    await customer.reload();
+    await customer.locator('.scard', { hasText: PIZZA }).waitFor();
+    await expect
+      .poll(() => customer.locator('.scard', { hasText: PIZZA }).innerHTML(), { timeout: 10_000 })
+      .toMatch(/\/uploads\/cover-[0-9a-f-]+\.jpg/);
+  });
+
+  it('sends a 1000 x 2000 item picture as 450 x 900 with its item, and refuses a PDF', async () => {
+    const row = store.locator('.mi-row', { hasText: 'شاورما دجاج' });
+    const sent = store.waitForRequest('**/functions/v1/tarvo-upload');
+    await row.locator('[data-upload="item"]').setInputFiles({
+      name: 'item.png',
+      mimeType: 'image/png',
+      buffer: await picturePng(1000, 2000),
+    });
+    const request = await sent;
+    const meta = await sharp(sentPicture(request)).metadata();
+    expect([meta.width, meta.height]).toEqual([450, 900]);
+    expect(request.postDataBuffer()?.toString('latin1')).toContain('name="item_id"');
+    await store.locator('.mi-row', { hasText: 'شاورما دجاج' }).locator('img.mi-pic').waitFor();
+
+    await store
+      .locator('.mi-row', { hasText: 'شاورما لحم' })
+      .locator('[data-upload="item"]')
+      .setInputFiles({
+        name: 'menu.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4\n'),
+      });
+    await waitForToast(store, 'الملف مو صورة');
+  });
+});
