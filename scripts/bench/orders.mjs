@@ -2,8 +2,10 @@
 //   1. placements per second and `tarvo_get_order` requests per second at 50 connections;
 //   2. a store's dashboard (`tarvo_store_dashboard`): the 300 stores, each with a week of orders,
 //      at 50 connections, and one store with 5000 orders in its week, with the answers' sizes;
-//   3. a mixed city load: 2000 customers following their order every 6 s, 300 stores loading their
-//      dashboards and 400 riders their screens every 6 s, paced on a schedule from worker threads.
+//   3. a mixed city load: 2000 customers following their order every 6 s and 300 stores loading their
+//      dashboards every 6 s, paced on a schedule from worker threads, while 400 real riders load their
+//      dashboards every 6 s and report their position every 10 s, and orders are placed, accepted,
+//      dispatched, taken, picked up and handed over (scripts/bench/riders.mjs).
 // The embedded database by default; a PostgreSQL server when DATABASE_URL is set (the run creates its
 // own database on that server and drops it afterwards, so no existing data is touched).
 // Run after `npm run build`:
@@ -28,6 +30,7 @@ import {
   startService,
   stopChildren,
 } from './lib.mjs';
+import { addBenchRiders, dispatchFigures, runCityRoad } from './riders.mjs';
 
 const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
@@ -519,6 +522,7 @@ async function main() {
     const storeCodes = await giveStoresCodes(h, db, keys);
     const crowded = [...storeCodes.keys()][0];
     const weekOrders = await weekOfOrders(db, crowded);
+    const benchRiders = await addBenchRiders(h, db, keys, RIDER_SCREENS);
     await db.close();
     console.log(
       `a week of orders for ${storeCodes.size} stores (one with ${CROWDED_WEEK}): ${weekOrders} orders in ${(
@@ -565,8 +569,8 @@ async function main() {
       rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, ...rss.stop() });
     }
 
-    // The mixed city load. Each store loads its own dashboard; rider dashboards are not served yet,
-    // so a rider's load is stood in for by a `tarvo_get_order` of an order.
+    // The mixed city load. Each store loads its own dashboard; the riders and the orders' road run
+    // beside the paced load in this thread.
     const phase = sequence(11);
     const periodMs = PERIOD_S * 1000;
     const devices = [
@@ -588,18 +592,24 @@ async function main() {
         expect: 'dashboard',
         phase: phase() * periodMs,
       })),
-      ...Array.from({ length: RIDER_SCREENS }, () => ({
-        kind: 'rider',
-        method: 'POST',
-        path: GET_ORDER_PATH,
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ p_id: customerOrders[Math.floor(phase() * customerOrders.length)] }),
-        expect: 'order',
-        phase: phase() * periodMs,
-      })),
     ];
     const rss = sampleRss(server.pid);
-    const mixed = await mixedLoad(port, devices);
+    const roadFrom = new Date();
+    const [mixed, road] = await Promise.all([
+      mixedLoad(port, devices),
+      runCityRoad({
+        port,
+        clientKey: CLIENT_KEY,
+        riders: benchRiders,
+        carts: carts.bodies,
+        storeCodes,
+        startAt: Date.now() + 1500,
+        durationMs: MIXED_S * 1000,
+        dashEveryMs: periodMs,
+        rnd: sequence(23),
+      }),
+    ]);
+    const roadTo = new Date();
     const mixedUse = rss.stop();
     rows.push({
       label: `mixed city, ${MIXED_S} s`,
@@ -637,9 +647,8 @@ async function main() {
     );
 
     console.log(
-      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order), ${STORE_SCREENS} stores (tarvo_store_dashboard) and ${RIDER_SCREENS} riders, each once every ${PERIOD_S} s`,
+      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order) and ${STORE_SCREENS} stores (tarvo_store_dashboard), each once every ${PERIOD_S} s`,
     );
-    console.log('  rider dashboards are not served yet; stand-in: tarvo_get_order for a rider');
     for (const [k, v] of Object.entries(mixed.byKind)) {
       console.log(`  ${k.padEnd(8)} ${String(v.sent).padStart(6)} requests, ${v.errors} errors`);
     }
@@ -648,7 +657,38 @@ async function main() {
         mixed.maxLagMs,
       )} (${LOAD_THREADS} client threads)`,
     );
-    const met = mixed.errors === 0 && mixed.p99 < 100;
+
+    // Dispatch as the database saw it; the embedded database is read once the service has stopped.
+    if (!pgDb) {
+      await stopChildren([server], 1500);
+      server = undefined;
+    }
+    const seen = await h.openDb({ databaseUrl: pgDb?.url, dataDir });
+    const dispatch = await dispatchFigures(seen, roadFrom, roadTo);
+    await seen.close();
+    console.log(
+      `\nriders: ${RIDER_SCREENS} online, each loading tarvo_rider_dashboard every ${PERIOD_S} s and reporting his position every 10 s; ${road.placed} orders placed (2 a second), ${road.accepted.length} accepted by their stores`,
+    );
+    console.log('  operation                      count      p50      p99   errors  refused (lost races)');
+    for (const o of road.ops) {
+      console.log(
+        `  ${o.name.padEnd(28)} ${String(o.count).padStart(7)} ${ms(o.p50).padStart(8)} ${ms(o.p99).padStart(8)} ${String(o.errors).padStart(8)} ${String(o.refused).padStart(8)}`,
+      );
+    }
+    if (road.firstError) console.log(`  first error: ${road.firstError}`);
+    console.log(
+      `  dispatch: ${dispatch.offers} offers made (${dispatch.perSecond.toFixed(1)} a second; ${dispatch.taken} taken, ${dispatch.declined} declined, ${dispatch.expired} expired), ${dispatch.delivered} orders handed over`,
+    );
+    console.log(
+      `  acceptance to first offer over ${dispatch.accepted} accepted orders: p50 ${ms(dispatch.p50)}, p99 ${ms(dispatch.p99)}, max ${ms(dispatch.max)}; never offered: ${dispatch.neverOffered}`,
+    );
+    const roadErrors = road.ops.reduce((n, o) => n + o.errors, 0);
+    const roadP99 = Math.max(...road.ops.map((o) => o.p99).filter((v) => Number.isFinite(v)));
+    const offeredInTime = dispatch.neverOffered === 0 && dispatch.max < 5000;
+    console.log(
+      `  goal (every accepted order offered within 5 s): ${offeredInTime ? 'met' : 'missed'}; rider operations: ${roadErrors} errors, worst p99 ${ms(roadP99)}`,
+    );
+    const met = mixed.errors === 0 && mixed.p99 < 100 && roadErrors === 0 && roadP99 < 100;
     const forWhom = pgDb ? '' : ' (the goal is set for PostgreSQL; shown here for comparison)';
     console.log(`  goal (no errors, p99 under 100 ms): ${met ? 'met' : 'missed'} on ${kind}${forWhom}`);
   } finally {
