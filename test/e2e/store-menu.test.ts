@@ -4,6 +4,7 @@
  * survives the refresh cycle), deletes one with two presses, sets its hours and offers, and gives
  * its store a cover that the home screen shows. Pictures leave the device shrunk to their kind's size.
  */
+import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,31 @@ describe("a store's menu, pictures and settings", () => {
     await customer.locator('.scard', { hasText: PIZZA }).click();
     await customer.locator('.mname', { hasText: 'شاورما لحم' }).waitFor({ timeout: 10_000 });
     expect(await customer.locator('.mname', { hasText: 'بيبسي' }).count()).toBe(1);
+  });
+
+  it('reads photos of a printed menu into the box after what was typed, saving nothing', async () => {
+    await store.locator('[data-act="bulkopen"]').click();
+    await store.locator('#bulktxt').fill('شاي 500');
+    const fixtures = join(import.meta.dirname, '..', 'fixtures', 'menus');
+    const [before] = await live.server.db.query<{ n: number }>('SELECT count(*)::int AS n FROM items');
+    await store
+      .locator('[data-menuscan]')
+      .setInputFiles([join(fixtures, 'pizza-table-photo.jpg'), join(fixtures, 'cafe-cards.jpg')]);
+    await store.locator('.bk-photo', { hasText: 'جاري قراءة المنيو...' }).waitFor();
+    await expect
+      .poll(() => store.evaluate(() => window.__toasts?.find((t) => t.startsWith('لكينا')) ?? ''), {
+        timeout: 20_000,
+      })
+      .toMatch(/^لكينا [٠-٩]+ منتج، راجعهم واضغط حفظ$/);
+    const text = await store.locator('#bulktxt').inputValue();
+    expect(text.startsWith('شاي 500\n\n')).toBe(true);
+    expect(text).toContain('بيتزا خضار');
+    await store.locator('.bk-photo', { hasText: 'صوّر المنيو أو اختار صوره' }).waitFor();
+    const [after] = await live.server.db.query<{ n: number }>('SELECT count(*)::int AS n FROM items');
+    expect(after.n).toBe(before.n);
+    await scrollTo(store, '#bulkPrev');
+    await store.screenshot({ path: screenshotPath('store-menu-scan') });
+    await store.locator('[data-act="bulkclose"]').click();
   });
 
   it('keeps what was typed in the edit box through the refresh cycle, and deletes on the second press only', async () => {
