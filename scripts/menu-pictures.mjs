@@ -315,8 +315,9 @@ async function main() {
       const products = menu.sections.flatMap(([category, items]) =>
         items.map(([name, price]) => ({ name, price, category })),
       );
-      known.push({ file: `${menu.id}.jpg`, look: 'clean', products });
-      known.push({ file: `${menu.id}-photo.jpg`, look: 'photo', products });
+      const digits = menu.price === 'indic' ? 'arabic-indic' : 'western';
+      known.push({ file: `${menu.id}.jpg`, look: 'clean', digits, products });
+      known.push({ file: `${menu.id}-photo.jpg`, look: 'photo', digits, products });
     }
   } finally {
     await browser.close();

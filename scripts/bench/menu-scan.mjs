@@ -31,12 +31,14 @@ for (const menu of known) {
     times.push((performance.now() - start) / 1000);
   }
   const score = h.scoreMenu(text, menu.products);
-  totals[menu.look] ??= { products: 0, rightPrice: 0, rightNameAndPrice: 0, times: [] };
-  const group = totals[menu.look];
-  group.products += score.products;
-  group.rightPrice += score.rightPrice;
-  group.rightNameAndPrice += score.rightNameAndPrice;
-  group.times.push(median(times));
+  for (const key of [menu.look, `${menu.look}, ${menu.digits} digits`]) {
+    totals[key] ??= { products: 0, rightPrice: 0, rightNameAndPrice: 0, times: [] };
+    const group = totals[key];
+    group.products += score.products;
+    group.rightPrice += score.rightPrice;
+    group.rightNameAndPrice += score.rightNameAndPrice;
+    group.times.push(median(times));
+  }
   console.log(
     `${menu.file.padEnd(34)}${String(score.products).padStart(8)}${String(score.rightPrice).padStart(7)}${String(
       score.rightNameAndPrice,
