@@ -224,7 +224,7 @@ describe('tarvo-upload', () => {
         FORM_TEXT.badFileName,
       ],
       ['an unknown kind', () => form('avatar', photo), 400, UPLOAD_TEXT.badKind],
-      ['a kind of another console', () => form('ad', photo), 400, UPLOAD_TEXT.notHere],
+      ['a kind not taken here yet', () => form('rider_id', photo), 400, UPLOAD_TEXT.notHere],
       ['no file', () => form('cover', null), 400, UPLOAD_TEXT.noFile],
       ['a wrong code', () => form('cover', photo, { code: 'WRONGCOD' }), 401, MESSAGES.wrongCode],
       [
