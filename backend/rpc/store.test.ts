@@ -229,6 +229,7 @@ describe('the dashboard', () => {
       rating: 4,
       rating_comment: 'طيب',
     });
+    expect(orders[0].created_at).toBe(new Date(NOON_BAGHDAD).toISOString());
     expect(orders[0].delivery_code).toBeUndefined();
     expect(commission_pct).toBe(12.5);
     await setMoney(w.db, { commission_pct: 10 });

@@ -54,7 +54,7 @@ export const REGISTER_DAILY: LimitRule = {
 export const REGISTER_RULES: readonly LimitRule[] = [REGISTER_QUICK, REGISTER_DAILY];
 
 /** Finished orders the dashboard carries at most, newest first; live ones are all there. */
-export const DASH_FINISHED = 150;
+export const DASH_FINISHED = 100;
 /** A safety bound on live orders (a store never has this many at once in practice). */
 export const DASH_LIVE = 500;
 /** The dashboard keeps the orders of this many Baghdad days, today included. */
@@ -201,47 +201,38 @@ export interface DeskOrder {
   receipt: true | null;
   receipt_rejected: boolean;
   rider: { name: string; phone: string } | null;
-  rating?: number;
+  /** 1 to 5 stars; null until rated */
+  rating: number | null;
   rating_comment: string | null;
 }
 
-/** The columns the desk reads, each order's lines as one JSON list in line order. */
-const DESK_SELECT = `
-  SELECT o.id, o.number, o.status, o.created_at, o.updated_at, o.customer_name, o.customer_phone,
-    o.address, o.note, o.subtotal, o.fee, o.commission, o.pay, o.pay_status,
-    o.receipt_upload IS NOT NULL AS receipt, o.receipt_rejected, o.rider_id, r.name AS rider_name,
-    r.phone AS rider_phone, o.rating, o.rating_comment,
-    (SELECT json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price) ORDER BY l.line_no)
-       FROM order_lines l WHERE l.order_id = o.id) AS lines_json
-  FROM orders o
-  LEFT JOIN riders r ON r.id = o.rider_id`;
+/** An instant as the service's other answers give it: ISO 8601 in UTC with milliseconds. */
+const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
-function deskOrder(row: Row): DeskOrder {
-  const raw = typeof row.lines_json === 'string' ? JSON.parse(row.lines_json) : row.lines_json;
-  const lines: Row[] = Array.isArray(raw) ? raw : [];
-  return {
-    id: String(row.id),
-    number: Number(row.number),
-    status: String(row.status),
-    created_at: String(row.created_at),
-    updated_at: String(row.updated_at),
-    customer_name: String(row.customer_name ?? ''),
-    customer_phone: String(row.customer_phone ?? ''),
-    address: String(row.address ?? ''),
-    note: String(row.note ?? ''),
-    items: lines.map((l) => ({ name: String(l.name), qty: Number(l.qty), price: Number(l.price) })),
-    subtotal: Number(row.subtotal),
-    fee: Number(row.fee),
-    commission: Number(row.commission),
-    pay: String(row.pay),
-    pay_status: String(row.pay_status),
-    receipt: row.receipt === true ? true : null,
-    receipt_rejected: row.receipt_rejected === true,
-    rider: row.rider_id ? { name: String(row.rider_name ?? ''), phone: String(row.rider_phone ?? '') } : null,
-    rating: row.rating === null || row.rating === undefined ? undefined : Number(row.rating),
-    rating_comment: (row.rating_comment as string | null) ?? null,
-  };
-}
+/**
+ * The desk's records of the chosen orders, newest first, built by the database as one JSON text:
+ * one value to hand over instead of a row of columns per order, which matters most for the
+ * embedded database on its own thread.
+ */
+const DESK_JSON = `
+  SELECT coalesce(json_agg(json_build_object(
+      'id', o.id, 'number', o.number, 'status', o.status,
+      'created_at', ${iso('o.created_at')}, 'updated_at', ${iso('o.updated_at')},
+      'customer_name', o.customer_name, 'customer_phone', o.customer_phone, 'address', o.address,
+      'note', o.note,
+      'items', (SELECT coalesce(json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price)
+                                         ORDER BY l.line_no), '[]')
+                FROM order_lines l WHERE l.order_id = o.id),
+      'subtotal', o.subtotal, 'fee', o.fee, 'commission', o.commission,
+      'pay', o.pay, 'pay_status', o.pay_status,
+      'receipt', CASE WHEN o.receipt_upload IS NULL THEN NULL ELSE true END,
+      'receipt_rejected', o.receipt_rejected,
+      'rider', CASE WHEN o.rider_id IS NULL THEN NULL ELSE json_build_object('name', r.name, 'phone', r.phone) END,
+      'rating', o.rating, 'rating_comment', o.rating_comment
+    ) ORDER BY o.created_at DESC, o.number DESC), '[]')::text AS orders
+  FROM orders o
+  LEFT JOIN riders r ON r.id = o.rider_id
+  WHERE o.id = ANY($1::uuid[])`;
 
 const LIVE_STATUSES = ['new', 'prep', 'ready', 'way'];
 
@@ -262,11 +253,8 @@ async function storeOrders(tx: Queryable, storeId: string, now: Date): Promise<D
     [storeId, LIVE_STATUSES, [...FINAL], since.toISOString()],
   );
   if (picked.length === 0) return [];
-  const rows = await tx.query(
-    `${DESK_SELECT} WHERE o.id = ANY($1::uuid[]) ORDER BY o.created_at DESC, o.number DESC`,
-    [picked.map((r) => r.id)],
-  );
-  return rows.map(deskOrder);
+  const [row] = await tx.query(DESK_JSON, [picked.map((r) => r.id)]);
+  return JSON.parse(String(row.orders)) as DeskOrder[];
 }
 
 export const storeDashboardOp = defineCodedOperation({
