@@ -7,6 +7,7 @@ import type { Queryable } from '../db/driver';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
 import { newFileName, publicUrl, storageFor } from '../storage/index';
+import { uploadAd } from './ad-upload';
 import { FORM_TEXT, readForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
@@ -74,6 +75,7 @@ async function upload(ctx: FunctionContext): Promise<unknown> {
   if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
   const kind = form.fields.get('kind');
   if (!isUploadKind(kind)) throw new AppError(400, UPLOAD_TEXT.badKind);
+  if (kind === 'ad') return uploadAd(ctx, form, code);
   const target = STORE_TARGETS[kind];
   if (!target) throw new AppError(400, UPLOAD_TEXT.notHere);
 

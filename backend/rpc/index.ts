@@ -1,8 +1,11 @@
 // Every family of remote procedures the service answers. Each family module exports its operations.
 import { adminOperations } from './admin';
+import { adminAdOperations } from './admin-ads';
+import { adminDeletionOperations } from './admin-deletion';
 import { catalogueOperations } from './catalogue';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
+import { publicOperations } from './public';
 import { type AnyOperation, OperationRegistry } from './registry';
 import { riderOperations } from './rider';
 import { storeOperations } from './store';
@@ -10,9 +13,12 @@ import { storeMenuOperations } from './store-menu';
 
 export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   adminOperations,
+  adminAdOperations,
+  adminDeletionOperations,
   catalogueOperations,
   customerOperations,
   deviceOperations,
+  publicOperations,
   riderOperations,
   storeOperations,
   storeMenuOperations,

@@ -1,0 +1,61 @@
+// Operations of the public site: an account deletion request from the deletion page. Anyone may
+// file one; the answer is the same whether or not such an account exists, so the form tells nobody
+// who uses the service. Requests are limited per client address.
+import { z } from 'zod';
+import { formatNumber } from '../../common/money';
+import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
+import { choiceArg, optionalTextArg, phoneArg } from './args';
+import { defineOperation } from './registry';
+
+export const DELETION_ROLES = ['customer', 'store', 'rider'] as const;
+export type DeletionRole = (typeof DELETION_ROLES)[number];
+
+export const DELETION_NAME_MIN = 2;
+export const DELETION_NAME_MAX = 80;
+export const DELETION_NOTE_MAX = 300;
+
+export const DELETION_TEXT = {
+  badRole: 'اختار نوع الحساب: زبون أو صاحب متجر أو مندوب توصيل',
+  badName: `اكتب الاسم من حرفين لـ ${formatNumber(DELETION_NAME_MAX)} حرف`,
+  badPhone: 'رقم الموبايل غلط، اكتبه بالأرقام مثل 07XXXXXXXXX',
+  longNote: `الملاحظة طويلة، أكثر شي ${formatNumber(DELETION_NOTE_MAX)} حرف`,
+  tooMany: 'وصلتنا طلبات هواية من عندك، جرّب بعد ساعة',
+} as const;
+
+/** Requests per client address: a handful an hour is plenty for a person. */
+export const DELETION_REQUESTS: LimitRule = {
+  scope: 'deletion_request',
+  max: 5,
+  windowMs: 60 * 60_000,
+  message: DELETION_TEXT.tooMany,
+};
+
+const chars = (text: string) => [...text].length;
+
+export const requestDeletionOp = defineOperation({
+  name: 'tarvo_request_deletion',
+  args: z.object({
+    p_role: choiceArg(DELETION_ROLES, DELETION_TEXT.badRole),
+    p_name: z
+      .string({ errorMap: () => ({ message: DELETION_TEXT.badName }) })
+      .transform((name) => name.trim())
+      .refine((name) => chars(name) >= DELETION_NAME_MIN && chars(name) <= DELETION_NAME_MAX, {
+        message: DELETION_TEXT.badName,
+      }),
+    p_phone: phoneArg(DELETION_TEXT.badPhone),
+    p_note: optionalTextArg(DELETION_NOTE_MAX, DELETION_TEXT.longNote),
+  }),
+  async handler(args, ctx) {
+    await assertNotLocked(ctx.tx, DELETION_REQUESTS, ctx.clientAddress, ctx.now);
+    await ctx.tx.query('INSERT INTO deletion_requests (role, name, phone, note) VALUES ($1, $2, $3, $4)', [
+      args.p_role,
+      args.p_name,
+      args.p_phone,
+      args.p_note,
+    ]);
+    await recordFailure(ctx.tx, DELETION_REQUESTS, ctx.clientAddress, ctx.now);
+    return { ok: true };
+  },
+});
+
+export const publicOperations = [requestDeletionOp];
