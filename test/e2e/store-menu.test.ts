@@ -115,13 +115,18 @@ describe("a store's menu, pictures and settings", () => {
     await store.locator('#bulktxt').fill('شاي 500');
     const fixtures = join(import.meta.dirname, '..', 'fixtures', 'menus');
     const [before] = await live.server.db.query<{ n: number }>('SELECT count(*)::int AS n FROM items');
-    await store
-      .locator('[data-menuscan]')
-      .setInputFiles([join(fixtures, 'pizza-table-photo.jpg'), join(fixtures, 'cafe-cards.jpg')]);
+    // twelve chosen: the first eight are sent
+    const pictures = Array.from({ length: 12 }, (_, i) =>
+      join(fixtures, i % 2 === 0 ? 'pizza-table-photo.jpg' : 'cafe-cards.jpg'),
+    );
+    const sent = store.waitForRequest('**/functions/v1/tarvo-menu-scan');
+    await store.locator('[data-menuscan]').setInputFiles(pictures);
     await store.locator('.bk-photo', { hasText: 'جاري قراءة المنيو...' }).waitFor();
+    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
+    expect(body.match(/name="files"; filename="menu.jpg"/g)).toHaveLength(8);
     await expect
       .poll(() => store.evaluate(() => window.__toasts?.find((t) => t.startsWith('لكينا')) ?? ''), {
-        timeout: 20_000,
+        timeout: 40_000,
       })
       .toMatch(/^لكينا [٠-٩]+ منتج، راجعهم واضغط حفظ$/);
     const text = await store.locator('#bulktxt').inputValue();
