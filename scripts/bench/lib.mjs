@@ -3,7 +3,8 @@
 // memory and CPU use, and Chromium launched without network services of its own.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -119,6 +120,8 @@ export async function startService(dataDir, env = {}, options = {}) {
       TARVO_DATA_DIR: dataDir,
       TARVO_SEED: '0',
       TARVO_ADMIN_CODE: randomBytes(12).toString('hex'),
+      // Every simulated phone connects from this one address.
+      TARVO_CONNECTIONS_PER_ADDRESS: '0',
       DATABASE_URL: '',
       ...env,
     },
@@ -181,4 +184,94 @@ export async function launchChromium(extraArgs = []) {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Resident memory of a process and of every process below it (a helper it started), in bytes. */
+export function treeRss(pid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(parent)) children.set(parent, []);
+      children.get(parent).push(Number(entry));
+    } catch {}
+  }
+  let total = 0;
+  const visit = (p) => {
+    try {
+      total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {}
+    for (const c of children.get(p) ?? []) visit(c);
+  };
+  visit(pid);
+  return total;
+}
+
+/** The median of `samples` readings of treeRss, one every 200 ms: memory at rest, without a blip. */
+export async function restingRss(pid, samples = 10) {
+  const seen = [];
+  for (let i = 0; i < samples; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    seen.push(treeRss(pid));
+  }
+  seen.sort((a, b) => a - b);
+  return seen[Math.floor(seen.length / 2)];
+}
+
+/**
+ * Fetches `path` one request at a time (a pause of `gapMs` between them) until stopped, as a person
+ * opening the site while the service is under load; gives the latencies' p50, p99 and max.
+ */
+export function probePage(base, path, gapMs = 10) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = [];
+  let errors = 0;
+  let running = true;
+  const one = () =>
+    new Promise((resolve) => {
+      const began = performance.now();
+      const req = http.get(base + path, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) errors++;
+          times.push(performance.now() - began);
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+    });
+  const loop = (async () => {
+    while (running) {
+      await one();
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      const sorted = [...times].sort((a, b) => a - b);
+      const at = (p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+      return { count: sorted.length, errors, p50: at(50), p99: at(99), max: sorted.at(-1) };
+    },
+  };
+}
+
+/**
+ * Resident memory at rest of the built service after a first start that seeds the demo data into
+ * the empty folder `dataDir`; the service is stopped again.
+ */
+export async function seededStartRss(dataDir) {
+  const { child } = await startService(dataDir, { TARVO_SEED: '1' });
+  try {
+    return await restingRss(child.pid);
+  } finally {
+    await stopChildren([child]);
+  }
 }

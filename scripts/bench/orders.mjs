@@ -23,10 +23,13 @@ import {
   arg,
   largeCatalogue,
   loadHelpers,
+  probePage,
   requireBuild,
+  restingRss,
   root,
   SERVICE_JS,
   sampleRss,
+  seededStartRss,
   startService,
   stopChildren,
 } from './lib.mjs';
@@ -505,6 +508,8 @@ async function main() {
     const kind = pgDb ? 'PostgreSQL' : 'PGlite';
     console.log(pgDb ? `database: PostgreSQL, fresh database ${pgDb.name}` : 'database: PGlite (embedded)');
 
+    // Memory at rest after a first start that seeds the demo data (the embedded database only).
+    const seededRss = pgDb ? null : await seededStartRss(join(work, 'seeded'));
     const dataDir = join(work, 'data');
     let started = Date.now();
     const { db, keys } = await largeCatalogue(h, { dataDir, databaseUrl: pgDb?.url, size: CATALOGUE });
@@ -546,6 +551,7 @@ async function main() {
     );
     server = service.child;
     const { port, base } = service;
+    const startedRss = await restingRss(server.pid);
 
     // The customers' orders, placed a few at a time; a refused cart stops the run here.
     started = Date.now();
@@ -559,6 +565,7 @@ async function main() {
     const heavy = await oneByOne(base, STORE_DASH_PATH, [crowdedBody], 200);
 
     const rows = [];
+    let pageUnderPlacements;
     const answersDir = join(work, 'answers');
     for (const [label, path, bodies] of [
       ['tarvo_store_dashboard', STORE_DASH_PATH, dashBodies],
@@ -566,7 +573,10 @@ async function main() {
       ['tarvo_get_order', GET_ORDER_PATH, customerOrders.map((id) => JSON.stringify({ p_id: id }))],
     ]) {
       const rss = sampleRss(server.pid);
+      // Someone opening the site while the placements run at full speed.
+      const page = label === 'placements' ? probePage(base, '/') : null;
       const r = await hammer(base, path, bodies, answersDir);
+      if (page) pageUnderPlacements = await page.stop();
       rows.push({ label: `${label}, ${CONNECTIONS} conn, ${DURATION} s`, ...r, ...rss.stop() });
     }
 
@@ -623,6 +633,8 @@ async function main() {
       ...mixedUse,
     });
 
+    const loadedRss = await restingRss(server.pid);
+
     console.log(`\n${kind}`);
     console.log(
       'load                              requests    req/s      p50      p99   errors  peak RSS  service CPU',
@@ -637,6 +649,14 @@ async function main() {
       );
     }
     for (const r of rows) if (r.firstError) console.log(`first error (${r.label}): ${r.firstError}`);
+
+    const pg = pageUnderPlacements;
+    console.log(
+      `\nthe site's page (GET /), one request at a time while the placements ran: ${pg.count} requests, p50 ${ms(pg.p50)}, p99 ${ms(pg.p99)}, max ${ms(pg.max)}, ${pg.errors} errors`,
+    );
+    console.log(
+      `resident memory at rest (the service with its database thread and any process it started): after start ${mb(startedRss)}, after the loads ${mb(loadedRss)}${seededRss ? `; after a first start that seeds the demo data ${mb(seededRss)}` : ''}`,
+    );
 
     const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
     console.log('\none store dashboard, one request at a time (before the placements add their orders):');
