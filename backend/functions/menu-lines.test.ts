@@ -54,6 +54,11 @@ describe('menuLines', () => {
       ['اسبريسو 2,500 دينار'],
     ],
     [
+      'a currency word read with a letter too many',
+      [word('لاتيه', 1900, 100), word('4,000', 400, 100), word('دينئار', 250, 100)],
+      ['لاتيه 4,000 دينار'],
+    ],
+    [
       'specks the engine is unsure of are no heading',
       [
         word('ا', 1000, 300, 20, 30),

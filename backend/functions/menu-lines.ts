@@ -29,7 +29,7 @@ const STARTS_WITH_NUMBER = /^[0-9\u0660-\u0669\u06F0-\u06F9]/;
 
 /** Currency words as the engine misreads them, and what they are. */
 const CURRENCY_READINGS: [RegExp, string][] = [
-  [/^دي[نئبتثيـ]?ا?ر$/, 'دينار'],
+  [/^د[يى][نئبتثيـ]{1,2}ا?ر$/, 'دينار'],
   [/^[ا]?د[.،ـ]?[اد]?[.،]?ع[.]?$/, 'د.ع'],
 ];
 
