@@ -44,6 +44,8 @@ import './rider/fields';
 import './admin/access';
 import './admin/dashboard';
 import './admin/orders';
+import './admin/ads';
+import './admin/deletion';
 import './admin/fields';
 
 /** Gives the footer the service's configured social pages. */

@@ -26,6 +26,7 @@ export const CLICK_ORDER = [
   '#cartBtn',
   'data-atab',
   'data-deldone',
+  'data-delerase',
   'data-adtoggle',
   'data-adup',
   'data-addel',
