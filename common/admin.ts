@@ -59,29 +59,32 @@ export interface AdminRiderRow {
   docs: { photo?: true; id?: true; bike?: true };
 }
 
-/** One order of the week as the admin's orders tab reads it. */
+/**
+ * One order of the week as the admin's orders tab reads it. A field at its empty value (no rider,
+ * no rating or comment, no reason, no payment fee, no receipt, false) is left out of the answer.
+ */
 export interface AdminOrderRow {
   id: string;
   number: number;
   store: { name: string };
   status: OrderStatus;
   created_at: string;
-  updated_at: string;
+  updated_at?: string;
   customer_name: string;
   pay: string;
-  rider: { name: string } | null;
+  rider?: { name: string } | null;
   subtotal: number;
   fee: number;
-  pay_fee: number;
+  pay_fee?: number;
   commission: number;
-  rating: number | null;
-  rating_comment: string | null;
-  cancel_reason: string | null;
-  refund_due: boolean;
+  rating?: number | null;
+  rating_comment?: string | null;
+  cancel_reason?: string | null;
+  refund_due?: boolean;
   pay_status: string;
-  receipt: true | null;
-  receipt_rejected: boolean;
-  receipt_at: string | null;
+  receipt?: true | null;
+  receipt_rejected?: boolean;
+  receipt_at?: string | null;
 }
 
 export interface AdminDashboardRecord {
@@ -94,6 +97,8 @@ export interface AdminDashboardRecord {
   rider_cut_pct?: number;
   epay?: { pct: number; fixed: number };
   del_pending: number;
+  /** finished orders of the week the list leaves out (only the newest are listed) */
+  orders_left?: number;
 }
 
 /** What the customer pays electronically for an order, and so what a refund or a receipt is about. */

@@ -27,6 +27,7 @@ import { PAY, statusText } from '../customer/orders';
 
 export const ADMIN_ORDERS_TEXT = {
   none: 'ماكو طلبات خلال الأسبوع',
+  olderLeft: 'طلب منتهي أقدم بهالأسبوع ما ظاهر هنا، بس محسوب بالأرقام فوك.',
   cancelAsk: 'سبب الإلغاء (يشوفه الزبون):',
   cancelDefault: 'ألغته الإدارة',
   cancelled: 'انلغى الطلب',
@@ -212,7 +213,10 @@ export function adminOrdersTab(dash: AdminDashboardRecord): Markup {
   const orders = ordersOf(dash);
   if (orders.length === 0) return html`<p class="sd-empty">${ADMIN_ORDERS_TEXT.none}</p>`;
   const at = now();
-  return html`<div class="ao-list">${orders.map((o) => adminOrderCard(o, at))}</div>`;
+  const left = Math.trunc(Number(dash.orders_left) || 0);
+  return html`<div class="ao-list">${orders.map((o) => adminOrderCard(o, at))}</div>${
+    left > 0 && html`<p class="sd-empty">و${formatNumber(left)} ${ADMIN_ORDERS_TEXT.olderLeft}</p>`
+  }`;
 }
 
 // ---- the actions ----

@@ -9,8 +9,17 @@ import { runCommitted } from '../storage/after-commit';
 import { type ServiceParts, serviceContext } from './context';
 import { safeError } from './refusals';
 
+/**
+ * JSON text a handler already holds (built by the database for a long list), answered as it is
+ * instead of being parsed and written again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** JSON text of a handler's result; nothing at all answers null. */
 export function jsonOf(result: unknown): string {
+  if (result instanceof JsonText) return result.text;
   return JSON.stringify(result === undefined ? null : result);
 }
 

@@ -15,7 +15,7 @@ import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { issueAdminCode } from '../lib/secrets';
 import { NO_ORDER } from '../orders/record';
-import { ADMIN_TEXT } from './admin';
+import { ADMIN_TEXT, DASH_FINISHED } from './admin';
 
 const HOME = { lat: 33.3, lng: 44.425 };
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';
@@ -175,11 +175,16 @@ describe('the dashboard', () => {
         pay: 'cash',
         rider: { name: 'علي المندوب' },
         subtotal: 10000,
-        pay_fee: 0,
-        refund_due: false,
-        receipt: null,
-        receipt_rejected: false,
       });
+      // the empty values are left out
+      for (const field of ['pay_fee', 'refund_due', 'receipt', 'receipt_rejected', 'receipt_at', 'rating']) {
+        expect(each).not.toHaveProperty(field);
+      }
+      expect(dash.orders.find((o) => o.id === oldRefund)).toMatchObject({
+        status: 'cancelled',
+        refund_due: true,
+      });
+      expect(each?.created_at).toBe(at(-HOUR).replace('.000Z', 'Z'));
       expect(dash.stores.map((r) => [r.name, r.approved, r.orders_7d, r.sales_7d])).toEqual([
         ['متجر جديد', false, 0, 0],
         ['فرن الصباح', true, 3, 30000],
@@ -195,6 +200,32 @@ describe('the dashboard', () => {
         }),
       ]);
       expect(dash).toMatchObject({ commission_pct: 10, rider_cut_pct: 10, epay: { pct: 0, fixed: 0 } });
+    } finally {
+      await fresh.close();
+    }
+  });
+  it('lists the newest finished orders up to its bound, and every order that needs the admin', async () => {
+    const fresh = await orderWorld();
+    try {
+      const code = await issueAdminCode(fresh.db, fresh.keys);
+      const s = await addStore(fresh.db);
+      const insert = (count: number, status: string, minutesAgo: number, extra = '') =>
+        fresh.db.query(
+          `INSERT INTO orders (store_id, status, delivery_code, customer_phone, address, lat, lng, pay, pay_status,
+             subtotal, fee, commission_pct, commission, created_at${extra ? ', refund_due' : ''})
+           SELECT $1, $2, '1234', '07701234567', 'البيت', 33.3, 44.4, ${extra ? "'card', 'paid'" : "'cash', 'cod'"},
+             5000, 1000, 10, 500, $3::timestamptz - g * interval '1 second'${extra ? ', true' : ''}
+           FROM generate_series(1, $4::int) AS g`,
+          [s, status, new Date(Date.parse(NOON_BAGHDAD) - minutesAgo * 60_000).toISOString(), count],
+        );
+      await insert(DASH_FINISHED + 3, 'rejected', 60);
+      await insert(2, 'prep', 30);
+      await insert(1, 'cancelled', 24 * 60 * 20, 'refund');
+      const { body } = await fresh.call<AdminDashboardRecord>('tarvo_admin_dashboard', { p_code: code });
+      expect(body.orders).toHaveLength(DASH_FINISHED + 3);
+      expect(body.orders_left).toBe(3);
+      expect(body.orders.slice(0, 2).map((o) => o.status)).toEqual(['prep', 'prep']);
+      expect(body.orders.at(-1)).toMatchObject({ status: 'cancelled', refund_due: true });
     } finally {
       await fresh.close();
     }
@@ -240,7 +271,7 @@ describe('cancelling', () => {
       const id = await make();
       const res = await asAdmin('tarvo_admin_cancel', { p_id: id, p_reason: 'x' });
       expect([name, res.status, res.body.refund_due]).toEqual([name, 200, due]);
-      expect([name, (await rowOf(id))?.refund_due]).toEqual([name, due]);
+      expect([name, (await rowOf(id))?.refund_due === true]).toEqual([name, due]);
     }
   });
 
@@ -351,7 +382,7 @@ describe('refunds', () => {
     await asAdmin('tarvo_admin_cancel', { p_id: id, p_reason: '' });
     const first = await asAdmin('tarvo_admin_refund_done', { p_id: id });
     expect(first.status).toBe(200);
-    expect((await rowOf(id))?.refund_due).toBe(false);
+    expect((await rowOf(id))?.refund_due).toBeUndefined();
     const second = await asAdmin('tarvo_admin_refund_done', { p_id: id });
     expect([second.status, second.body.message]).toEqual([409, ADMIN_TEXT.alreadyRefunded]);
 

@@ -6,20 +6,21 @@ import { z } from 'zod';
 import type {
   AdminDashboardRecord,
   AdminDevices,
-  AdminOrderRow,
   AdminRiderRow,
   AdminStats,
   AdminStoreRow,
 } from '../../common/admin';
 import { baghdadDayStart } from '../../common/hours';
-import type { OrderStatus } from '../../common/order';
+import { FINAL, type OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
+import { JsonText } from '../http/operations';
 import { type CodeKeys, decryptCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { SEEN_MS } from '../orders/dispatch';
 import { PAY_WAIT_MS } from '../orders/place';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
+import { afterCommit } from '../storage/after-commit';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
 
@@ -40,8 +41,13 @@ export const ADMIN_TEXT = {
 
 /** The longest cancellation reason kept (the customer reads it on the tracking screen). */
 export const MAX_REASON = 300;
-/** The dashboard carries the orders of this many Baghdad days, today included. */
+/** The dashboard's week: this many Baghdad days, today included. */
 export const WEEK_DAYS = 7;
+/**
+ * Finished orders of the week the dashboard lists at most, newest first (a city's week holds ten
+ * thousand; the page reloads every 6 s). Orders under way or owing a refund are always listed.
+ */
+export const DASH_FINISHED = 1000;
 
 const LIVE: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way'];
 const DAY_MS = 24 * 60 * 60_000;
@@ -183,48 +189,47 @@ async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): P
   });
 }
 
+/** A time as the rows carry it: UTC, to the second. */
+const isoSecond = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
+
 /**
- * The orders of the week, newest first, and with them any older order that still needs the admin:
- * one under way, or one whose money is still to be given back.
+ * The orders the admin sees: every one that needs the admin whatever its age (under way, or owing a
+ * refund) and the newest `DASH_FINISHED` finished ones of the week, newest first; the week's figures
+ * count every order all the same. The list is written as JSON by the database itself, and a field
+ * at its empty value (no rating, no reason, no receipt, no payment fee, false) is left out. Gives
+ * the JSON text and how many finished orders of the week it leaves out.
  */
-async function orders(tx: Queryable, week: string): Promise<AdminOrderRow[]> {
-  const rows = await tx.query(
-    `SELECT o.id, o.number, s.name AS store_name, o.status, o.created_at, o.updated_at, o.customer_name,
-       o.pay, r.name AS rider_name, o.rider_id, o.subtotal, o.fee, o.pay_fee, o.commission, o.rating,
-       o.rating_comment, o.cancel_reason, o.refund_due, o.pay_status,
-       o.receipt_upload IS NOT NULL AS has_receipt, o.receipt_rejected, o.receipt_at
-     FROM orders o
-     JOIN stores s ON s.id = o.store_id
-     LEFT JOIN riders r ON r.id = o.rider_id
-     WHERE o.created_at >= $1
-        OR o.id IN (SELECT id FROM orders WHERE status = ANY($2::text[]) AND created_at < $1)
-        OR o.id IN (SELECT id FROM orders WHERE refund_due AND created_at < $1)
-     ORDER BY o.created_at DESC, o.number DESC`,
-    [week, [...LIVE]],
+async function ordersJson(tx: Queryable, week: string): Promise<{ list: string; left: number }> {
+  const [row] = await tx.query<{ list: string | null; finished: string | number }>(
+    `WITH picked AS (
+       SELECT id FROM orders WHERE status = ANY($2::text[])
+       UNION
+       SELECT id FROM orders WHERE refund_due
+       UNION
+       (SELECT id FROM orders WHERE created_at >= $1 AND status = ANY($3::text[])
+        ORDER BY created_at DESC LIMIT ${DASH_FINISHED})
+     )
+     SELECT
+       (SELECT json_agg(json_strip_nulls(row_to_json(t)) ORDER BY t.created_at DESC, t.number DESC)::text FROM (
+          SELECT o.id, o.number, json_build_object('name', s.name) AS store, o.status,
+            ${isoSecond('o.created_at')} AS created_at, ${isoSecond('o.updated_at')} AS updated_at,
+            o.customer_name, o.pay,
+            CASE WHEN o.rider_id IS NOT NULL THEN json_build_object('name', r.name) END AS rider,
+            o.subtotal, o.fee, nullif(o.pay_fee, 0) AS pay_fee, o.commission, o.rating, o.rating_comment,
+            o.cancel_reason, CASE WHEN o.refund_due THEN true END AS refund_due, o.pay_status,
+            CASE WHEN o.receipt_upload IS NOT NULL THEN true END AS receipt,
+            CASE WHEN o.receipt_rejected THEN true END AS receipt_rejected,
+            ${isoSecond('o.receipt_at')} AS receipt_at
+          FROM picked p
+          JOIN orders o ON o.id = p.id
+          JOIN stores s ON s.id = o.store_id
+          LEFT JOIN riders r ON r.id = o.rider_id
+        ) t) AS list,
+       (SELECT count(*) FROM orders WHERE created_at >= $1 AND status = ANY($3::text[])) AS finished`,
+    [week, [...LIVE], [...FINAL]],
   );
-  return rows.map((r: Row) => ({
-    id: String(r.id),
-    number: num(r.number),
-    store: { name: text(r.store_name) },
-    status: r.status as OrderStatus,
-    created_at: String(r.created_at),
-    updated_at: text(r.updated_at),
-    customer_name: text(r.customer_name),
-    pay: String(r.pay),
-    rider: r.rider_id ? { name: text(r.rider_name) } : null,
-    subtotal: num(r.subtotal),
-    fee: num(r.fee),
-    pay_fee: num(r.pay_fee),
-    commission: num(r.commission),
-    rating: numOrNull(r.rating),
-    rating_comment: textOrNull(r.rating_comment),
-    cancel_reason: textOrNull(r.cancel_reason),
-    refund_due: r.refund_due === true,
-    pay_status: String(r.pay_status),
-    receipt: r.has_receipt === true ? true : null,
-    receipt_rejected: r.receipt_rejected === true,
-    receipt_at: textOrNull(r.receipt_at),
-  }));
+  // times to the second sort as text; the number orders those of the same second
+  return { list: row?.list ?? '[]', left: Math.max(0, num(row?.finished) - DASH_FINISHED) };
 }
 
 export const adminDashboardOp = defineCodedOperation({
@@ -232,7 +237,7 @@ export const adminDashboardOp = defineCodedOperation({
   name: 'tarvo_admin_dashboard',
   args: z.object({}),
   acts: false,
-  async handler(_args, ctx): Promise<AdminDashboardRecord> {
+  async handler(_args, ctx): Promise<JsonText> {
     const { day, week } = dashboardPeriods(ctx.now);
     const tx = ctx.tx;
     // one after another: a transaction runs one statement at a time
@@ -240,22 +245,24 @@ export const adminDashboardOp = defineCodedOperation({
     const usage = await devices(tx, day, week);
     const storeRows = await stores(tx, ctx.keys, week);
     const riderRows = await riders(tx, ctx.keys, week, ctx.now);
-    const orderRows = await orders(tx, week);
+    const orders = await ordersJson(tx, week);
     const [money] = await tx.query(
       'SELECT commission_pct, rider_cut_pct, epay_pct, epay_fixed FROM money_settings LIMIT 1',
     );
     const [requests] = await tx.query(`SELECT count(*) AS n FROM deletion_requests WHERE status = 'open'`);
-    return {
+    const rest: Omit<AdminDashboardRecord, 'orders'> = {
       stats: figures,
       devices: usage,
       stores: storeRows,
       riders: riderRows,
-      orders: orderRows,
       commission_pct: num(money?.commission_pct),
       rider_cut_pct: num(money?.rider_cut_pct ?? 10),
       epay: { pct: num(money?.epay_pct), fixed: num(money?.epay_fixed) },
       del_pending: num(requests?.n),
+      orders_left: orders.left,
     };
+    // the orders' JSON goes in as the database wrote it
+    return new JsonText(`${JSON.stringify(rest).slice(0, -1)},"orders":${orders.list}}`);
   },
 });
 
@@ -303,6 +310,8 @@ export const adminCancelOp = defineCodedOperation({
       `UPDATE rider_offers SET outcome = 'expired' WHERE order_id = $1 AND outcome = 'offered'`,
       [args.p_id],
     );
+    // an open payment page closes; money taken online is asked back where the gateway allows it
+    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(args.p_id, { refund: changed.refund_due === true }));
     return { status: 'cancelled', refund_due: changed.refund_due === true };
   },
 });
