@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
+import { menuLines, type OcrWord, trustedPrice, withEnglishNumbers } from './menu-lines';
 
 /** A word of 50 px height; `x` is its right edge (the page is read from the right). */
 function word(text: string, x: number, y: number, width = 120, conf = 90): OcrWord {
@@ -59,6 +59,18 @@ describe('menuLines', () => {
       ['لاتيه 4,000 دينار'],
     ],
     [
+      'a price whose number was not read keeps its product, with the price 0 for the store to type',
+      [
+        word('تكة', 1900, 100),
+        word('دجاج', 1760, 100),
+        word('ادع', 300, 100),
+        word('كباب', 1900, 200),
+        word('1', 400, 200, 30),
+        word('د.ع', 300, 200),
+      ],
+      ['تكة دجاج 0', 'كباب 0'],
+    ],
+    [
       'specks the engine is unsure of are no heading',
       [
         word('ا', 1000, 300, 20, 30),
@@ -93,5 +105,20 @@ describe('withEnglishNumbers', () => {
       word('75', 900, 100, 60, 30),
     ];
     expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['٥٠٠٠']);
+  });
+});
+
+describe('trustedPrice', () => {
+  it.each([
+    ['تكة دجاج 6000 د.ع', 'تكة دجاج 6000 د.ع'],
+    ['تكة دجاج ٦٠٠٠ د.ع', 'تكة دجاج ٦٠٠٠ د.ع'],
+    ['كباب 2,500 دينار', 'كباب 2,500 دينار'],
+    ['تكة دجاج 1 د.ع', 'تكة دجاج 0'],
+    ['معلاك د.ع', 'معلاك 0'],
+    ['0 د.ع', null],
+    ['بيتزا 8 الاف', 'بيتزا 8 الاف'],
+    ['شاي 500', 'شاي 500'],
+  ])('%s gives %s', (line, trusted) => {
+    expect(trustedPrice(line)).toBe(trusted);
   });
 });

@@ -26,11 +26,14 @@ const LEADER_ENDS = /^[.…·•_\-–—ـ:|=*~]+|[.…·•_\-–—ـ:|=*~]+$
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 const STARTS_WITH_NUMBER = /^[0-9\u0660-\u0669\u06F0-\u06F9]/;
+/** A currency word alone: the price of the name before it, whose number was not read. */
+const CURRENCY_ALONE = /^(دينار|د\.ع|IQD)$/;
 
 /** Currency words as the engine misreads them, and what they are. */
 const CURRENCY_READINGS: [RegExp, string][] = [
   [/^د[يى][نئبتثيـ]{1,2}ا?ر$/, 'دينار'],
-  [/^[ا]?د[.،ـ]?[اد]?[.،]?ع[.]?$/, 'د.ع'],
+  // "د.ع" with the number before it taken for letters ("ادع", "ودع", "لاد.ع")
+  [/^[اأودل]{0,2}د[.،ـ]?[اد]?[.،]?ع[.]?$/, 'د.ع'],
 ];
 
 function currencyFixed(text: string): string {
@@ -155,7 +158,8 @@ function rowLines(parts: readonly string[][]): string[] {
   let current = '';
   for (const part of parts) {
     const text = part.join(' ');
-    if (current !== '' && !endsWithPrice(current) && !isPriceOnly(text) && !STARTS_WITH_NUMBER.test(text)) {
+    const joins = isPriceOnly(text) || STARTS_WITH_NUMBER.test(text) || CURRENCY_ALONE.test(text);
+    if (current !== '' && !endsWithPrice(current) && !joins) {
       // a heading or a name without a price, and something else beside it
       lines.push(current);
       current = '';
@@ -176,6 +180,34 @@ function plausibleHeading(line: string): boolean {
   return letters >= 3;
 }
 
+/** A price written with a currency word at the end of a line: the number and the word. */
+const PRICED_IN_CURRENCY =
+  /^(.*?)\s*([0-9\u0660-\u0669\u06F0-\u06F9][0-9\u0660-\u0669\u06F0-\u06F9.,٬،]*)?\s*(دينار|د\.ع|IQD)$/;
+
+/**
+ * A product line whose price cannot be trusted is written with the price 0, so that the store sees
+ * the product (not saved, struck through in the preview) and types its price, instead of a wrong
+ * price being saved: a currency word with no number before it, or with a number below 250 (no menu
+ * prices a dish at a few dinars; such a number is a misread one, the zeros of "٦٠٠٠ د.ع" lost).
+ * A line left with neither a name nor a price carries nothing and is dropped.
+ */
+export function trustedPrice(line: string): string | null {
+  const m = PRICED_IN_CURRENCY.exec(line);
+  if (!m) return line;
+  const name = m[1].trim();
+  const number = m[2] ? Number(toAscii(m[2]).replace(/[,٬،]/g, '')) : Number.NaN;
+  if (Number.isFinite(number) && number >= 250) return line;
+  if (![...name].some((c) => ARABIC_LETTER.test(c) || LATIN_LETTER.test(c))) return null;
+  return `${name} 0`;
+}
+
+function toAscii(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
 /** The menu text of one page's words: one line per product, headings on lines of their own. */
 export function menuLines(words: readonly OcrWord[]): string[] {
   const kept = cleaned(words);
@@ -188,8 +220,9 @@ export function menuLines(words: readonly OcrWord[]): string[] {
   const rtl = arabic * 3 >= latin;
   const out: string[] = [];
   for (const row of rows(kept)) {
-    for (const line of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
-      if (endsWithPrice(line) || plausibleHeading(line)) out.push(line);
+    for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
+      const line = trustedPrice(read);
+      if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
     }
   }
   return out;
