@@ -24,7 +24,7 @@ import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type RiderDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
-import { riderDash } from './desk';
+import { riderDash, riderViews } from './desk';
 import { syncRiderGps } from './gps';
 import { availableIds, hasNewAvailable, registrationProblem } from './model';
 
@@ -137,18 +137,11 @@ function newCodeView(): Markup {
 export function riderUI(): Markup {
   const s = AppState;
   if (s.riderView === 'newcode') return newCodeView();
-  if (s.riderCode && s.rdash && s.riderView === 'history' && historyView) return historyView();
+  if (s.riderCode && s.rdash && s.riderView === 'history' && riderViews.history) return riderViews.history();
   if (s.riderCode && s.rdash) return riderDash(s.rdash);
   if (s.riderCode) return loadingLine(RIDER_ACCESS_TEXT.loading);
   if (s.riderView === 'register') return registerView();
   return signInView();
-}
-
-/** The history view, installed by its own module; the desk shows while there is none. */
-let historyView: (() => Markup) | null = null;
-
-export function setRiderHistoryView(view: () => Markup): void {
-  historyView = view;
 }
 
 // ---- the actions ----

@@ -4,6 +4,7 @@ import { alertUser } from '../core/alerts';
 import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { installListeners } from '../core/events';
+import { html } from '../core/html';
 import { resetPlatform, usePlatform } from '../core/platform';
 import { countdown } from '../core/refresh';
 import { render, setRole } from '../core/render';
@@ -11,7 +12,7 @@ import { routeClick } from '../core/routes';
 import { AppState, type RiderDashboard, resetAppState } from '../core/state';
 import { Credentials, LocalStore, memoryCredentialStore } from '../core/storage';
 import { loadRiderDash, RIDER_ACCESS_TEXT, registerRider, riderLogin } from './access';
-import { DESK_TEXT } from './desk';
+import { DESK_TEXT, riderViews } from './desk';
 import { resetRiderGps, sendRiderPos, sendRiderPosDue, syncRiderGps, watching } from './gps';
 import type { RiderOrder } from './model';
 
@@ -234,6 +235,20 @@ describe('the desk', () => {
     expect(cards[1].querySelector('.rd-dir')?.textContent).toBe('اتجاهات للمتجر');
     const figures = [...view.querySelectorAll('.rd-fig b')].map(text);
     expect(figures).toEqual(['٠', '٢', '٠ ألف']);
+  });
+
+  it('offers the history only once its view is installed', () => {
+    AppState.riderCode = 'C';
+    AppState.rdash = dash();
+    expect(shown().querySelector('[data-act="rhist"]')).toBeNull();
+    riderViews.history = () => html`<p id="hist">سجلي</p>`;
+    try {
+      expect(shown().querySelector('[data-act="rhist"]')).not.toBeNull();
+      AppState.riderView = 'history';
+      expect(shown().querySelector('#hist')).not.toBeNull();
+    } finally {
+      riderViews.history = null;
+    }
   });
 
   it('shows the documents screen instead of the desk while pending', () => {

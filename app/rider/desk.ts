@@ -50,6 +50,12 @@ export const DESK_TEXT = {
   keepOpen: 'خلي التطبيق مفتوح وأنت شغّال، وإذا انسد أكثر من ربع ساعة تصير غير متصل.',
 } as const;
 
+/**
+ * Views other rider modules install: the history of deliveries and earnings. Until it is installed
+ * the desk offers no way to it.
+ */
+export const riderViews: { history: (() => Markup) | null } = { history: null };
+
 /** How long the online switch waits for a first position. */
 export const FIRST_FIX_MS = 8000;
 
@@ -186,7 +192,7 @@ export function riderDash(dash: RiderDashboard): Markup {
   const online = dash.online === true;
   const active = activeOrders(dash.mine);
   return html`<div class="rdash">
-    ${greeting(dash, true)}
+    ${greeting(dash, riderViews.history !== null)}
     ${onlineCard(online)}
     ${AppState.locDisc ? disclosure() : ''}
     ${notifBtn()}
