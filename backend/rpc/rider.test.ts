@@ -139,6 +139,7 @@ describe('the dashboard and the online switch', () => {
 
     const mine = await dash(near);
     expect(mine.online).toBe(true);
+    expect(mine.cut_pct).toBe(10);
     expect(mine.available).toHaveLength(1);
     expect(mine.available[0]).toMatchObject({ id: offered, offer: true, offer_left: 40, fee: 3000 });
     expect(mine.available[0].store).toMatchObject({ name: 'مطعم الساعة', area: 'المنصور' });

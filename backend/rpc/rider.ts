@@ -202,19 +202,17 @@ export const riderDashboardOp = defineCodedOperation({
     const approved = rider.status === 'approved';
     const online = approved && rider.online === true;
 
-    const [money] = await tx.query<{ cut_pct: number } & Row>(
-      'SELECT rider_cut_pct AS cut_pct FROM money_settings LIMIT 1',
-    );
+    // The cut percentage and the account in one statement.
     const [sums] = await tx.query(
       `SELECT
-         COALESCE(sum(subtotal + fee) FILTER (WHERE pay = 'cash'), 0)::int AS cash,
-         COALESCE(sum(fee - COALESCE(rider_cut, 0)), 0)::int AS net,
-         COALESCE(sum(COALESCE(rider_cut, 0)), 0)::int AS cut
-       FROM orders WHERE rider_id = $1 AND status = 'done'`,
-      [rider.id],
-    );
-    const [settled] = await tx.query(
-      'SELECT COALESCE(sum(amount), 0)::int AS paid FROM rider_settlements WHERE rider_id = $1',
+         (SELECT rider_cut_pct FROM money_settings LIMIT 1) AS cut_pct,
+         d.cash, d.net, d.cut,
+         (SELECT COALESCE(sum(amount), 0)::int FROM rider_settlements WHERE rider_id = $1) AS paid
+       FROM (SELECT
+               COALESCE(sum(subtotal + fee) FILTER (WHERE pay = 'cash'), 0)::int AS cash,
+               COALESCE(sum(fee - COALESCE(rider_cut, 0)), 0)::int AS net,
+               COALESCE(sum(COALESCE(rider_cut, 0)), 0)::int AS cut
+             FROM orders WHERE rider_id = $1 AND status = 'done') d`,
       [rider.id],
     );
     const payments = await tx.query(
@@ -224,7 +222,7 @@ export const riderDashboardOp = defineCodedOperation({
     );
     const cash = Number(sums.cash);
     const net = Number(sums.net);
-    const paid = Number(settled.paid);
+    const paid = Number(sums.paid);
 
     let available: Row[] = [];
     let mine: Row[] = [];
@@ -284,7 +282,7 @@ export const riderDashboardOp = defineCodedOperation({
       online,
       available,
       mine,
-      cut_pct: Number(money?.cut_pct ?? 0),
+      cut_pct: Number(sums.cut_pct ?? 0),
       account: { balance: cash - net - paid, cash, net, paid, cut: Number(sums.cut) },
       payments: payments.map((p: Row) => ({
         created_at: p.created_at,
