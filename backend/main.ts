@@ -95,9 +95,10 @@ export async function start(): Promise<void> {
   let expiring: Promise<void> | undefined;
   const expireUnpaid = () => {
     expiring ??= expireUnpaidOrders(db, new Date())
-      .then((ids) => {
+      .then(async (ids) => {
         if (ids.length)
           app.log.info({ count: ids.length }, 'cancelled unpaid orders past their payment time');
+        await app.payments.ordersClosed(ids);
       })
       .catch((err: Error & { code?: unknown }) =>
         app.log.error(

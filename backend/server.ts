@@ -22,6 +22,8 @@ import { type Clock, systemClock } from './lib/clock';
 import type { CodeKeys } from './lib/codes';
 import { PUBLIC_DIR } from './lib/paths';
 import { loadCodeKeys } from './lib/secrets';
+import { type Payments, paymentsFor } from './payments/payments';
+import { sandboxPage } from './payments/sandbox-page';
 import { AnswerCache } from './rest/cache';
 import { catalogueVersion, registerTableReads } from './rest/routes';
 import { defaultOperations } from './rpc/index';
@@ -49,6 +51,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Forgets the cached table answers (after a change to stores, items or banners). */
     catalogueChanged(): void;
+    /** Electronic payments (the expiry of unpaid orders closes their payment pages). */
+    payments: Payments;
   }
 }
 
@@ -83,6 +87,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler: refuseConnection,
   });
   capConnections(app.server, settings.limits);
+  const payments = paymentsFor(db, settings, parts.keys, app.log);
+  parts.payments = payments;
+  app.decorate('payments', payments);
   app.decorate('catalogueChanged', catalogueChanged);
 
   app.register(refusals, { db, clock: parts.clock });
@@ -102,6 +109,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerTableReads(api, db, cache);
   });
   app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
+  const sandbox = payments.sandbox();
+  if (sandbox) app.register(sandboxPage, { sandbox, payments, publicUrl: settings.publicUrl });
   app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
 
   return app;

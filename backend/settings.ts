@@ -21,6 +21,8 @@ export interface Settings {
   payProvider: PayProvider;
   waylApiKey?: string;
   waylWebhookSecret?: string;
+  /** Wayl's API address (WAYL_BASE_URL), without a trailing slash; its public address when unset. */
+  waylBaseUrl?: string;
   /** The code keys when given by the deployment; otherwise they live in the data folder. */
   codeHmacKey?: Buffer;
   codeEncKey?: Buffer;
@@ -150,6 +152,22 @@ function backendUrl(env: Env): string | undefined {
   return raw === undefined ? undefined : origin('TARVO_BACKEND_URL', raw);
 }
 
+function waylBaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'WAYL_BASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `WAYL_BASE_URL: "${raw}" is not an address such as https://api.thewayl.com/api/v1`,
+    );
+  }
+  if (!/^https?:$/.test(url.protocol))
+    throw new SettingsError('WAYL_BASE_URL must be an http or https address');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const site = publicUrl(env);
   const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
@@ -183,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payProvider: payRaw,
     waylApiKey,
     waylWebhookSecret,
+    waylBaseUrl: waylBaseUrl(env),
     codeHmacKey,
     codeEncKey,
     tilesUrl: text(env, 'TARVO_TILES_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
 import type { ServiceContext } from '../http/context';
 import { menuScanFunction } from './menu-scan';
+import { payFunction, payNotifyFunction } from './pay';
 import { uploadFunction } from './upload';
 
 /** The service context of a request to a function, with the request itself. */
@@ -58,7 +59,12 @@ export class FunctionRegistry {
 }
 
 /** Every server function the service offers. */
-export const serverFunctions: ServerFunction[] = [uploadFunction, menuScanFunction];
+export const serverFunctions: ServerFunction[] = [
+  uploadFunction,
+  menuScanFunction,
+  payFunction,
+  payNotifyFunction,
+];
 
 export function defaultFunctions(): FunctionRegistry {
   return new FunctionRegistry(serverFunctions);

@@ -10,6 +10,7 @@ import {
 } from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
+import type { Payments } from '../payments/payments';
 import type { Settings } from '../settings';
 
 export interface ServiceContext extends AccessScope {
@@ -29,6 +30,11 @@ export interface ServiceContext extends AccessScope {
   storeByCode(code: string): Promise<StoreAccount>;
   riderByCode(code: string): Promise<RiderAccount>;
   checkAdmin(code: string): Promise<void>;
+  /**
+   * Electronic payments. An operation uses them only after its transaction committed (`afterCommit`):
+   * they reach the database and the provider themselves.
+   */
+  payments?: Payments;
 }
 
 /** What the HTTP layer knows of the service for every request. */
@@ -36,6 +42,7 @@ export interface ServiceParts {
   settings: Settings;
   keys: CodeKeys;
   clock: Clock;
+  payments?: Payments;
 }
 
 export function serviceContext(
@@ -49,6 +56,7 @@ export function serviceContext(
     ...scope,
     settings: parts.settings,
     clock: parts.clock,
+    payments: parts.payments,
     storeByCode: (code) => storeByCode(scope, code),
     riderByCode: (code) => riderByCode(scope, code),
     checkAdmin: (code) => checkAdmin(scope, code),

@@ -7,6 +7,7 @@ import { AppError } from '../lib/errors';
 import { MAX_ADDRESS, MAX_LINES, MAX_NAME, MAX_NOTE, MAX_QTY, PLACE, placeOrder } from '../orders/place';
 import { customerOrder, findOrder, NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
+import { afterCommit } from '../storage/after-commit';
 import {
   ARG_TEXT,
   choiceArg,
@@ -114,7 +115,11 @@ async function customerCancel(args: OrderIdArgs, ctx: OpContext) {
       pay_expires_at: null,
     },
   });
-  if (changed) return { refund: changed.refund_due === true };
+  if (changed) {
+    // a payment page still open for it can no longer take money
+    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id));
+    return { refund: changed.refund_due === true };
+  }
   const state = await orderState(ctx.tx, id);
   if (state.status === 'cancelled') throw new AppError(409, CUSTOMER.alreadyCancelled);
   if (state.status === 'rejected') throw new AppError(409, CUSTOMER.alreadyRejected);
@@ -142,6 +147,7 @@ async function switchToCash(args: OrderIdArgs, ctx: OpContext) {
     if (state.pay === 'cash') throw new AppError(409, CUSTOMER.alreadyCash);
     throw new AppError(409, CUSTOMER.alreadyPaid);
   }
+  afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id));
   const order = await findOrder(ctx.tx, id);
   if (!order) throw new AppError(404, NO_ORDER);
   return customerOrder(order);

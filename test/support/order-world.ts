@@ -34,7 +34,8 @@ export interface OrderWorld {
   close(): Promise<void>;
 }
 
-export async function orderWorld(): Promise<OrderWorld> {
+/** `env` adds settings (a payment provider and its keys). */
+export async function orderWorld(env: Record<string, string> = {}): Promise<OrderWorld> {
   const work = mkdtempSync(join(tmpdir(), 'tarvo-orders-'));
   const publicDir = join(work, 'public');
   mkdirSync(publicDir);
@@ -42,7 +43,7 @@ export async function orderWorld(): Promise<OrderWorld> {
   const keys: CodeKeys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
   const clock = manualClock(NOON_BAGHDAD);
   const dataDir = join(work, 'data');
-  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_CLIENT_KEY: CLIENT_KEY });
+  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_CLIENT_KEY: CLIENT_KEY, ...env });
   const app = buildServer({ settings, db, keys, clock, publicDir, logger: false });
   await app.ready();
   return {
