@@ -149,7 +149,7 @@ export function menuSection(dash: StoreDashboard): Markup {
     ${items.length ? itemList(items) : ''}
     ${
       !items.length && !open
-        ? html`<div class="card sd-ban mi-empty"><b>المنيو فارغ، والمتجر ما يبين للزبائن لحد ما تضيف منتجات.</b>
+        ? html`<div class="card mi-empty"><b>المنيو فارغ، والمتجر ما يبين للزبائن لحد ما تضيف منتجات.</b>
           أسرع طريقة: اضغط «إضافة منيو كامل» وصوّر المنيو.</div>`
         : ''
     }
