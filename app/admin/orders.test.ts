@@ -323,6 +323,19 @@ describe('actions', () => {
     expect(hooks.loadAdminDash).not.toHaveBeenCalled();
   });
 
+  it('keeps a link while it shows the receipt the row names, and forgets it once another is sent', async () => {
+    const link = `/private/qi_receipt-a.jpg?exp=${NOW / 1000 + 300}&sig=x`;
+    apiMock.mockResolvedValueOnce({ url: link, receipt_at: '2025-05-01T08:58:00.417Z' });
+    await viewReceipt('o1');
+    const qi = { pay: 'qi', pay_status: 'pending', receipt: true } as const;
+    // the rows carry the time to the second
+    expect(String(qiAdminBox(row({ ...qi, receipt_at: '2025-05-01T08:58:00Z' })))).toContain(
+      'alt="صورة الإيصال"',
+    );
+    expect(String(qiAdminBox(row({ ...qi, receipt_at: '2025-05-01T08:59:30Z' })))).toContain('data-qiview');
+    expect(AppState.qirc?.o1).toBeUndefined();
+  });
+
   it('keeps the receipt link it fetched, or shows why it could not', async () => {
     apiMock.mockResolvedValueOnce({ url: '/private/qi_receipt-a.jpg?exp=1&sig=x' });
     await viewReceipt('o1');

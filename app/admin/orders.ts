@@ -93,6 +93,14 @@ function linkExpiry(url: string): number {
   return match ? Number(match[1]) * 1000 : 0;
 }
 
+/** Whether two times name the same second (the lists carry times to the second). */
+function sameSecond(a: unknown, b: unknown): boolean {
+  const x = Date.parse(String(a ?? ''));
+  const y = Date.parse(String(b ?? ''));
+  if (Number.isNaN(x) || Number.isNaN(y)) return String(a ?? '') === String(b ?? '');
+  return Math.floor(x / 1000) === Math.floor(y / 1000);
+}
+
 /** Which upload of its receipt each known link shows, by the time it was sent. */
 const linkedReceipt = new Map<string, string>();
 
@@ -105,7 +113,7 @@ export function receiptLink(id: string, receiptAt: string | null = null): string
   const url = links[id];
   if (!url) return null;
   const expires = linkExpiry(url);
-  const replaced = linkedReceipt.has(id) && linkedReceipt.get(id) !== (receiptAt ?? '');
+  const replaced = linkedReceipt.has(id) && !sameSecond(linkedReceipt.get(id), receiptAt);
   if ((expires !== 0 && expires <= now()) || replaced) {
     delete links[id];
     linkedReceipt.delete(id);

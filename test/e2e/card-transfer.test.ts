@@ -116,6 +116,23 @@ async function sentPicture(request: Request): Promise<{ width?: number; height?:
   return sharp(body.subarray(start, end + 2)).metadata();
 }
 
+/** Waits until the message line is hidden again, so that a picture shows the screen alone. */
+const quiet = (page: Page) => page.waitForFunction(() => document.getElementById('toast')?.hidden !== false);
+
+/** Pictures of the screen at phone size and at desktop size; the page is left at phone size. */
+async function shots(page: Page, name: string): Promise<void> {
+  await quiet(page);
+  for (const [width, height] of [
+    [1280, 800],
+    [360, 780],
+  ]) {
+    await page.setViewportSize({ width, height });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: screenshotPath(`${name}-${width}`), fullPage: true });
+  }
+}
+
 const text = async (page: Page, selector: string) =>
   ((await page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
@@ -178,7 +195,7 @@ describe('a card-transfer order from the customer through the admin to the store
     );
     expect(await imageShown(customer, '.tr-qr img')).toBe(true);
     expect(await text(customer, '.tr-upload')).toBe('ارفع صورة الإيصال');
-    await customer.screenshot({ path: screenshotPath('card-transfer-box-awaiting-360'), fullPage: true });
+    await shots(customer, 'card-transfer-box-awaiting');
   });
 
   it('the receipt goes up shrunk; the box awaits confirmation and the store sees nothing yet', async () => {
@@ -193,7 +210,7 @@ describe('a card-transfer order from the customer through the admin to the store
     await customer.locator('.tr-pay .pill', { hasText: 'بانتظار تأكيد الدفع' }).waitFor();
     expect(await customer.locator('.tr-qi-steps').count()).toBe(0);
     expect(await text(customer, '.tr-upload')).toBe('ارفع إيصال ثاني');
-    await customer.screenshot({ path: screenshotPath('card-transfer-box-sent-360'), fullPage: true });
+    await shots(customer, 'card-transfer-box-sent');
 
     const code = live.server.demo.stores.find((s) => s.name === PIZZA)?.code ?? '';
     await store.locator('#scode').fill(code);
@@ -219,7 +236,7 @@ describe('a card-transfer order from the customer through the admin to the store
     const src = (await card.locator('.qa-pic img').getAttribute('src')) ?? '';
     expect(src).toMatch(/^\/private\/qi_receipt-/);
     expect(await card.locator('[data-qiview]').count()).toBe(0);
-    await admin.screenshot({ path: screenshotPath('admin-receipt-box-360'), fullPage: true });
+    await shots(admin, 'admin-receipt-box');
 
     await card.locator(`[data-qiok="${orderId}:0"]`).click();
     await waitForToast(admin, 'انرفض الإيصال');
@@ -233,7 +250,7 @@ describe('a card-transfer order from the customer through the admin to the store
     expect(await text(customer, '.tr-pay .pill')).toBe('بانتظار الدفع');
     expect(await customer.locator('.tr-qi-steps li').count()).toBe(4);
     expect(await text(customer, '.tr-upload')).toBe('ارفع إيصال ثاني');
-    await customer.screenshot({ path: screenshotPath('card-transfer-box-rejected-360'), fullPage: true });
+    await shots(customer, 'card-transfer-box-rejected');
 
     await customer.locator(`input[data-qireceipt="${orderId}"]`).setInputFiles(secondReceipt);
     await customer.locator('.tr-pay .pill', { hasText: 'بانتظار تأكيد الدفع' }).waitFor();
