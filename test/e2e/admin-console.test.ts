@@ -121,6 +121,7 @@ describe('the admin console', () => {
       };
       try {
         await openApp(page, live.server, '/#admin');
+        await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
         await page.locator('#acode').waitFor();
         expect(await text(page, '.con-signin .con-h')).toBe('لوحة الإدارة');
         await shot('signin');
