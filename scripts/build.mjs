@@ -18,7 +18,7 @@ const appSettings = {
   TARVO_WHATSAPP: '9647700000000',
   TARVO_FACEBOOK: 'https://www.facebook.com/tarvo.iq',
   TARVO_INSTAGRAM: 'https://www.instagram.com/tarvo.iq',
-  TARVO_EPAY: '0',
+  TARVO_EPAY: '1',
 };
 const define = Object.fromEntries(
   Object.entries(appSettings).map(([name, fallback]) => [

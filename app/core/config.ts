@@ -23,9 +23,8 @@ export const CONFIG = {
   facebook: setting(process.env.TARVO_FACEBOOK, 'https://www.facebook.com/tarvo.iq'),
   instagram: setting(process.env.TARVO_INSTAGRAM, 'https://www.instagram.com/tarvo.iq'),
   /**
-   * Whether customers are offered electronic payment ("1" turns it on). Off by default: an order
-   * paid this way waits for the payment page, which only a deployment with the payment function
-   * and a provider can open.
+   * Whether customers are offered electronic payment (on unless "0"). A deployment whose service
+   * has no payment provider to open a payment page turns it off.
    */
-  epayEnabled: setting(process.env.TARVO_EPAY, '0') === '1',
+  epayEnabled: setting(process.env.TARVO_EPAY, '1') !== '0',
 };

@@ -86,6 +86,8 @@ export interface Platform {
   vibrate(pattern: number[]): void;
   /** Milliseconds since 1970 now. */
   now(): number;
+  /** Leaves the application for another address in this window (a payment page). */
+  leave(address: string): void;
 }
 
 function browserPosition(options: PositionRequest): Promise<GeoPoint> | null {
@@ -157,6 +159,7 @@ export const BROWSER: Readonly<Platform> = Object.freeze({
     globalThis.navigator?.vibrate?.(pattern);
   },
   now: () => Date.now(),
+  leave: (address: string) => window.location.assign(address),
 });
 
 let current: Platform = BROWSER;
@@ -272,4 +275,9 @@ export function vibrate(pattern: number[]): void {
 /** Milliseconds since 1970 by the app's clock. */
 export function now(): number {
   return current.now();
+}
+
+/** Leaves the application for `address`; the page restarts when the customer is sent back. */
+export function leavePage(address: string): void {
+  current.leave(address);
 }
