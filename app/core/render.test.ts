@@ -311,6 +311,13 @@ describe('goBackInApp', () => {
     expect(LocalStore.get('role', '')).toBe('rider');
   });
 
+  it('drops #admin from the address when it leaves the admin role', () => {
+    history.replaceState(null, '', '/?paid=1#admin');
+    resetAppState({ role: 'admin' });
+    goBackInApp();
+    expect(`${location.pathname}${location.search}${location.hash}`).toBe('/?paid=1');
+  });
+
   it('has nothing to undo on a plain home screen', () => {
     expect(goBackInApp()).toBe(false);
   });

@@ -216,6 +216,9 @@ export function goBackInApp(): boolean {
       return true;
     }
     if (!customer || s.screen !== 'home') {
+      // leaving the admin role drops #admin, so a reload does not bring it back
+      if (s.role === 'admin' && location.hash === '#admin')
+        replaceAddress(`${location.pathname}${location.search}`);
       s.role = 'customer';
       s.screen = 'home';
       render();
