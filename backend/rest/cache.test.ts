@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { AnswerCache, pickEncoding } from './cache';
 
@@ -168,6 +168,25 @@ describe('AnswerCache', () => {
     expect(gunzipSync(gz).toString()).toBe('x'.repeat(5000));
     expect(await answer.bytes('gzip')).toBe(gz);
     expect(answer.etag).toMatch(/^W\/".+"$/);
+  });
+
+  it('serves a large answer in brotli at once and keeps the strongest copy once made', async () => {
+    const cache = new AnswerCache();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: `item-${i}`,
+      name: `صنف ${i % 97}`,
+      price: i * 250,
+    }));
+    const raw = JSON.stringify(rows);
+    const answer = await cache.get('k', async () => Buffer.from(raw));
+    const first = await answer.bytes('br');
+    expect(brotliDecompressSync(first).toString()).toBe(raw);
+    await answer.settled();
+    const best = answer.bytes('br');
+    expect(Buffer.isBuffer(best)).toBe(true);
+    expect(answer.bytes('br')).toBe(best);
+    expect(brotliDecompressSync(best as Buffer).toString()).toBe(raw);
+    expect((best as Buffer).length).toBeLessThanOrEqual(first.length);
   });
 });
 

@@ -14,10 +14,25 @@ const brotliAsync = promisify(brotliCompress);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** Answers at least this long get a quick brotli copy while the strongest one is made. */
+const QUICK_FIRST_BYTES = 64 * 1024;
+
+const brotliAt = (raw: Buffer, quality: number) =>
+  brotliAsync(raw, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+
 export class CachedAnswer {
   readonly etag: string;
   private gz?: Promise<Buffer>;
   private brotli?: Promise<Buffer>;
+  /** The strongest brotli copy once made; compressed once per answer, kept while the bytes are kept. */
+  private brotliBest?: Buffer;
+  private brotliQuick?: Promise<Buffer>;
 
   constructor(readonly raw: Buffer) {
     this.etag = `W/"${createHash('sha1').update(raw).digest('base64url')}"`;
@@ -26,16 +41,32 @@ export class CachedAnswer {
   /** The answer's bytes in an encoding, compressed on first use. */
   bytes(encoding: Encoding): Promise<Buffer> | Buffer {
     if (encoding === 'gzip') {
-      this.gz ??= gzipAsync(this.raw, { level: 6 });
+      this.gz ??= gzipAsync(this.raw, { level: 9 });
       return this.gz;
     }
     if (encoding === 'br') {
-      this.brotli ??= brotliAsync(this.raw, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length },
-      });
-      return this.brotli;
+      if (this.brotliBest) return this.brotliBest;
+      if (!this.brotli) {
+        this.brotli = brotliAt(this.raw, constants.BROTLI_MAX_QUALITY);
+        this.brotli.then(
+          (best) => {
+            this.brotliBest = best;
+            this.brotliQuick = undefined;
+          },
+          () => {},
+        );
+        // a large answer takes seconds at the strongest setting: readers meanwhile get a quick copy
+        if (this.raw.length >= QUICK_FIRST_BYTES) this.brotliQuick = brotliAt(this.raw, 4);
+      }
+      return this.brotliQuick ?? this.brotli;
     }
     return this.raw;
+  }
+
+  /** Resolves once the strongest brotli copy is made (starting it when it is not under way). */
+  async settled(): Promise<void> {
+    this.bytes('br');
+    await this.brotli;
   }
 }
 
