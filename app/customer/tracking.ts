@@ -309,7 +309,7 @@ export async function uploadReceipt(input: HTMLInputElement): Promise<void> {
     const form = new FormData();
     form.append('kind', 'qi_receipt');
     form.append('order_id', orderId);
-    form.append('file', picture, 'receipt.jpg');
+    form.append('file', new File([picture], 'receipt.jpg', { type: 'image/jpeg' }));
     await api('/functions/v1/tarvo-upload', { method: 'POST', body: form });
     toast(RECEIPT_SENT_TEXT);
     await hooks.refreshMyOrders();
