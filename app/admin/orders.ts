@@ -44,7 +44,8 @@ const ALERT_ICON = raw(
   '<svg class="ic" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v4M12 17h.01"/></svg>',
 );
 
-type LateFields = Pick<AdminOrderRow, 'status' | 'created_at' | 'updated_at' | 'rider'>;
+type LateFields = Pick<AdminOrderRow, 'status' | 'created_at' | 'updated_at' | 'rider'> &
+  Partial<Pick<AdminOrderRow, 'pay_status'>>;
 
 /** Minutes waited in each step before an order counts as late, and what the admin reads then. */
 const LATE_RULES: ReadonlyArray<{
@@ -69,9 +70,12 @@ const LATE_RULES: ReadonlyArray<{
 
 /**
  * Why an order is late, or the empty text when it is not: its age is the time since its last change
- * (or its placing when it has none), against the limit of its step.
+ * (or its placing when it has none), against the limit of its step. The confirmation of its payment
+ * is a change, so the store's minutes start when the order reaches it.
  */
 export function lateInfo(order: LateFields, at: number = now()): string {
+  // an order still awaiting its payment has not reached the store: the store is not late with it
+  if (order.status === 'new' && order.pay_status === 'pending') return '';
   const since = Date.parse(String(order.updated_at || order.created_at));
   if (Number.isNaN(since)) return '';
   const age = (at - since) / 60_000;
