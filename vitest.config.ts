@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['app/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'site/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -4,6 +4,7 @@
 // site.css for the information pages.
 import { cpSync, mkdirSync } from 'node:fs';
 import * as esbuild from 'esbuild';
+import { renderPages } from './pages.mjs';
 import { stylesPlugin } from './styles.mjs';
 
 const watch = process.argv.includes('--watch');
@@ -18,6 +19,7 @@ const appSettings = {
   TARVO_WHATSAPP: '9647700000000',
   TARVO_FACEBOOK: 'https://www.facebook.com/tarvo.iq',
   TARVO_INSTAGRAM: 'https://www.instagram.com/tarvo.iq',
+  TARVO_EMAIL: 'help@tarvo.iq',
   TARVO_EPAY: '1',
 };
 const define = Object.fromEntries(
@@ -32,6 +34,8 @@ const appOptions = {
     { in: 'app/main.ts', out: 'app' },
     { in: 'app/styles/app.css', out: 'app' },
     { in: 'app/styles/site.css', out: 'site' },
+    { in: 'site/download.ts', out: 'pages/download' },
+    { in: 'site/delete-account.ts', out: 'pages/delete-account' },
   ],
   outdir: 'public/build',
   bundle: true,
@@ -67,3 +71,9 @@ if (watch) {
   await Promise.all([esbuild.build(appOptions), esbuild.build(backendOptions)]);
 }
 cpSync('node_modules/leaflet/dist/images', 'public/build/leaflet-images', { recursive: true });
+// the public pages, with the same settings as the app
+renderPages(
+  Object.fromEntries(
+    Object.entries(appSettings).map(([name, fallback]) => [name, process.env[name] ?? fallback]),
+  ),
+);

@@ -22,6 +22,8 @@ export const CONFIG = {
   whatsapp: setting(process.env.TARVO_WHATSAPP, '9647700000000'),
   facebook: setting(process.env.TARVO_FACEBOOK, 'https://www.facebook.com/tarvo.iq'),
   instagram: setting(process.env.TARVO_INSTAGRAM, 'https://www.instagram.com/tarvo.iq'),
+  /** The service's e-mail address. */
+  email: setting(process.env.TARVO_EMAIL, 'help@tarvo.iq'),
   /**
    * Whether customers are offered electronic payment (on unless "0"). A deployment whose service
    * has no payment provider to open a payment page turns it off.
