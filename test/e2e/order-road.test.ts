@@ -204,8 +204,8 @@ describe('the customer road with cash', () => {
     ]);
     expect(await page.locator('.co-saving').textContent()).toBe(`وفّرت ${formatMoney(2750)} بخصم ${PIZZA}`);
 
-    // electronic payment is not offered while the app has no payment page to send the customer to
-    expect(await page.locator('#pay-card').count()).toBe(0);
+    // electronic payment is offered beside cash
+    expect(await page.locator('label', { has: page.locator('#pay-card') }).textContent()).toContain('دفع إلكتروني');
     // card transfer is switched off in the demo settings
     expect(await page.locator('#pay-qi').count()).toBe(0);
     await expectNoSidewaysOverflow(page);
