@@ -11,6 +11,7 @@ import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
+import { DELETION_REQUESTS } from './rpc/public';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
@@ -133,7 +134,7 @@ export async function start(): Promise<void> {
   const prune = setInterval(() => {
     pruneAttempts(
       db,
-      [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES],
+      [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES, DELETION_REQUESTS],
       new Date(),
     ).catch((err: Error) =>
       app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
