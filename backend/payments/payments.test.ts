@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWayl, startFakeWayl } from '../../test/support/fake-wayl';
 import { addItem, addStore, type OrderWorld, orderWorld, setMoney } from '../../test/support/order-world';
+import { issueCode } from '../lib/codes';
 import { issueAdminCode } from '../lib/secrets';
 import { expireUnpaidOrders } from '../orders/expire';
 import { Payments } from './payments';
@@ -136,11 +137,19 @@ describe.each(roads)('paying through $name', (road) => {
   let store: string;
   let item: string;
   let admin: string;
+  let storeCode: string;
 
   beforeAll(async () => {
     w = await orderWorld(road.env());
     admin = await issueAdminCode(w.db, w.keys);
     store = await addStore(w.db);
+    const code = issueCode(w.keys);
+    storeCode = code.code;
+    await w.db.query('UPDATE stores SET code_hash = $2, code_enc = $3 WHERE id = $1', [
+      store,
+      code.hash,
+      code.enc,
+    ]);
     item = await addItem(w.db, store, { price: 6000 });
     await setMoney(w.db, { epay_pct: 2, epay_fixed: 500 });
   });
@@ -326,25 +335,65 @@ describe.each(roads)('paying through $name', (road) => {
     expect((await order(placed.id)).pay_status).toBe('pending');
   });
 
-  it('asks the money back when the admin cancels a paid order where the provider takes refunds', async () => {
+  it.each([
+    ['the admin cancels it', 'admin'],
+    ['the store rejects it', 'store'],
+    ['the customer cancels it', 'customer'],
+  ] as const)(
+    'asks the money back of a paid order when %s, where the provider takes refunds',
+    async (_what, who) => {
+      const placed = await place();
+      const url = await start(placed.id);
+      const reference = await referenceOf(placed.id);
+      await road.pay(w, url, reference);
+      const calls = {
+        admin: () =>
+          w.call('tarvo_admin_cancel', { p_code: admin, p_id: placed.id, p_reason: 'المتجر ما عنده' }),
+        store: () =>
+          w.call('tarvo_store_set_status', { p_code: storeCode, p_order: placed.id, p_status: 'rejected' }),
+        customer: () => w.call('tarvo_customer_cancel', { p_id: placed.id }),
+      };
+      const res = await calls[who]();
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      const after = await order(placed.id);
+      if (road.refunds) {
+        expect(fake.refunds.at(-1)).toMatchObject({ referenceId: reference, amount: placed.total });
+        expect(after).toMatchObject({ refund_due: false });
+        expect(after.refunded_at).not.toBeNull();
+      } else {
+        expect(after).toMatchObject({ refund_due: true, refunded_at: null });
+      }
+    },
+  );
+
+  it('keeps the refund owed when the gateway refuses the request', async () => {
+    if (!road.refunds) return;
+    const placed = await place();
+    const url = await start(placed.id);
+    await road.pay(w, url, await referenceOf(placed.id));
+    fake.refundStatus = 422;
+    try {
+      await w.call('tarvo_admin_cancel', { p_code: admin, p_id: placed.id, p_reason: '' });
+    } finally {
+      fake.refundStatus = 200;
+    }
+    expect(await order(placed.id)).toMatchObject({
+      status: 'cancelled',
+      refund_due: true,
+      refunded_at: null,
+    });
+  });
+
+  it('takes money that arrives after a switch to cash as the order paid electronically', async () => {
     const placed = await place();
     const url = await start(placed.id);
     const reference = await referenceOf(placed.id);
+    // switched to cash in the table, as a race with the page would leave it: the page still open
+    await w.db.query(`UPDATE orders SET pay = 'cash', pay_status = 'cod', pay_fee = 0 WHERE id = $1`, [
+      placed.id,
+    ]);
     await road.pay(w, url, reference);
-    const res = await w.call('tarvo_admin_cancel', {
-      p_code: admin,
-      p_id: placed.id,
-      p_reason: 'المتجر ما عنده',
-    });
-    expect(res.status).toBe(200);
-    const after = await order(placed.id);
-    if (road.refunds) {
-      expect(fake.refunds.at(-1)).toMatchObject({ referenceId: reference, amount: placed.total });
-      expect(after).toMatchObject({ refund_due: false });
-      expect(after.refunded_at).not.toBeNull();
-    } else {
-      expect(after).toMatchObject({ refund_due: true, refunded_at: null });
-    }
+    expect(await order(placed.id)).toMatchObject({ pay: 'card', pay_status: 'paid', total: placed.total });
   });
 
   it('refuses to start what is not an unpaid card order', async () => {

@@ -116,8 +116,8 @@ async function customerCancel(args: OrderIdArgs, ctx: OpContext) {
     },
   });
   if (changed) {
-    // a payment page still open for it can no longer take money
-    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id));
+    // a payment page still open for it can no longer take money; money taken is asked back
+    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id, { refund: changed.refund_due === true }));
     return { refund: changed.refund_due === true };
   }
   const state = await orderState(ctx.tx, id);

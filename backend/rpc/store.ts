@@ -14,6 +14,7 @@ import { AppError } from '../lib/errors';
 import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
+import { afterCommit } from '../storage/after-commit';
 import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
 import { defineCodedOperation, defineOperation } from './registry';
 
@@ -309,7 +310,12 @@ export const storeSetStatusOp = defineCodedOperation({
       match: { store_id: store.id },
       unlike: { pay_status: 'pending' },
     });
-    if (changed) return { status: changed.status };
+    if (changed) {
+      // money taken online is asked back where the gateway allows it, else the admin sees it owed
+      if (changed.refund_due === true)
+        afterCommit(ctx.tx, () => ctx.payments?.orderClosed(args.p_order, { refund: true }));
+      return { status: changed.status };
+    }
     const state = await orderState(ctx.tx, args.p_order);
     // Another store's order, or one that has not reached this store yet, is none of its business.
     if (state.store_id !== store.id || state.pay_status === 'pending') {
