@@ -42,6 +42,7 @@ describe('loadSettings', () => {
       TARVO_PAY_PROVIDER: 'wayl',
       WAYL_API_KEY: 'k',
       WAYL_WEBHOOK_SECRET: 'w',
+      WAYL_BASE_URL: 'https://api.thewayl.com/api/v1/',
       TARVO_CODE_HMAC_KEY: hex,
       TARVO_CODE_ENC_KEY: b64,
     });
@@ -58,6 +59,7 @@ describe('loadSettings', () => {
       payProvider: 'wayl',
       waylApiKey: 'k',
       waylWebhookSecret: 'w',
+      waylBaseUrl: 'https://api.thewayl.com/api/v1',
     });
     expect(s.codeHmacKey?.equals(Buffer.from(hex, 'hex'))).toBe(true);
     expect(s.codeEncKey?.equals(Buffer.alloc(32, 7))).toBe(true);
@@ -86,6 +88,8 @@ describe('loadSettings', () => {
     [{ TARVO_HEADERS_TIMEOUT_MS: '5000', TARVO_REQUEST_TIMEOUT_MS: '4000' }, /not be below/],
     [{ TARVO_CONNECTIONS_PER_ADDRESS: '-3' }, /TARVO_CONNECTIONS_PER_ADDRESS/],
     [{ TARVO_BACKEND_URL: 'api.tarvo.iq' }, /TARVO_BACKEND_URL/],
+    [{ WAYL_BASE_URL: 'api.thewayl.com' }, /WAYL_BASE_URL/],
+    [{ WAYL_BASE_URL: 'ftp://api.thewayl.com' }, /WAYL_BASE_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
