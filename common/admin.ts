@@ -57,6 +57,16 @@ export interface AdminRiderRow {
   work_area: string;
   /** which identity pictures were uploaded */
   docs: { photo?: true; id?: true; bike?: true };
+  /** deliveries this Baghdad month and in all, and the customers' rating */
+  stats?: { month_n: number; all_n: number; rating: number; rating_n: number };
+  /**
+   * Money between the rider and the service: cash collected at the door, his net earnings (fees
+   * less the service's cut), the cut, settlements (positive: he handed money over) and the balance
+   * (cash - net - paid; positive when he owes the service).
+   */
+  account?: { balance: number; cash: number; net: number; cut: number; paid: number };
+  /** the latest settlements, newest first */
+  payments?: Array<{ created_at: string; amount: number; note: string }>;
 }
 
 /**

@@ -13,6 +13,7 @@ const TABLES = [
   'deletion_requests',
   'devices',
   'items',
+  'money_setting_changes',
   'money_settings',
   'order_lines',
   'orders',

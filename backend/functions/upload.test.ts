@@ -224,7 +224,7 @@ describe('tarvo-upload', () => {
         FORM_TEXT.badFileName,
       ],
       ['an unknown kind', () => form('avatar', photo), 400, UPLOAD_TEXT.badKind],
-      ['a kind not taken here yet', () => form('rider_id', photo), 400, UPLOAD_TEXT.notHere],
+      ["a rider's kind with a store's code", () => form('rider_id', photo), 401, MESSAGES.wrongCode],
       ['no file', () => form('cover', null), 400, UPLOAD_TEXT.noFile],
       ['a wrong code', () => form('cover', photo, { code: 'WRONGCOD' }), 401, MESSAGES.wrongCode],
       [

@@ -12,6 +12,7 @@ import { FORM_TEXT, readForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
 import { receiptLink, uploadReceipt } from './receipt';
+import { isRiderDocKind, riderDocsLinks, uploadQr, uploadRiderDoc } from './rider-docs';
 
 export const UPLOAD_TEXT = {
   badKind: 'نوع الصورة غلط',
@@ -51,6 +52,7 @@ const UPLOAD_ACTIONS: Record<
   (ctx: FunctionContext, body: Record<string, unknown>) => Promise<unknown>
 > = {
   qi_receipt: receiptLink,
+  rider_docs: riderDocsLinks,
 };
 
 /** A JSON body names an action; anything else must be a form. */
@@ -76,6 +78,8 @@ async function upload(ctx: FunctionContext): Promise<unknown> {
   const kind = form.fields.get('kind');
   if (!isUploadKind(kind)) throw new AppError(400, UPLOAD_TEXT.badKind);
   if (kind === 'ad') return uploadAd(ctx, form, code);
+  if (kind === 'qi_qr') return uploadQr(ctx, form, code);
+  if (isRiderDocKind(kind)) return uploadRiderDoc(ctx, form, code, kind);
   const target = STORE_TARGETS[kind];
   if (!target) throw new AppError(400, UPLOAD_TEXT.notHere);
 

@@ -21,6 +21,7 @@ import { PAY_WAIT_MS } from '../orders/place';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
+import { riderMoney } from './admin-people';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
 
@@ -163,6 +164,7 @@ async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): P
     [week, [...LIVE]],
   );
   const seenSince = now.getTime() - SEEN_MS;
+  const money = await riderMoney(tx, now);
   return rows.map((r: Row) => {
     const lastSeen = textOrNull(r.last_seen);
     const docs: AdminRiderRow['docs'] = {};
@@ -185,6 +187,7 @@ async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): P
       plate: text(r.plate),
       work_area: text(r.work_area),
       docs,
+      ...money.get(String(r.id)),
     };
   });
 }

@@ -2,24 +2,30 @@
 import { adminOperations } from './admin';
 import { adminAdOperations } from './admin-ads';
 import { adminDeletionOperations } from './admin-deletion';
+import { adminMoneyOperations } from './admin-money';
+import { adminPeopleOperations } from './admin-people';
 import { catalogueOperations } from './catalogue';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
 import { publicOperations } from './public';
 import { type AnyOperation, OperationRegistry } from './registry';
 import { riderOperations } from './rider';
+import { riderHistoryOperations } from './rider-history';
 import { storeOperations } from './store';
 import { storeMenuOperations } from './store-menu';
 
 export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   adminOperations,
   adminAdOperations,
+  adminMoneyOperations,
+  adminPeopleOperations,
   adminDeletionOperations,
   catalogueOperations,
   customerOperations,
   deviceOperations,
   publicOperations,
   riderOperations,
+  riderHistoryOperations,
   storeOperations,
   storeMenuOperations,
 ];

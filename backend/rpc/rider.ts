@@ -8,7 +8,7 @@ import { baghdadDayStart } from '../../common/hours';
 import { formatNumber } from '../../common/money';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
 import type { Queryable, Row } from '../db/driver';
-import type { RiderAccount } from '../lib/access';
+import { type RiderAccount, refuseSuspended } from '../lib/access';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { assertNotLocked, type LimitRule, recordFailure, WRONG_DELIVERY_CODE } from '../lib/limiter';
@@ -226,7 +226,8 @@ export const riderDashboardOp = defineCodedOperation({
 
     let available: Row[] = [];
     let mine: Row[] = [];
-    if (approved) {
+    // a suspended rider still finishes the orders he holds
+    if (approved || rider.status === 'suspended') {
       const held = await findOrders(
         tx,
         `o.rider_id = $1 AND (o.status IN ${LIVE_HELD} OR (o.status = 'done' AND o.done_at >= $2))`,
@@ -396,9 +397,17 @@ export const riderUpdateOp = defineCodedOperation({
     p_lng: optionalLng,
     p_otp: z.string({ errorMap: () => ({ message: RIDER.needCode }) }).nullish(),
   }),
-  acts: true,
+  // only on orders he holds: a suspended rider finishes those, and is offered nothing new
+  acts: false,
   async handler(args, ctx, rider) {
     const { tx, now } = ctx;
+    if (rider.status === 'suspended') {
+      const [held] = await tx.query('SELECT 1 FROM orders WHERE id = $1 AND rider_id = $2', [
+        args.p_order,
+        rider.id,
+      ]);
+      if (!held) refuseSuspended(rider, 'rider');
+    }
     const point = pointOf(args.p_lat, args.p_lng);
     await markSeen(tx, rider.id, now, point);
     const position = point

@@ -65,7 +65,7 @@ const chars = (text: string) => [...text].length;
 
 const DISTRICTS = new Set(DIST.map((d) => d.n));
 
-const registerArgs = z.object({
+export const registerArgs = z.object({
   p_name: z
     .string({ errorMap: () => ({ message: STORE_TEXT.badName }) })
     .transform((name) => name.trim())

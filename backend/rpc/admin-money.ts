@@ -1,0 +1,176 @@
+// The administrator's money: the commission on orders, the service's share of delivery fees, the
+// fee of electronic payment, the card-transfer switch and holder name, and the settlements of cash
+// with riders. A setting applies to the orders placed (commission, payment fee) or taken (the share
+// of the delivery fee) after it changes: orders carry their own figures, fixed when they arose, and
+// none of them is recomputed. Each change is kept with its time, so a past figure can be explained.
+// A settlement is recorded once and never edited; a wrong one is set right by another one.
+import { z } from 'zod';
+import { formatNumber } from '../../common/money';
+import type { Queryable } from '../db/driver';
+import { AppError } from '../lib/errors';
+import { flagArg, optionalTextArg, uuidArg } from './args';
+import { defineCodedOperation } from './registry';
+
+export const MONEY_TEXT = {
+  commission: `النسبة لازم تكون رقم من ${formatNumber(0)} لـ ${formatNumber(50)}`,
+  riderCut: `نسبة التوصيل لازم تكون رقم من ${formatNumber(0)} لـ ${formatNumber(50)}`,
+  epayPct: `نسبة الدفع الإلكتروني لازم تكون رقم من ${formatNumber(0)} لـ ${formatNumber(10)}`,
+  epayFixed: `المبلغ الثابت لازم يكون رقم صحيح من ${formatNumber(0)} لـ ${formatNumber(10000)} دينار`,
+  qiName: 'اسم صاحب الحساب طويل هواية',
+  qiNeedsName: 'اكتب اسم صاحب الحساب قبل ما تفعّل الدفع بكي كارد',
+  qiNeedsQr: 'ارفع صورة الباركود قبل ما تفعّل الدفع بكي كارد',
+  badFlag: 'اختار مفعّل أو لا',
+  rider: 'المندوب مو موجود',
+  amount: 'اكتب المبلغ',
+  bigAmount: 'المبلغ كبير هواية',
+  note: 'الملاحظة طويلة هواية',
+} as const;
+
+/** The largest settlement taken at once (a typing slip of a few zeros too many is refused). */
+export const MAX_SETTLEMENT = 100_000_000;
+export const MAX_NOTE = 200;
+export const MAX_QI_NAME = 80;
+
+/** The settings' bounds, as the settings card declares them. */
+export const MONEY_BOUNDS = {
+  commission: { min: 0, max: 50 },
+  riderCut: { min: 0, max: 50 },
+  epayPct: { min: 0, max: 10 },
+  epayFixed: { min: 0, max: 10000 },
+} as const;
+
+/**
+ * A percentage from `min` to `max`, kept to two decimals (the columns' precision). A missing value
+ * (the field was emptied) is refused with the same message as one out of range.
+ */
+function pctArg(bounds: { min: number; max: number }, message: string) {
+  return z
+    .number({ errorMap: () => ({ message }) })
+    .finite({ message })
+    .min(bounds.min, { message })
+    .max(bounds.max, { message })
+    .transform((pct) => Math.round(pct * 100) / 100);
+}
+
+/** Writes the change and keeps it, with its time, among the setting's history. */
+async function changeSettings(
+  tx: Queryable,
+  setting: 'commission' | 'rider_cut' | 'epay' | 'qi',
+  values: Record<string, unknown>,
+  at: Date,
+): Promise<void> {
+  const names = Object.keys(values);
+  await tx.query(
+    `UPDATE money_settings SET ${names.map((n, i) => `${n} = $${i + 1}`).join(', ')}, updated_at = $${
+      names.length + 1
+    }`,
+    [...Object.values(values), at.toISOString()],
+  );
+  await tx.query('INSERT INTO money_setting_changes (setting, value, changed_at) VALUES ($1, $2, $3)', [
+    setting,
+    JSON.stringify(values),
+    at.toISOString(),
+  ]);
+}
+
+export const adminSetCommissionOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_set_commission',
+  args: z.object({ p_pct: pctArg(MONEY_BOUNDS.commission, MONEY_TEXT.commission) }),
+  acts: true,
+  async handler(args, ctx) {
+    await changeSettings(ctx.tx, 'commission', { commission_pct: args.p_pct }, ctx.now);
+    return { commission_pct: args.p_pct };
+  },
+});
+
+export const adminSetRiderCutOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_set_rider_cut',
+  args: z.object({ p_pct: pctArg(MONEY_BOUNDS.riderCut, MONEY_TEXT.riderCut) }),
+  acts: true,
+  async handler(args, ctx) {
+    await changeSettings(ctx.tx, 'rider_cut', { rider_cut_pct: args.p_pct }, ctx.now);
+    return { rider_cut_pct: args.p_pct };
+  },
+});
+
+export const adminSetEpayOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_set_epay',
+  args: z.object({
+    p_pct: pctArg(MONEY_BOUNDS.epayPct, MONEY_TEXT.epayPct),
+    p_fixed: z
+      .number({ errorMap: () => ({ message: MONEY_TEXT.epayFixed }) })
+      .int({ message: MONEY_TEXT.epayFixed })
+      .min(MONEY_BOUNDS.epayFixed.min, { message: MONEY_TEXT.epayFixed })
+      .max(MONEY_BOUNDS.epayFixed.max, { message: MONEY_TEXT.epayFixed }),
+  }),
+  acts: true,
+  // the customers' checkout reads the fee with the catalogue
+  changesCatalogue: true,
+  async handler(args, ctx) {
+    await changeSettings(ctx.tx, 'epay', { epay_pct: args.p_pct, epay_fixed: args.p_fixed }, ctx.now);
+    return { pct: args.p_pct, fixed: args.p_fixed };
+  },
+});
+
+export const adminSetQiOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_set_qi',
+  args: z.object({
+    p_enabled: flagArg(MONEY_TEXT.badFlag),
+    p_name: optionalTextArg(MAX_QI_NAME, MONEY_TEXT.qiName),
+  }),
+  acts: true,
+  changesCatalogue: true,
+  async handler(args, ctx) {
+    if (args.p_enabled) {
+      // customers offered card transfer must see whom they pay and the code to pay to
+      const [row] = await ctx.tx.query('SELECT qi_qr_url FROM money_settings LIMIT 1');
+      if (!row?.qi_qr_url) throw new AppError(409, MONEY_TEXT.qiNeedsQr);
+      if (args.p_name === '') throw new AppError(400, MONEY_TEXT.qiNeedsName);
+    }
+    await changeSettings(ctx.tx, 'qi', { qi_enabled: args.p_enabled, qi_name: args.p_name }, ctx.now);
+    return { enabled: args.p_enabled, name: args.p_name };
+  },
+});
+
+export const adminRiderPaymentOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_rider_payment',
+  args: z.object({
+    p_rider: uuidArg(MONEY_TEXT.rider),
+    p_amount: z
+      .number({ errorMap: () => ({ message: MONEY_TEXT.amount }) })
+      .int({ message: MONEY_TEXT.amount })
+      .refine((amount) => amount !== 0, { message: MONEY_TEXT.amount })
+      .refine((amount) => Math.abs(amount) <= MAX_SETTLEMENT, { message: MONEY_TEXT.bigAmount }),
+    p_note: optionalTextArg(MAX_NOTE, MONEY_TEXT.note),
+  }),
+  acts: true,
+  async handler(args, ctx) {
+    const rows = await ctx.tx.query(
+      `INSERT INTO rider_settlements (rider_id, amount, note, created_at)
+       SELECT id, $2, $3, $4 FROM riders WHERE id = $1
+       RETURNING id, amount, note, created_at`,
+      [args.p_rider, args.p_amount, args.p_note, ctx.now.toISOString()],
+    );
+    if (rows.length === 0) throw new AppError(404, MONEY_TEXT.rider);
+    const [row] = rows;
+    return {
+      id: String(row.id),
+      amount: Number(row.amount),
+      note: String(row.note),
+      created_at: row.created_at,
+    };
+  },
+});
+
+export const adminMoneyOperations = [
+  adminSetCommissionOp,
+  adminSetRiderCutOp,
+  adminSetEpayOp,
+  adminSetQiOp,
+  adminRiderPaymentOp,
+];

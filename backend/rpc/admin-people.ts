@@ -1,0 +1,158 @@
+// The administrator decides who serves customers: approving and suspending stores and riders, and
+// adding a store that is approved at once. A suspended store leaves the customers' catalogue at
+// once; a suspended rider keeps the orders he holds to finish them but is offered nothing more.
+// Also what the dashboard's rider rows carry of each rider's money and deliveries.
+import { z } from 'zod';
+import { inBaghdad, nearest } from '../../common/geo';
+import type { Queryable, Row } from '../db/driver';
+import { issueCode } from '../lib/codes';
+import { AppError } from '../lib/errors';
+import { withdrawOffers } from '../orders/dispatch';
+import { choiceArg, flagArg, uuidArg } from './args';
+import { defineCodedOperation } from './registry';
+import { registerArgs, STORE_TEXT } from './store';
+
+export const PEOPLE_TEXT = {
+  badKind: 'النوع لازم يكون متجر أو مندوب',
+  noStore: 'المتجر مو موجود',
+  noRider: 'المندوب مو موجود',
+} as const;
+
+/** The settlements each rider row lists, newest first. */
+export const ROW_PAYMENTS = 5;
+
+export const adminApproveOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_approve',
+  args: z.object({
+    p_kind: choiceArg(['store', 'rider'] as const, PEOPLE_TEXT.badKind),
+    p_id: uuidArg(),
+    p_approved: flagArg(),
+  }),
+  acts: true,
+  changesCatalogue: true,
+  async handler(args, ctx) {
+    const table = args.p_kind === 'store' ? 'stores' : 'riders';
+    // approval from any state; suspension of an approved account (a pending one stays pending)
+    const rows = await ctx.tx.query(
+      `UPDATE ${table} SET
+         status = CASE WHEN $2 THEN 'approved' WHEN status = 'pending' THEN 'pending' ELSE 'suspended' END,
+         approved_at = CASE WHEN $2 THEN coalesce(approved_at, $3) ELSE approved_at END
+       WHERE id = $1 RETURNING status`,
+      [args.p_id, args.p_approved, ctx.now.toISOString()],
+    );
+    if (rows.length === 0) {
+      throw new AppError(404, args.p_kind === 'store' ? PEOPLE_TEXT.noStore : PEOPLE_TEXT.noRider);
+    }
+    if (args.p_kind === 'rider' && !args.p_approved) {
+      // offered nothing more; what he already holds stays his to finish
+      await ctx.tx.query('UPDATE riders SET online = false WHERE id = $1', [args.p_id]);
+      await withdrawOffers(ctx.tx, args.p_id);
+    }
+    return { approved: rows[0].status === 'approved' };
+  },
+});
+
+export const adminAddStoreOp = defineCodedOperation({
+  party: 'admin',
+  name: 'tarvo_admin_add_store',
+  args: registerArgs,
+  acts: true,
+  changesCatalogue: true,
+  async handler(args, ctx) {
+    const point = { lat: args.p_lat, lng: args.p_lng };
+    if (!inBaghdad(point)) throw new AppError(400, STORE_TEXT.outside);
+    for (;;) {
+      const issued = issueCode(ctx.keys);
+      const rows = await ctx.tx.query(
+        `INSERT INTO stores (name, type, area, lat, lng, phone, status, is_open, code_hash, code_enc,
+           approved_at)
+         VALUES ($1, $2, $3, $4, $5, $6, 'approved', true, $7, $8, $9)
+         ON CONFLICT (code_hash) DO NOTHING RETURNING name`,
+        [
+          args.p_name,
+          args.p_type,
+          // the district the point lies nearest to, whatever name the form carried
+          nearest(point),
+          point.lat,
+          point.lng,
+          args.p_phone,
+          issued.hash,
+          issued.enc,
+          ctx.now.toISOString(),
+        ],
+      );
+      if (rows.length > 0) return { code: issued.code, name: String(rows[0].name) };
+    }
+  },
+});
+
+export interface RiderMoney {
+  stats: { month_n: number; all_n: number; rating: number; rating_n: number };
+  account: { balance: number; cash: number; net: number; cut: number; paid: number };
+  payments: Array<{ created_at: string; amount: number; note: string }>;
+}
+
+/** The instant the Baghdad calendar month of `at` began. */
+export function baghdadMonthStart(at: Date): Date {
+  const local = new Date(at.getTime() + 3 * 60 * 60_000).toISOString().slice(0, 7);
+  return new Date(`${local}-01T00:00:00+03:00`);
+}
+
+/**
+ * Every rider's account (cash collected, net earnings, the service's cut, settlements and the
+ * balance), deliveries of the month and in all, rating, and latest settlements, by rider id.
+ */
+export async function riderMoney(tx: Queryable, now: Date): Promise<Map<string, RiderMoney>> {
+  const rows = await tx.query(
+    `SELECT r.id, r.rating, r.rating_count,
+       coalesce(d.cash, 0) AS cash, coalesce(d.net, 0) AS net, coalesce(d.cut, 0) AS cut,
+       coalesce(d.all_n, 0) AS all_n, coalesce(d.month_n, 0) AS month_n, coalesce(p.paid, 0) AS paid
+     FROM riders r
+     LEFT JOIN (
+       SELECT rider_id,
+         sum(subtotal + fee) FILTER (WHERE pay = 'cash') AS cash,
+         sum(fee - coalesce(rider_cut, 0)) AS net,
+         sum(coalesce(rider_cut, 0)) AS cut,
+         count(*) AS all_n,
+         count(*) FILTER (WHERE done_at >= $1) AS month_n
+       FROM orders WHERE rider_id IS NOT NULL AND status = 'done' GROUP BY rider_id
+     ) d ON d.rider_id = r.id
+     LEFT JOIN (SELECT rider_id, sum(amount) AS paid FROM rider_settlements GROUP BY rider_id) p
+       ON p.rider_id = r.id`,
+    [baghdadMonthStart(now).toISOString()],
+  );
+  const recent = await tx.query(
+    `SELECT rider_id, created_at, amount, note FROM (
+       SELECT rider_id, created_at, amount, note,
+         row_number() OVER (PARTITION BY rider_id ORDER BY created_at DESC, id) AS n
+       FROM rider_settlements
+     ) s WHERE n <= ${ROW_PAYMENTS} ORDER BY created_at DESC`,
+  );
+  const byRider = new Map<string, RiderMoney>();
+  for (const r of rows as Row[]) {
+    const cash = Number(r.cash);
+    const net = Number(r.net);
+    const paid = Number(r.paid);
+    byRider.set(String(r.id), {
+      stats: {
+        month_n: Number(r.month_n),
+        all_n: Number(r.all_n),
+        rating: Number(r.rating),
+        rating_n: Number(r.rating_count),
+      },
+      account: { balance: cash - net - paid, cash, net, cut: Number(r.cut), paid },
+      payments: [],
+    });
+  }
+  for (const p of recent as Row[]) {
+    byRider.get(String(p.rider_id))?.payments.push({
+      created_at: String(p.created_at),
+      amount: Number(p.amount),
+      note: String(p.note ?? ''),
+    });
+  }
+  return byRider;
+}
+
+export const adminPeopleOperations = [adminApproveOp, adminAddStoreOp];
