@@ -15,8 +15,11 @@ async function shot(w, h, body, path, type = 'png') {
 const icon = (s) => svg.replace('<svg ', `<svg width="${s}" height="${s}" `);
 await shot(192, 192, icon(192), 'public/icon-192.png');
 await shot(512, 512, icon(512), 'public/icon-512.png');
+// the public pages' icon and the one iPhones put on the home screen
+await shot(96, 96, icon(96), 'public/og-icon.png');
+await shot(180, 180, icon(180), 'public/apple-touch-icon.png');
 const card = (w, h, s) =>
   `<div style="width:${w}px;height:${h}px;background:#1650C8;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${s / 6}px">${icon(s)}<div style="font:700 ${s / 2.6}px sans-serif;color:#FFC72C" dir="rtl">تارفو</div></div>`;
-await shot(1200, 630, card(1200, 630, 260), 'public/og.png');
+await shot(1024, 500, card(1024, 500, 220), 'public/og.png');
 await shot(720, 1280, card(720, 1280, 300), 'public/splash.jpg', 'jpeg');
 await b.close();

@@ -89,7 +89,7 @@ describe('the public pages', () => {
     await context.close();
   });
 
-  it('serves the manifest the phones install from', async () => {
+  it("serves the manifest the phones install from, with its icons and the pages' pictures", async () => {
     const res = await fetch(`${live.server.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     const manifest = JSON.parse(await res.text());
@@ -108,10 +108,16 @@ describe('the public pages', () => {
         { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
       ],
     });
-    for (const icon of manifest.icons) {
-      const picture = await fetch(live.server.url + icon.src);
+    const pictures = [
+      ...manifest.icons.map((icon: { src: string; sizes: string }) => [icon.src, icon.sizes]),
+      ['/og.png', '1024x500'],
+      ['/og-icon.png', '96x96'],
+      ['/apple-touch-icon.png', '180x180'],
+    ];
+    for (const [path, size] of pictures) {
+      const picture = await fetch(live.server.url + path);
       const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
-      expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+      expect([path, meta.format, `${meta.width}x${meta.height}`]).toEqual([path, 'png', size]);
     }
   });
 
