@@ -11,7 +11,7 @@ export interface WorkerStart {
 export type DbRequest =
   | { id: number; kind: 'query'; sql: string; params?: unknown[]; tx?: number }
   | { id: number; kind: 'exec'; sql: string; tx?: number }
-  | { id: number; kind: 'begin' }
+  | { id: number; kind: 'begin'; tx: number }
   | { id: number; kind: 'end'; tx: number; commit: boolean }
   | { id: number; kind: 'dump' }
   | { id: number; kind: 'close' };
@@ -21,5 +21,5 @@ export type DbFailure = { name: string; message: string } & Record<string, strin
 
 /** Answer 0 says the database is ready (or why it could not start). */
 export type DbAnswer =
-  | { id: number; ok: true; rows?: Record<string, unknown>[]; tx?: number; dump?: Uint8Array<ArrayBuffer> }
+  | { id: number; ok: true; rows?: Record<string, unknown>[]; dump?: Uint8Array<ArrayBuffer> }
   | { id: number; ok: false; error: DbFailure };

@@ -37,18 +37,17 @@ function failure(error: unknown): DbFailure {
   return out;
 }
 
-function answer(message: DbAnswer): void {
-  port?.postMessage(message);
+function answer(message: DbAnswer, transfer: ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
 }
 
 interface OpenTx {
-  tx: Transaction;
+  ready: Promise<Transaction>;
   /** Ends the transaction: commits when true, rolls back when false; `id` is the end request's. */
   finish(commit: boolean, id: number): void;
 }
 
 const txs = new Map<number, OpenTx>();
-let nextTx = 1;
 
 async function main(): Promise<void> {
   const pglite = new PGlite({
@@ -69,32 +68,42 @@ async function main(): Promise<void> {
   }
   answer({ id: 0, ok: true });
 
-  const target = (tx: number | undefined) => {
+  /** Where a statement runs: the database, or the open transaction it names once that has begun. */
+  const target = async (tx: number | undefined): Promise<Pick<Transaction, 'query' | 'exec'>> => {
     if (tx === undefined) return pglite;
     const open = txs.get(tx);
     if (!open) throw new Error('Transaction is closed');
-    return open.tx;
+    return open.ready;
   };
 
-  const begin = (id: number) => {
-    const txId = nextTx++;
+  // The service names the transaction and sends its first statements without waiting for BEGIN;
+  // they wait here until the transaction has begun (behind any other the database is running).
+  const begin = (id: number, txId: number) => {
     let endId = 0;
     let started = false;
     let finish!: (commit: boolean) => void;
     const ended = new Promise<boolean>((resolve) => {
       finish = resolve;
     });
+    let begun!: (tx: Transaction) => void;
+    let refused!: (error: unknown) => void;
+    const ready = new Promise<Transaction>((resolve, reject) => {
+      begun = resolve;
+      refused = reject;
+    });
+    ready.catch(() => {});
+    txs.set(txId, {
+      ready,
+      finish(commit, requestId) {
+        endId = requestId;
+        finish(commit);
+      },
+    });
     pglite
       .transaction(async (tx) => {
         started = true;
-        txs.set(txId, {
-          tx,
-          finish(commit, requestId) {
-            endId = requestId;
-            finish(commit);
-          },
-        });
-        answer({ id, ok: true, tx: txId });
+        begun(tx);
+        answer({ id, ok: true });
         const commit = await ended;
         txs.delete(txId);
         if (!commit) await tx.rollback();
@@ -103,7 +112,12 @@ async function main(): Promise<void> {
         () => answer({ id: endId, ok: true }),
         (error) => {
           txs.delete(txId);
-          answer({ id: started ? endId : id, ok: false, error: failure(error) });
+          if (started) {
+            answer({ id: endId, ok: false, error: failure(error) });
+          } else {
+            refused(error);
+            answer({ id, ok: false, error: failure(error) });
+          }
         },
       );
   };
@@ -112,16 +126,16 @@ async function main(): Promise<void> {
     try {
       switch (request.kind) {
         case 'query': {
-          const result = await target(request.tx).query(request.sql, request.params);
+          const result = await (await target(request.tx)).query(request.sql, request.params);
           answer({ id: request.id, ok: true, rows: result.rows as Record<string, unknown>[] });
           return;
         }
         case 'exec':
-          await target(request.tx).exec(request.sql);
+          await (await target(request.tx)).exec(request.sql);
           answer({ id: request.id, ok: true });
           return;
         case 'begin':
-          begin(request.id);
+          begin(request.id, request.tx);
           return;
         case 'end': {
           const open = txs.get(request.tx);
@@ -132,7 +146,7 @@ async function main(): Promise<void> {
         case 'dump': {
           const dump = await pglite.dumpDataDir('none');
           const bytes = new Uint8Array(await dump.arrayBuffer());
-          port?.postMessage({ id: request.id, ok: true, dump: bytes } satisfies DbAnswer, [bytes.buffer]);
+          answer({ id: request.id, ok: true, dump: bytes }, [bytes.buffer]);
           return;
         }
         case 'close':

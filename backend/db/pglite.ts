@@ -115,6 +115,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
     { resolve: (answer: DbAnswer & { ok: true }) => void; reject: (e: Error) => void }
   >();
   let nextId = 1;
+  let nextTx = 1;
   let lost: Error | undefined;
   let closing = false;
 
@@ -132,14 +133,15 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   });
   hold();
 
-  worker.on('message', (answer: DbAnswer) => {
+  const dispatch = (answer: DbAnswer) => {
     const pending = waiting.get(answer.id);
     if (!pending) return;
     waiting.delete(answer.id);
     letGo();
     if (answer.ok) pending.resolve(answer);
     else pending.reject(asError(answer.error));
-  });
+  };
+  worker.on('message', dispatch);
   const fail = (error: Error) => {
     if (lost) return;
     lost = error;
@@ -151,19 +153,17 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   worker.on('error', (error) => fail(new Error(`the embedded database stopped: ${error.message}`)));
   worker.on('exit', (code) => fail(new Error(`the embedded database stopped (thread exit ${code})`)));
 
-  const call = (
-    request: DbRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never,
-  ) =>
-    new Promise<DbAnswer & { ok: true }>((resolve, reject) => {
-      if (lost) {
-        reject(lost);
-        return;
-      }
-      const id = nextId++;
+  type Ask = DbRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+  const call = (request: Ask): Promise<DbAnswer & { ok: true }> => {
+    if (lost) return Promise.reject(lost);
+    const id = nextId++;
+    const answered = new Promise<DbAnswer & { ok: true }>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      hold();
-      worker.postMessage({ ...request, id });
     });
+    hold();
+    worker.postMessage({ ...request, id });
+    return answered;
+  };
 
   try {
     await ready;
@@ -186,8 +186,11 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
       await call({ kind: 'exec', sql });
     },
     async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
-      const begun = await call({ kind: 'begin' });
-      const txId = begun.tx as number;
+      // BEGIN is not waited for: the first statements go with it, and its outcome is looked at before
+      // the end. A refused BEGIN fails those statements too.
+      const txId = nextTx++;
+      const begun = call({ kind: 'begin', tx: txId });
+      begun.catch(() => {});
       let open = true;
       const handle: SqlTx = {
         query<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<R[]> {
@@ -206,10 +209,17 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
           result = await work(handle);
         } catch (error) {
           open = false;
-          await call({ kind: 'end', tx: txId, commit: false }).catch(() => {});
+          if (
+            await begun.then(
+              () => true,
+              () => false,
+            )
+          )
+            await call({ kind: 'end', tx: txId, commit: false }).catch(() => {});
           throw error;
         }
         open = false;
+        await begun;
         await call({ kind: 'end', tx: txId, commit: true });
         return result;
       } finally {
