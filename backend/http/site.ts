@@ -1,7 +1,7 @@
 // The site: the built app, the public pages and the public pictures under /uploads/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,14 +11,52 @@ export interface SiteOptions {
   uploadsDir: string;
 }
 
+/** Build files whose names carry a hash of their content: the chunks, fonts and pictures. */
+const HASHED = /^build\/(chunks|assets)\//;
+
+/**
+ * How long a browser keeps a file: a year without asking for content-hashed build files (a change
+ * gives a new name), and a check before each use (answered 304 while unchanged) for the page and
+ * every other file, whose names stay the same across builds.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The page's preload links for the chunks app.js imports at once (the build lists them). */
+function preloadLinks(publicDir: string): string {
+  try {
+    const chunks: unknown = JSON.parse(readFileSync(join(publicDir, 'build', 'app-preload.json'), 'utf8'));
+    if (!Array.isArray(chunks)) return '';
+    return chunks
+      .filter((c): c is string => typeof c === 'string' && /^\/build\/chunks\/[\w.-]+\.js$/.test(c))
+      .map((c) => `<${c}>; rel=modulepreload`)
+      .join(', ');
+  } catch {
+    return '';
+  }
+}
+
 export async function site(app: FastifyInstance, { publicDir, uploadsDir }: SiteOptions) {
   mkdirSync(publicDir, { recursive: true });
+  const appPage = join(publicDir, 'index.html');
   mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/',
     index: 'index.html',
     extensions: ['html'],
+    // the build's .br and .gz copies, chosen by the client's Accept-Encoding
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, sent) {
+      const path = sent.replace(/\.(br|gz)$/, '');
+      res.setHeader('cache-control', cacheControlFor(relative(publicDir, path)));
+      if (path === appPage) {
+        const links = preloadLinks(publicDir);
+        if (links) res.setHeader('link', links);
+      }
+    },
   });
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -30,9 +68,14 @@ export async function site(app: FastifyInstance, { publicDir, uploadsDir }: Site
     immutable: true,
   });
 
-  // The public pages by their clean paths; the build writes them into build/pages/.
+  // The public pages by their clean paths: the build writes them into build/pages/; a page put in the
+  // site's folder itself takes their place.
   for (const page of PUBLIC_PAGES) {
-    app.get(`/${page}`, (_request, reply) => reply.sendFile(`build/pages/${page}.html`));
+    app.get(`/${page}`, (_request, reply) =>
+      reply.sendFile(
+        existsSync(join(publicDir, `${page}.html`)) ? `${page}.html` : `build/pages/${page}.html`,
+      ),
+    );
   }
   // The Android package when the deployment has one, else a page that says so (never a broken
   // download).
