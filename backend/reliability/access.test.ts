@@ -211,7 +211,21 @@ function entryOf(name: string): ObjectEntry {
       : (undefined as never);
 }
 
+/** Operations anyone may call although their names belong to a party: the sign-ups. */
+const OPEN_SIGN_UPS = ['tarvo_register_store', 'tarvo_register_rider'];
+
 describe('every coded operation is known to the access table', () => {
+  it('checks a code on every store, rider and admin operation', () => {
+    const all = defaultOperations().names();
+    const uncoded = all.filter(
+      (name) =>
+        /^tarvo_(store|rider|admin)_/.test(name) &&
+        !OPEN_SIGN_UPS.includes(name) &&
+        defaultOperations().get(name)?.party === undefined,
+    );
+    expect(uncoded, 'console operations that check no code').toEqual([]);
+  });
+
   it('names what each coded operation acts on', () => {
     const missing = codedOps
       .filter((op) => op.party !== 'admin' && !Object.hasOwn(OBJECTS, op.name))
