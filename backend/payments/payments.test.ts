@@ -232,18 +232,20 @@ describe.each(roads)('paying through $name', (road) => {
     expect((await payFn(placed.id)).body).toEqual({ paid: true });
   });
 
-  it('sends the provider the order number and the amount, and returns the customer with ?paid=', async () => {
-    if (road.name !== 'wayl') return;
-    const placed = await place();
-    await start(placed.id);
-    const link = fake.links.get(await referenceOf(placed.id));
-    expect(link).toMatchObject({ total: placed.total, currency: 'IQD', webhookSecret: WAYL_SECRET });
-    expect(link?.redirectionUrl).toBe(`http://localhost:8080/?paid=${placed.id}`);
-    expect(link?.webhookUrl).toBe('http://localhost:8080/functions/v1/tarvo-pay-notify');
-    const sent = JSON.stringify(fake.calls.filter((c) => c.path === '/links').at(-1)?.body);
-    for (const personal of ['أبو علي', '07701234567', 'الكرادة', store, item])
-      expect(sent).not.toContain(personal);
-  });
+  it.runIf(road.name === 'wayl')(
+    'sends the gateway the order number and the amount, and returns the customer with ?paid=',
+    async () => {
+      const placed = await place();
+      await start(placed.id);
+      const link = fake.links.get(await referenceOf(placed.id));
+      expect(link).toMatchObject({ total: placed.total, currency: 'IQD', webhookSecret: WAYL_SECRET });
+      expect(link?.redirectionUrl).toBe(`http://localhost:8080/?paid=${placed.id}`);
+      expect(link?.webhookUrl).toBe('http://localhost:8080/functions/v1/tarvo-pay-notify');
+      const sent = JSON.stringify(fake.calls.filter((c) => c.path === '/links').at(-1)?.body);
+      for (const personal of ['أبو علي', '07701234567', 'الكرادة', store, item])
+        expect(sent).not.toContain(personal);
+    },
+  );
 
   it('finds a payment taken without a notification when the customer checks', async () => {
     const placed = await place();
@@ -366,8 +368,7 @@ describe.each(roads)('paying through $name', (road) => {
     },
   );
 
-  it('keeps the refund owed when the gateway refuses the request', async () => {
-    if (!road.refunds) return;
+  it.runIf(road.refunds)('keeps the refund owed when the gateway refuses the request', async () => {
     const placed = await place();
     const url = await start(placed.id);
     await road.pay(w, url, await referenceOf(placed.id));
