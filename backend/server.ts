@@ -110,7 +110,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
   const sandbox = payments.sandbox();
-  if (sandbox) app.register(sandboxPage, { sandbox, payments, publicUrl: settings.publicUrl });
+  if (sandbox) {
+    app.register(sandboxPage, { sandbox, payments, publicUrl: settings.publicUrl });
+    if (!/^(localhost|127\.[\d.]+|\[::1\])$/.test(new URL(settings.publicUrl).hostname)) {
+      app.log.warn(
+        'electronic payments go to the sandbox test page, where card orders are paid without money; set TARVO_PAY_PROVIDER=wayl for real payments',
+      );
+    }
+  }
   app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
 
   return app;
