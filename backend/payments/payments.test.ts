@@ -523,5 +523,14 @@ describe('the Wayl adapter when the gateway fails', () => {
       expect(line).not.toContain(WAYL_KEY);
       expect(line).not.toContain(WAYL_SECRET);
     }
+    // the link the gateway did not close is closed at the next check
+    const [payment] = await w.db.query<{ reference: string }>(
+      'SELECT reference FROM payments WHERE order_id = $1',
+      [placed.body.id],
+    );
+    expect(fake.links.get(payment.reference)?.status).toBe('Created');
+    fake.down = false;
+    expect(await payments.check(placed.body.id)).toEqual({ paid: false });
+    expect(fake.links.get(payment.reference)?.status).toBe('Invalidated');
   });
 });

@@ -173,6 +173,8 @@ export class Payments {
         const seen = await provider.read(payment.reference);
         if (seen?.state === 'paid') await this.confirm(payment, seen);
         else if (seen?.state === 'closed' || !seen) await this.closeRow(payment, false);
+        // a page that should have closed (its closing failed) is closed again
+        else if (payment.status === 'closed') await this.invalidate(payment.provider, payment.reference);
       }
       order = await this.order(id);
     }
