@@ -41,12 +41,16 @@ import './rider/access';
 import './rider/desk';
 import './rider/gps';
 import './rider/fields';
+import './rider/history';
 import './admin/access';
 import './admin/dashboard';
 import './admin/orders';
 import './admin/ads';
 import './admin/deletion';
 import './admin/fields';
+import './admin/settings';
+import './admin/stores';
+import './admin/riders';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {

@@ -2,9 +2,10 @@
 // Settings fixed at build time reach the app through `define` (see app/core/config.ts).
 // The style sheets are bundled from app/styles/ (see scripts/styles.mjs): app.css for the app page,
 // site.css for the information pages.
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 import { renderPages } from './pages.mjs';
+import { precompress } from './precompress.mjs';
 import { stylesPlugin } from './styles.mjs';
 
 const watch = process.argv.includes('--watch');
@@ -31,7 +32,6 @@ const define = Object.fromEntries(
 
 const appOptions = {
   entryPoints: [
-    { in: 'app/main.ts', out: 'app' },
     { in: 'app/styles/app.css', out: 'app' },
     { in: 'app/styles/site.css', out: 'site' },
     { in: 'site/download.ts', out: 'pages/download' },
@@ -40,6 +40,7 @@ const appOptions = {
   outdir: 'public/build',
   bundle: true,
   minify: true,
+  charset: 'utf8',
   sourcemap: true,
   target: ['es2020', 'chrome80', 'safari15'],
   format: 'iife',
@@ -48,6 +49,17 @@ const appOptions = {
   assetNames: 'assets/[name]-[hash]',
   plugins: [stylesPlugin(esbuild)],
   logLevel: 'warning',
+};
+
+// The app's code as ES modules split by screen: app.js holds the customer's screens; the map widget
+// and the consoles are chunks loaded when first needed (content-hashed names, kept for a year).
+const appScriptOptions = {
+  ...appOptions,
+  entryPoints: [{ in: 'app/main.ts', out: 'app' }],
+  format: 'esm',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  metafile: true,
 };
 
 const backendOptions = {
@@ -62,13 +74,53 @@ const backendOptions = {
   logLevel: 'warning',
 };
 
+/**
+ * The chunks app.js imports at once, for the page to announce beside it (the service sends them as
+ * preload links with the page, so they do not wait for app.js to be read).
+ */
+function writePreloadList(metafile) {
+  const main = metafile?.outputs['public/build/app.js'];
+  if (!main) return;
+  const chunks = main.imports
+    .filter((i) => i.kind === 'import-statement')
+    .map((i) => `/${i.path.replace(/^public\//, '')}`);
+  writeFileSync('public/build/app-preload.json', `${JSON.stringify(chunks)}\n`);
+}
+
+const preloadListPlugin = {
+  name: 'preload-list',
+  setup(build) {
+    build.onEnd((result) => {
+      writePreloadList(result.metafile);
+      precompress('public/build');
+    });
+  },
+};
+
+/** After each rebuild in watch mode: compressed copies of what changed. */
+const precompressPlugin = {
+  name: 'precompress',
+  setup(build) {
+    build.onEnd(() => precompress('public/build'));
+  },
+};
+
 mkdirSync('public/build', { recursive: true });
 if (watch) {
-  const contexts = await Promise.all([esbuild.context(appOptions), esbuild.context(backendOptions)]);
+  const contexts = await Promise.all([
+    esbuild.context({ ...appOptions, plugins: [...appOptions.plugins, precompressPlugin] }),
+    esbuild.context({ ...appScriptOptions, plugins: [...appOptions.plugins, preloadListPlugin] }),
+    esbuild.context(backendOptions),
+  ]);
   await Promise.all(contexts.map((c) => c.watch()));
   console.log('watching app/, common/ and backend/ for changes');
 } else {
-  await Promise.all([esbuild.build(appOptions), esbuild.build(backendOptions)]);
+  const [, scripts] = await Promise.all([
+    esbuild.build(appOptions),
+    esbuild.build(appScriptOptions),
+    esbuild.build(backendOptions),
+  ]);
+  writePreloadList(scripts.metafile);
 }
 cpSync('node_modules/leaflet/dist/images', 'public/build/leaflet-images', { recursive: true });
 // the public pages, with the same settings as the app
@@ -77,3 +129,5 @@ renderPages(
     Object.entries(appSettings).map(([name, fallback]) => [name, process.env[name] ?? fallback]),
   ),
 );
+// compressed copies of every text file of the build, sent as they are
+precompress('public/build');

@@ -189,6 +189,22 @@ export async function paletteCss(esbuild) {
 }
 
 /** The esbuild plugin: the `tarvo:palette` module and the dark twins of every source in app/styles/. */
+const FONT_SUBSET = /[\\/]@fontsource[\\/][^\\/]+[\\/]([a-z-]+?)-\d+(?:-italic)?\.css$/;
+
+/**
+ * A face of one character subset with that subset's `unicode-range` (from the package's table), so
+ * the browser fetches a face's file only when the page shows a character of its range.
+ */
+export async function withUnicodeRange(css, subset, ranges) {
+  if (!ranges[subset]) return css;
+  // the Arabic files carry the space and the no-break space too: Arabic text needs no Latin file
+  // for the blanks between its words (their faces come after the Latin ones, so they are chosen)
+  const range = subset === 'arabic' ? `U+0020,U+00A0,${ranges[subset]}` : ranges[subset];
+  return css.replace(/@font-face\s*\{([^}]*)\}/g, (face, body) =>
+    /unicode-range/.test(body) ? face : `@font-face {${body.trimEnd()}\n  unicode-range: ${range};\n}`,
+  );
+}
+
 export function stylesPlugin(esbuild) {
   return {
     name: 'tarvo-styles',
@@ -200,6 +216,15 @@ export function stylesPlugin(esbuild) {
         resolveDir: STYLES_DIR,
         watchFiles: [PALETTE_TS],
       }));
+      build.onLoad({ filter: FONT_SUBSET }, async (args) => {
+        const subset = FONT_SUBSET.exec(args.path)?.[1] ?? '';
+        const ranges = JSON.parse(await readFile(join(dirname(args.path), 'unicode.json'), 'utf8'));
+        return {
+          contents: await withUnicodeRange(await readFile(args.path, 'utf8'), subset, ranges),
+          loader: 'css',
+          resolveDir: dirname(args.path),
+        };
+      });
       build.onLoad({ filter: /\.css$/ }, async (args) => {
         if (!args.path.startsWith(STYLES_DIR)) return undefined;
         return {

@@ -49,6 +49,8 @@ export interface Hooks {
   mountMaps(): void;
   /** Brings kept list entries (the home screen's store cards) into the placeholders of the new markup. */
   mountLists(): void;
+  /** Loads the consoles' code when a console role is shown before it has come. */
+  ensureConsole(): void;
   // store console
   /** Fills the bulk import preview; the store console's step after a redraw calls it when it shows. */
   fillBulkPreview(): void;
@@ -81,6 +83,7 @@ export const hooks: Hooks = {
   clearMaps: nothing,
   mountMaps: nothing,
   mountLists: nothing,
+  ensureConsole: nothing,
   fillBulkPreview: nothing,
   bulkPreviewLater: nothing,
 };

@@ -129,6 +129,7 @@ afterRender('header', markHeaderHeight);
 
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
 export function render(): void {
+  if (AppState.role !== 'customer') hooks.ensureConsole();
   hooks.clearMaps();
 
   for (const button of document.querySelectorAll<HTMLElement>('.seg [data-role]')) {

@@ -8,7 +8,7 @@ import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { useMapWidget } from '../maps/maps';
+import { useMapWidget } from '../maps/live';
 import type { CartLine } from './cart';
 import {
   ADDR_TEXT,

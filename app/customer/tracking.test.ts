@@ -9,7 +9,8 @@ import { hooks } from '../core/hooks';
 import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
-import { MAP_VIEWS, useMapWidget } from '../maps/maps';
+import { useMapWidget } from '../maps/live';
+import { MAP_VIEWS } from '../maps/maps';
 import { refreshMyOrders } from './orders';
 import {
   CANCEL_ASK,

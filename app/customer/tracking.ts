@@ -16,7 +16,6 @@ import { messageOf, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
-import { shrinkImage } from '../core/images';
 import { confirmed } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick, onInput } from '../core/routes';
@@ -305,6 +304,8 @@ export async function uploadReceipt(input: HTMLInputElement): Promise<void> {
   if (!file || !orderId) return;
   toast(RECEIPT_SENDING_TEXT);
   try {
+    // the picture tools come with the first receipt, not with the app's first load
+    const { shrinkImage } = await import('../core/images');
     const picture = await shrinkImage(file, RECEIPT_LONGEST);
     const form = new FormData();
     form.append('kind', 'qi_receipt');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, OrderStatus } from '../../common/order';
 import { CONFIG } from '../core/config';
 import { html, type Markup } from '../core/html';
+import { MAPS, mkIcon, mountMaps, useMapWidget } from './live';
 import {
   clearMaps,
   FIT_MARGIN,
@@ -10,14 +11,10 @@ import {
   fitMove,
   MAP_FAILED_TEXT,
   MAP_VIEWS,
-  MAPS,
   type MapSpec,
   mapBox,
-  mkIcon,
-  mountMaps,
   orderMap,
   storeMk,
-  useMapWidget,
 } from './maps';
 
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';

@@ -5,13 +5,14 @@
  * placeholder. A widget lives on from render to render under its key: its container is moved into
  * the new placeholder and only its markers and route are drawn again, so tiles, zoom and pan stay.
  */
-import L from 'leaflet';
-import { BAGHDAD, type GeoPoint } from '../../common/geo';
-import { CONFIG } from '../core/config';
+import type { GeoPoint } from '../../common/geo';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
-import { DEFAULT_COLOR, initial } from '../customer/catalogue';
+import { AppState } from '../core/state';
+import { toast } from '../core/toast';
+import { initial } from '../customer/catalogue';
 
 /** A point on a map; one without a position is not drawn. */
 export interface MapMarker {
@@ -46,17 +47,6 @@ export interface MapSpec {
   onPick?: (p: GeoPoint) => void;
 }
 
-/** A live map, kept across renders under its key. */
-export interface MapEntry {
-  /** the widget's own container, moved from placeholder to placeholder */
-  el: HTMLElement;
-  map: L.Map;
-  /** holds every marker and the route of this map */
-  layer: L.LayerGroup;
-  /** the fit key last applied; null until the first fit */
-  fit: string | null;
-}
-
 export const MAP_FAILED_TEXT = 'تعذّر تحميل الخريطة';
 export const ROUTE_COLOR = '#1650C8';
 export const START_ZOOM = 12;
@@ -66,18 +56,6 @@ export const LABEL_LIFT = 12;
 
 /** The maps of the screen being built, by key. `render` empties it before any builder runs. */
 export const MAP_VIEWS = new Map<string, MapSpec>();
-/** The live maps, by key, across renders. */
-export const MAPS = new Map<string, MapEntry>();
-
-type MapWidget = typeof L;
-
-let widget: MapWidget | null = typeof L?.map === 'function' ? L : null;
-
-/** Tests: the slippy-map library to use, or null for a page where it failed to load. */
-export function useMapWidget(w: MapWidget | null): void {
-  widget = w;
-}
-
 // ---------------------------------------------------------------- map views
 
 /** Records the map under its key and gives its placeholder; `tall` is the 340-pixel variant. */
@@ -134,189 +112,103 @@ export function fitMove(lastFit: string | null, key: string, view: MapSpec, poin
   return { kind: 'bounds', points };
 }
 
-// ---------------------------------------------------------------- icons
-
-const PIN_SVG =
-  '<svg width="30" height="40" viewBox="0 0 30 40" aria-hidden="true" focusable="false"><path d="M15 38.5S2.5 25 2.5 14.5a12.5 12.5 0 0 1 25 0C27.5 25 15 38.5 15 38.5z" fill="#E0343F" stroke="#FFFFFF" stroke-width="2.5" stroke-linejoin="round"/><circle cx="15" cy="14.5" r="4.6" fill="#FFFFFF"/></svg>';
-
-function iconElement(className: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = className;
-  return el;
-}
-
-/** The icon of a marker: the red pin for "home", the yellow dot for "rider", else the store badge. */
-export function mkIcon(m: MapMarker): L.DivIcon {
-  const w = widget ?? L;
-  if (m.kind === 'home') {
-    const el = iconElement('mk-home');
-    el.innerHTML = PIN_SVG;
-    return w.divIcon({ html: el, className: 'tv-mk', iconSize: [30, 40], iconAnchor: [15, 38] });
-  }
-  if (m.kind === 'rider') {
-    return w.divIcon({
-      html: iconElement('mk-rider'),
-      className: 'tv-mk',
-      iconSize: [24, 24],
-      iconAnchor: [12, 12],
-    });
-  }
-  // colour and letter go in as values, never as markup
-  const el = iconElement('mk-store');
-  el.style.backgroundColor = DEFAULT_COLOR;
-  if (m.color) el.style.backgroundColor = String(m.color);
-  el.textContent = m.ch ? String(m.ch) : 'م';
-  return w.divIcon({ html: el, className: 'tv-mk', iconSize: [28, 28], iconAnchor: [14, 14] });
-}
-
 // ---------------------------------------------------------------- mounting
 
 /** Makes `child` the only content of `box` (by hand: older web views lack `replaceChildren`). */
-function showOnly(box: HTMLElement, child: HTMLElement): void {
+export function showOnly(box: HTMLElement, child: HTMLElement): void {
   box.textContent = '';
   box.appendChild(child);
 }
 
-function showFailure(placeholder: HTMLElement): void {
+export function showFailure(placeholder: HTMLElement): void {
   const line = document.createElement('p');
   line.className = 'lmap-fail';
   line.textContent = MAP_FAILED_TEXT;
   showOnly(placeholder, line);
 }
 
-function createEntry(w: MapWidget, key: string, placeholder: HTMLElement): MapEntry {
-  const el = document.createElement('div');
-  el.className = 'lmap-w';
-  showOnly(placeholder, el);
-  const map = w.map(el, {
-    center: [BAGHDAD.lat, BAGHDAD.lng],
-    zoom: START_ZOOM,
-    zoomControl: true,
-    attributionControl: true,
-  });
-  map.attributionControl?.setPrefix(false);
-  w.tileLayer(CONFIG.tilesUrl, { maxZoom: 19, attribution: CONFIG.tilesAttribution }).addTo(map);
-  const layer = w.layerGroup().addTo(map);
-  // a live map outlives many renders: a tap acts on the map description of the screen shown now
-  map.on('click', (event: L.LeafletMouseEvent) => {
-    const view = MAP_VIEWS.get(key);
-    view?.onPick?.({ lat: event.latlng.lat, lng: event.latlng.lng });
-  });
-  return { el, map, layer, fit: null };
+type Mount = () => void;
+
+/** The live maps' mount once their module is here. */
+let mountLive: Mount | null = null;
+let loading: Promise<void> | null = null;
+let prefetchPlanned = false;
+
+/** Called by the live maps' module when it has loaded. */
+export function installLiveMaps(mount: Mount): void {
+  mountLive = mount;
 }
 
-function drawView(w: MapWidget, entry: MapEntry, view: MapSpec): GeoPoint[] {
-  entry.layer.clearLayers();
-  const points: GeoPoint[] = [];
-  for (const m of view.markers) {
-    const point = pointOf(m);
-    if (!point) continue;
-    const marker = w.marker([point.lat, point.lng], { icon: mkIcon(m), interactive: false, keyboard: false });
-    if (m.label !== null && m.label !== undefined && m.label !== '') {
-      const text = document.createElement('span');
-      text.textContent = String(m.label);
-      marker.bindTooltip(text, {
-        permanent: true,
-        direction: 'top',
-        offset: [0, -LABEL_LIFT],
-        className: 'mk-label',
-        interactive: false,
-      });
-    }
-    marker.addTo(entry.layer);
-    points.push(point);
-  }
-  if (view.route && view.route.length === 2) {
-    const from = pointOf(view.route[0]);
-    const to = pointOf(view.route[1]);
-    if (from && to) {
-      w.polyline(
-        [
-          [from.lat, from.lng],
-          [to.lat, to.lng],
-        ],
-        { color: ROUTE_COLOR, weight: 4, dashArray: '8 8', opacity: 0.8, interactive: false },
-      ).addTo(entry.layer);
-    }
-  }
-  return points;
+/** Loads the live maps' module and the location picker (once; a failed load may be tried again). */
+export function loadLiveMaps(): Promise<void> {
+  loading ??= Promise.all([import('./live'), import('./picker')]).then(
+    () => {},
+    (error) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-function applyFit(w: MapWidget, entry: MapEntry, move: FitMove, animate: boolean): void {
-  if (move.kind === 'centre') {
-    entry.map.setView([move.point.lat, move.point.lng], move.zoom, { animate });
-  } else if (move.kind === 'bounds') {
-    const bounds = w.latLngBounds(move.points.map((p) => [p.lat, p.lng] as [number, number]));
-    entry.map.fitBounds(bounds, { padding: [FIT_MARGIN, FIT_MARGIN], maxZoom: FIT_ZOOM, animate });
-  }
+function whenIdle(work: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(work, { timeout: 4000 });
+  else setTimeout(work, 1500);
 }
 
-/** Drops the live maps that no placeholder of this render holds. */
-function dropUnseen(seen: Set<string>): void {
-  for (const [key, entry] of MAPS) {
-    if (seen.has(key)) continue;
-    MAPS.delete(key);
-    try {
-      entry.map.remove();
-    } catch {
-      // the widget is gone either way
-    }
-    entry.el.remove();
-  }
-}
-
-/** Brings the live maps in line with the map views of the screen now shown. Runs after every render. */
+/**
+ * Brings the live maps in line with the map views of the screen now shown. Runs after every render.
+ * Until the live maps' module is here, a screen with a map loads it and mounts once it has come;
+ * once the catalogue is on the screen the module is fetched when the browser is idle, so the first
+ * map does not wait for it.
+ */
 export function mountMaps(): void {
-  const placeholders = [...document.querySelectorAll<HTMLElement>('.lmap[data-map]')];
-  const w = widget;
-  if (!w) {
-    for (const placeholder of placeholders) showFailure(placeholder);
+  if (mountLive) {
+    mountLive();
     return;
   }
-  const seen = new Set<string>();
-  for (const placeholder of placeholders) {
-    const key = placeholder.dataset.map ?? '';
-    const view = MAP_VIEWS.get(key);
-    // one widget per key: a second placeholder with the same key stays empty
-    if (!view || seen.has(key)) continue;
-    let entry = MAPS.get(key);
-    const fresh = !entry;
-    try {
-      if (!entry) {
-        entry = createEntry(w, key, placeholder);
-        MAPS.set(key, entry);
-      } else if (entry.el.parentElement !== placeholder) {
-        showOnly(placeholder, entry.el);
-      }
-      seen.add(key);
-      entry.map.invalidateSize();
-      const points = drawView(w, entry, view);
-      const fitKey = fitKeyOf(view, points);
-      const move = fitMove(entry.fit, fitKey, view, points);
-      entry.fit = fitKey;
-      applyFit(w, entry, move, !fresh);
-    } catch {
-      if (fresh) {
-        if (entry) {
-          MAPS.delete(key);
-          seen.delete(key);
-          try {
-            entry.map.remove();
-          } catch {
-            // nothing more to undo
-          }
+  if (document.querySelector('.lmap[data-map]')) {
+    loadLiveMaps().then(
+      () => mountLive?.(),
+      () => {
+        for (const placeholder of document.querySelectorAll<HTMLElement>('.lmap[data-map]')) {
+          showFailure(placeholder);
         }
-        showFailure(placeholder);
-      }
-    }
+      },
+    );
+  } else if (AppState.loaded && !prefetchPlanned) {
+    prefetchPlanned = true;
+    whenIdle(() => {
+      loadLiveMaps().catch(() => {
+        prefetchPlanned = false;
+      });
+    });
   }
-  dropUnseen(seen);
 }
 
 /** Forgets the map views of the previous draw; `render` calls it before any screen builder. */
 export function clearMaps(): void {
   MAP_VIEWS.clear();
 }
+
+/**
+ * The location picker comes with the map code: until it is here, its two ways in load it first and
+ * then open it (its module then routes them itself).
+ */
+async function openPickerLater(which: 'openPicker' | 'openRegPicker'): Promise<void> {
+  try {
+    await loadLiveMaps();
+  } catch {
+    toast(MAP_FAILED_TEXT);
+    return;
+  }
+  const picker = await import('./picker');
+  picker[which]();
+}
+
+onAction('loc', () => openPickerLater('openPicker'));
+onAction('regloc', () => openPickerLater('openRegPicker'));
 
 provide('clearMaps', clearMaps);
 provide('mountMaps', mountMaps);

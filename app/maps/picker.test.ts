@@ -9,7 +9,8 @@ import { BROWSER, type PositionRequest, resetPlatform, usePlatform } from '../co
 import { registerScreen, render, SCREENS } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { MAP_FAILED_TEXT, MAP_VIEWS, MAPS, type MapSpec, useMapWidget } from './maps';
+import { MAPS, useMapWidget } from './live';
+import { MAP_FAILED_TEXT, MAP_VIEWS, type MapSpec } from './maps';
 import {
   GPS_BUSY,
   GPS_FAILED,

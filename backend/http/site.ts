@@ -1,6 +1,7 @@
 // The site: the built app, the public pages and the public pictures under /uploads/.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -41,22 +42,31 @@ export async function site(app: FastifyInstance, { publicDir, uploadsDir }: Site
   mkdirSync(publicDir, { recursive: true });
   const appPage = join(publicDir, 'index.html');
   mkdirSync(uploadsDir, { recursive: true });
+  const setHeaders = (res: { setHeader(name: string, value: string): unknown }, sent: string) => {
+    const path = sent.replace(/\.(br|gz)$/, '');
+    res.setHeader('cache-control', cacheControlFor(relative(publicDir, path)));
+    if (path === appPage) {
+      const links = preloadLinks(publicDir);
+      if (links) res.setHeader('link', links);
+    }
+  };
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/',
     index: 'index.html',
     extensions: ['html'],
-    // the build's .br and .gz copies, chosen by the client's Accept-Encoding
+    cacheControl: false,
+    setHeaders,
+  });
+  // the build with its .br and .gz copies, chosen by the client's Accept-Encoding
+  await app.register(fastifyStatic, {
+    root: join(publicDir, 'build'),
+    prefix: '/build/',
+    decorateReply: false,
+    index: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, sent) {
-      const path = sent.replace(/\.(br|gz)$/, '');
-      res.setHeader('cache-control', cacheControlFor(relative(publicDir, path)));
-      if (path === appPage) {
-        const links = preloadLinks(publicDir);
-        if (links) res.setHeader('link', links);
-      }
-    },
+    setHeaders,
   });
   await app.register(fastifyStatic, {
     root: uploadsDir,
