@@ -146,6 +146,8 @@ export async function start(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    // the balancer's readiness checks fail at once; requests under way finish before the database closes
+    app.stopTakingWork();
     clearInterval(prune);
     clearInterval(expire);
     await dispatcher.stop();

@@ -13,6 +13,7 @@ import type { ServiceParts } from './http/context';
 import { crossOrigin, markAllowedOrigin } from './http/cors';
 import { functionRoutes } from './http/functions';
 import { capConnections, timeLimitOptions } from './http/limits';
+import { observability, requestId, ServiceMetrics, timedDb } from './http/observability';
 import { operationRoutes } from './http/operations';
 import { privateFiles } from './http/private-files';
 import { frameworkRefusal, refusals, refuseConnection } from './http/refusals';
@@ -41,7 +42,7 @@ export interface ServerOptions {
   operations?: OperationRegistry;
   /** The server functions; every registered one when not given. */
   functions?: FunctionRegistry;
-  /** Fastify's logger options; request logging stays off whatever is given here. */
+  /** Fastify's logger options (the settings' level when not given); one line per request is logged. */
   logger?: FastifyServerOptions['logger'];
   /** The folder of the static site. */
   publicDir?: string;
@@ -60,7 +61,9 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 8 * 1024 * 1024;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { settings, db } = options;
+  const { settings } = options;
+  const metrics = new ServiceMetrics();
+  const db = timedDb(options.db, metrics);
   const parts: ServiceParts = {
     settings,
     keys: options.keys ?? loadCodeKeys(settings),
@@ -74,9 +77,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const origins = new Set(settings.origins);
 
   const app = Fastify({
-    logger: options.logger ?? { level: 'info' },
-    // No per-request lines: they would carry addresses and query texts for every call.
+    logger: options.logger ?? { level: settings.logLevel },
+    // Fastify's own request lines carry addresses and query texts: the service writes its own.
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ...timeLimitOptions(settings.limits),
@@ -93,6 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('catalogueChanged', catalogueChanged);
 
   app.register(refusals, { db, clock: parts.clock });
+  app.register(observability, { db, metrics, functions, metricsToken: settings.metricsToken });
   app.register(security, { settings, publicDir });
   app.register(crossOrigin, { origins: settings.origins });
   app.register(clientKey, { clientKey: settings.clientKey, functions });

@@ -90,6 +90,13 @@ describe('loadSettings', () => {
     [{ TARVO_BACKEND_URL: 'api.tarvo.iq' }, /TARVO_BACKEND_URL/],
     [{ WAYL_BASE_URL: 'api.thewayl.com' }, /WAYL_BASE_URL/],
     [{ WAYL_BASE_URL: 'ftp://api.thewayl.com' }, /WAYL_BASE_URL/],
+    [{ TARVO_S3_ENDPOINT: 'http://minio:9000' }, /TARVO_S3_BUCKET/],
+    [{ TARVO_S3_BUCKET: 'Pictures_1' }, /TARVO_S3_BUCKET/],
+    [{ TARVO_S3_BUCKET: 'tarvo', TARVO_S3_ACCESS_KEY_ID: 'AK' }, /set together/],
+    [{ TARVO_S3_BUCKET: 'tarvo', TARVO_S3_ENDPOINT: 'minio:9000' }, /TARVO_S3_ENDPOINT/],
+    [{ TARVO_S3_BUCKET: 'tarvo', TARVO_S3_PATH_STYLE: 'sometimes' }, /TARVO_S3_PATH_STYLE/],
+    [{ TARVO_METRICS_TOKEN: 'short' }, /TARVO_METRICS_TOKEN/],
+    [{ TARVO_LOG_LEVEL: 'loud' }, /TARVO_LOG_LEVEL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -116,6 +123,32 @@ describe('loadSettings', () => {
       connectionsPerAddress: 0,
     });
     expect(s.backendUrl).toBe('https://api.tarvo.iq');
+  });
+
+  it('takes object storage, the metrics token and the log level', () => {
+    expect(loadSettings({})).toMatchObject({
+      objectStorage: undefined,
+      metricsToken: undefined,
+      logLevel: 'info',
+    });
+    const s = loadSettings({
+      TARVO_S3_BUCKET: 'tarvo-pictures',
+      TARVO_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      TARVO_S3_ACCESS_KEY_ID: 'AKID',
+      TARVO_S3_SECRET_ACCESS_KEY: 'SECRET',
+      TARVO_S3_PATH_STYLE: '1',
+      TARVO_METRICS_TOKEN: 'a-long-enough-token',
+      TARVO_LOG_LEVEL: 'WARN',
+    });
+    expect(s.objectStorage).toEqual({
+      bucket: 'tarvo-pictures',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'AKID',
+      secretAccessKey: 'SECRET',
+      pathStyle: true,
+    });
+    expect(s).toMatchObject({ metricsToken: 'a-long-enough-token', logLevel: 'warn' });
   });
 
   it('treats blank variables as unset', () => {

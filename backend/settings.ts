@@ -32,6 +32,27 @@ export interface Settings {
   backendUrl?: string;
   /** Connection limits: a slow or idle client is closed, one address holds only so many. */
   limits: ConnectionLimits;
+  /** S3-compatible object storage for the pictures; the data folder when absent. */
+  objectStorage?: ObjectStorageSettings;
+  /** The bearer token /metrics asks for; the endpoint is off when absent. */
+  metricsToken?: string;
+  /** The least severe log level written. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ObjectStorageSettings {
+  bucket: string;
+  /** The storage's address (MinIO, R2, Spaces, ...); the provider's own when absent. */
+  endpoint?: string;
+  region: string;
+  /** Keys; the SDK's usual sources (environment, instance role) when absent. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name. */
+  pathStyle: boolean;
 }
 
 export interface ConnectionLimits {
@@ -168,6 +189,63 @@ function waylBaseUrl(env: Env): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+function objectStorage(env: Env): ObjectStorageSettings | undefined {
+  const bucket = text(env, 'TARVO_S3_BUCKET');
+  const endpointRaw = text(env, 'TARVO_S3_ENDPOINT');
+  const accessKeyId = text(env, 'TARVO_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'TARVO_S3_SECRET_ACCESS_KEY');
+  if (bucket === undefined) {
+    if (endpointRaw || accessKeyId || secretAccessKey) {
+      throw new SettingsError('the TARVO_S3_* settings need TARVO_S3_BUCKET');
+    }
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`TARVO_S3_BUCKET "${bucket}" is no bucket name (3-63 of a-z 0-9 . -)`);
+  }
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new SettingsError('TARVO_S3_ACCESS_KEY_ID and TARVO_S3_SECRET_ACCESS_KEY must be set together');
+  }
+  let endpoint: string | undefined;
+  if (endpointRaw !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(endpointRaw);
+    } catch {
+      throw new SettingsError(
+        `TARVO_S3_ENDPOINT: "${endpointRaw}" is not an address such as https://s3.example.com`,
+      );
+    }
+    if (!/^https?:$/.test(url.protocol))
+      throw new SettingsError('TARVO_S3_ENDPOINT must be an http or https address');
+    endpoint = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'TARVO_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: flag(env, 'TARVO_S3_PATH_STYLE', false),
+  };
+}
+
+function metricsToken(env: Env): string | undefined {
+  const token = text(env, 'TARVO_METRICS_TOKEN');
+  if (token !== undefined && token.length < 16) {
+    throw new SettingsError('TARVO_METRICS_TOKEN must be at least 16 characters');
+  }
+  return token;
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'TARVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`TARVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const site = publicUrl(env);
   const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
@@ -207,5 +285,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tilesUrl: text(env, 'TARVO_TILES_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     backendUrl: backendUrl(env),
     limits: limits(env),
+    objectStorage: objectStorage(env),
+    metricsToken: metricsToken(env),
+    logLevel: logLevel(env),
   };
 }

@@ -31,6 +31,8 @@ export interface ServerFunction {
    * notification, a browser sent to a hosted page). Such a function checks its caller itself.
    */
   keyless?: boolean;
+  /** How many calls wait for a place to run (the menu scan's line), for the service's metrics. */
+  queued?(): number;
   /** Gives the JSON answer, or sends the reply itself (then its result is ignored). */
   handle(ctx: FunctionContext): Promise<unknown>;
   /** Set on functions that change what the table reads show (pictures of stores, items, banners). */

@@ -52,6 +52,11 @@ export class ScanQueue {
     readonly waiting: number,
   ) {}
 
+  /** Calls waiting in line for a place. */
+  get queued(): number {
+    return this.line.length;
+  }
+
   /** A place, or null when the line is full; the place is given back by calling the result. */
   async acquire(): Promise<(() => void) | null> {
     if (this.active < this.running) {
@@ -212,7 +217,7 @@ export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
     }
   }
 
-  return { name: 'tarvo-menu-scan', handle: scan };
+  return { name: 'tarvo-menu-scan', handle: scan, queued: () => queue.queued };
 }
 
 export const menuScanFunction = makeMenuScan();

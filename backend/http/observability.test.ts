@@ -1,0 +1,190 @@
+// Health, readiness, metrics and the request log of a service on a fresh database.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../../test/support/db';
+import { addItem, addStore, CLIENT_KEY, type OrderWorld, orderWorld } from '../../test/support/order-world';
+import { buildServer } from '../server';
+import { loadSettings } from '../settings';
+
+const TOKEN = 'metrics-token-for-tests-0123';
+
+/** The value of one sample line of the Prometheus text, 0 when absent. */
+function sample(text: string, name: string, labels: Record<string, string> = {}): number {
+  for (const line of text.split('\n')) {
+    if (!line.startsWith(name)) continue;
+    const m = /^([a-z_]+)(\{[^}]*\})? ([0-9.e+-]+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const given = Object.fromEntries([...(m[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((l) => [l[1], l[2]]));
+    if (Object.entries(labels).every(([k, v]) => given[k] === v)) return Number(m[3]);
+  }
+  return 0;
+}
+
+describe('health, readiness and metrics', () => {
+  let w: OrderWorld;
+  let store: string;
+  let item: string;
+  beforeAll(async () => {
+    w = await orderWorld({ TARVO_METRICS_TOKEN: TOKEN });
+    store = await addStore(w.db);
+    item = await addItem(w.db, store);
+  });
+  afterAll(() => w?.close());
+
+  const metrics = async () => {
+    const res = await w.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  };
+
+  it('answers /healthz and /readyz without the client key', async () => {
+    for (const url of ['/healthz', '/readyz']) {
+      const res = await w.app.inject({ url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, url === '/healthz' ? 'ok' : 'ready']);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('refuses /metrics without the token or with another one', async () => {
+    for (const authorization of [undefined, 'Bearer wrong-token-wrong-token', TOKEN]) {
+      const res = await w.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).not.toContain('tarvo_');
+    }
+  });
+
+  it('counts a placement: requests by route and status, its latency, the orders by status', async () => {
+    const before = await metrics();
+    const res = await w.call<{ id: string }>('tarvo_place_order', {
+      p_store: store,
+      p_items: [{ id: item, qty: 2 }],
+      p_phone: '07701234567',
+      p_address: 'المنصور',
+      p_pay: 'cash',
+      p_lat: 33.3,
+      p_lng: 44.425,
+    });
+    expect(res.status).toBe(200);
+    const after = await metrics();
+    const route = { route: '/rest/v1/rpc/:name', method: 'POST', status: '200' };
+    expect(sample(after, 'tarvo_http_requests_total', route)).toBe(
+      sample(before, 'tarvo_http_requests_total', route) + 1,
+    );
+    expect(sample(after, 'tarvo_http_request_duration_seconds_count', route)).toBe(
+      sample(before, 'tarvo_http_request_duration_seconds_count', route) + 1,
+    );
+    expect(sample(after, 'tarvo_orders', { status: 'new' })).toBe(
+      sample(before, 'tarvo_orders', { status: 'new' }) + 1,
+    );
+    expect(sample(after, 'tarvo_db_query_duration_seconds_count')).toBeGreaterThan(
+      sample(before, 'tarvo_db_query_duration_seconds_count'),
+    );
+    for (const name of [
+      'tarvo_offers_open',
+      'tarvo_offers_made_total',
+      'tarvo_menu_scan_queue',
+      'tarvo_process_resident_memory_bytes',
+      'tarvo_nodejs_eventloop_lag_p99_seconds',
+    ]) {
+      expect(after, name).toMatch(new RegExp(`^${name} `, 'm'));
+    }
+  });
+
+  it('has /metrics off without a token', async () => {
+    const off = await orderWorld();
+    try {
+      const res = await off.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(res.statusCode).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+
+  it('answers /readyz 503 when a migration is missing', async () => {
+    const version = (
+      await w.db.query<{ version: number }>('select max(version) as version from schema_migrations')
+    )[0].version;
+    const [row] = await w.db.query('delete from schema_migrations where version = $1 returning *', [version]);
+    try {
+      expect((await w.app.inject({ url: '/readyz' })).statusCode).toBe(503);
+    } finally {
+      const columns = Object.keys(row);
+      await w.db.query(
+        `insert into schema_migrations (${columns.join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+        Object.values(row),
+      );
+    }
+    expect((await w.app.inject({ url: '/readyz' })).statusCode).toBe(200);
+  });
+
+  it('answers /readyz 503 once the process stops taking work, while /healthz still answers', async () => {
+    w.app.stopTakingWork();
+    expect((await w.app.inject({ url: '/readyz' })).statusCode).toBe(503);
+    expect((await w.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+describe('request log', () => {
+  it('writes one JSON line per request with its route, status, time and id, and nothing it carried', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const work = mkdtempSync(join(tmpdir(), 'tarvo-log-'));
+    const db = await freshDb();
+    const settings = loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: CLIENT_KEY });
+    const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
+    const app = buildServer({
+      settings,
+      db,
+      keys,
+      logger: { level: 'info', stream },
+      publicDir: join(work, 'p'),
+    });
+    try {
+      const code = 'QWERTY23';
+      const phone = '07809876543';
+      const res = await app.inject({
+        method: 'POST',
+        url: `/rest/v1/rpc/tarvo_store_dashboard?phone=${phone}`,
+        headers: { apikey: CLIENT_KEY, 'content-type': 'application/json', 'x-request-id': 'lb-0000-1111' },
+        payload: JSON.stringify({ p_code: code, p_phone: phone, p_address: 'شارع الربيعي' }),
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['x-request-id']).toBe('lb-0000-1111');
+      const fresh = await app.inject({ url: '/healthz' });
+      expect(fresh.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+
+      const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+      expect(requests).toHaveLength(2);
+      expect(requests[0]).toMatchObject({
+        reqId: 'lb-0000-1111',
+        route: '/rest/v1/rpc/:name',
+        method: 'POST',
+        status: 401,
+        level: 30,
+      });
+      expect(typeof requests[0].ms).toBe('number');
+      expect(requests[1]).toMatchObject({
+        reqId: fresh.headers['x-request-id'],
+        route: '/healthz',
+        status: 200,
+      });
+      const all = lines.join('\n');
+      for (const secret of [code, phone, 'الربيعي', CLIENT_KEY, 'tarvo_store_dashboard']) {
+        expect(all).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+      await db.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

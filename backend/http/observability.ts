@@ -1,0 +1,234 @@
+// What an operator and a load balancer see of a running process: /healthz (the process answers),
+// /readyz (its database answers and carries every migration, and the process is not stopping),
+// /metrics in Prometheus' text format behind a bearer token, and one log line per request with its
+// route, status and time under a request id that the answer carries too. Nothing a request sent
+// (address, query, body, code, phone) goes into a line or a label: routes are their patterns.
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { Db, Queryable, Row } from '../db/driver';
+import { listMigrations } from '../db/migrate';
+import type { FunctionRegistry } from '../functions/index';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/** An id a balancer in front gave the request, kept when it is plain; otherwise a new one. */
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+export function requestId(request: IncomingMessage): string {
+  const given = request.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+}
+
+/** The measures of one service process. */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  readonly requests = new Counter({
+    name: 'tarvo_http_requests_total',
+    help: 'Requests answered, by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [this.registry],
+  });
+  readonly requestSeconds = new Histogram({
+    name: 'tarvo_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  });
+  readonly querySeconds = new Histogram({
+    name: 'tarvo_db_query_duration_seconds',
+    help: 'Time of one database statement of the HTTP operations',
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [this.registry],
+  });
+  readonly transactionSeconds = new Histogram({
+    name: 'tarvo_db_transaction_duration_seconds',
+    help: 'Time a transaction of the HTTP operations held its connection',
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [this.registry],
+  });
+
+  constructor() {
+    collectDefaultMetrics({ register: this.registry, prefix: 'tarvo_' });
+  }
+}
+
+/** `db` with every statement and transaction timed into `metrics`; everything else as it is. */
+export function timedDb<D extends Db>(db: D, metrics: ServiceMetrics): D {
+  const timed = (q: Queryable): Queryable['query'] =>
+    async function query<T extends Row = Row>(sql: string, params?: readonly unknown[]) {
+      const end = metrics.querySeconds.startTimer();
+      try {
+        return await q.query<T>(sql, params);
+      } finally {
+        end();
+      }
+    };
+  const query = timed(db);
+  return new Proxy(db, {
+    get(target, property, receiver) {
+      if (property === 'query') return query;
+      if (property === 'transaction') {
+        return async <T>(work: (tx: Queryable) => Promise<T>) => {
+          const end = metrics.transactionSeconds.startTimer();
+          try {
+            // the same wrapper for the whole transaction, so work queued on it finds it again
+            return await target.transaction((tx) => work(new Proxy(tx, { get: txGet })));
+          } finally {
+            end();
+          }
+        };
+      }
+      const value = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  function txGet(tx: Queryable, property: string | symbol) {
+    if (property === 'query') return timed(tx);
+    const value = Reflect.get(tx, property);
+    return typeof value === 'function' ? value.bind(tx) : value;
+  }
+}
+
+export interface ObservabilityOptions {
+  db: Db;
+  metrics: ServiceMetrics;
+  functions: FunctionRegistry;
+  /** The bearer token /metrics asks for; /metrics answers 404 without one. */
+  metricsToken?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Marks the process as stopping: /readyz answers 503 from now on. */
+    stopTakingWork(): void;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The service's city-wide figures, read from the database at each scrape. */
+function cityGauges(metrics: ServiceMetrics, db: Db, functions: FunctionRegistry): void {
+  const { registry } = metrics;
+  const read = async <T extends Row>(sql: string): Promise<T[]> => db.query<T>(sql);
+  new Gauge({
+    name: 'tarvo_orders',
+    help: 'Orders in the database, by status',
+    labelNames: ['status'] as const,
+    registers: [registry],
+    async collect() {
+      this.reset();
+      const rows = await read<{ status: string; n: number }>(
+        'select status, count(*)::int as n from orders group by status',
+      );
+      for (const row of rows) this.set({ status: row.status }, Number(row.n));
+    },
+  });
+  new Gauge({
+    name: 'tarvo_offers_open',
+    help: 'Offers to riders waiting for their answer',
+    registers: [registry],
+    async collect() {
+      const [row] = await read<{ n: number }>(
+        "select count(*)::int as n from rider_offers where outcome = 'offered'",
+      );
+      this.set(Number(row?.n ?? 0));
+    },
+  });
+  new Counter({
+    name: 'tarvo_offers_made_total',
+    help: 'Offers made to riders since the database was created, by every process',
+    registers: [registry],
+    async collect() {
+      const [row] = await read<{ n: number }>('select count(*)::int as n from rider_offers');
+      this.reset();
+      this.inc(Number(row?.n ?? 0));
+    },
+  });
+  new Gauge({
+    name: 'tarvo_menu_scan_queue',
+    help: 'Menu scans of this process waiting for the OCR engine',
+    registers: [registry],
+    collect() {
+      this.set(functions.get('tarvo-menu-scan')?.queued?.() ?? 0);
+    },
+  });
+  const pool = (db as Db & { pool?: { totalCount: number; idleCount: number; waitingCount: number } }).pool;
+  if (pool) {
+    new Gauge({
+      name: 'tarvo_db_pool_connections',
+      help: "This process's PostgreSQL connections: open, idle, and callers waiting for one",
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        this.set({ state: 'open' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'waiting' }, pool.waitingCount);
+      },
+    });
+  }
+}
+
+export const observability = fp<ObservabilityOptions>(
+  async (app: FastifyInstance, { db, metrics, functions, metricsToken }) => {
+    const migrations = listMigrations().map((m) => m.version);
+    let stopping = false;
+    app.decorate('stopTakingWork', () => {
+      stopping = true;
+    });
+    cityGauges(metrics, db, functions);
+
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const labels = { route, method: request.method, status: String(reply.statusCode) };
+      const seconds = reply.elapsedTime / 1000;
+      metrics.requests.inc(labels);
+      metrics.requestSeconds.observe(labels, seconds);
+      request.log.info(
+        {
+          route,
+          method: request.method,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+
+    const plain = { 'cache-control': 'no-store', 'content-type': 'text/plain; charset=utf-8' };
+    app.get('/healthz', async (_request, reply) => reply.headers(plain).send('ok'));
+    app.get('/readyz', async (_request, reply) => {
+      if (stopping) return reply.code(503).headers(plain).send('stopping');
+      try {
+        const rows = await db.query<{ version: number }>('select version from schema_migrations');
+        const applied = new Set(rows.map((r) => Number(r.version)));
+        if (!migrations.every((v) => applied.has(v))) {
+          return reply.code(503).headers(plain).send('migrations pending');
+        }
+      } catch {
+        return reply.code(503).headers(plain).send('database unavailable');
+      }
+      return reply.headers(plain).send('ready');
+    });
+    app.get('/metrics', async (request, reply) => {
+      if (!metricsToken) return reply.code(404).headers(plain).send('not found');
+      const given = request.headers.authorization;
+      if (typeof given !== 'string' || !sameText(given, `Bearer ${metricsToken}`)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').headers(plain).send('unauthorized');
+      }
+      const text = await metrics.registry.metrics();
+      return reply.headers({ 'cache-control': 'no-store' }).type(metrics.registry.contentType).send(text);
+    });
+  },
+  { name: 'tarvo-observability' },
+);
