@@ -1,0 +1,301 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdminDashboardRecord, AdminRiderRow, AdminStoreRow } from '../../common/admin';
+import { loadFrame } from '../../test/support/frame';
+import { rpc } from '../core/backend';
+import { byId } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { render } from '../core/render';
+import { routeClick } from '../core/routes';
+import { type AdminDashboard, AppState, resetAppState } from '../core/state';
+import './access';
+import { openAdminTab } from './dashboard';
+import { riderMarkers } from './riders';
+import { MONEY_UI_TEXT } from './settings';
+import { STORES_TEXT } from './stores';
+
+vi.mock('../core/backend', async (original) => ({
+  ...(await original<typeof import('../core/backend')>()),
+  rpc: vi.fn(),
+  api: vi.fn(),
+}));
+vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+
+const rpcMock = vi.mocked(rpc);
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const input = (id: string) => {
+  const field = byId<HTMLInputElement>(id);
+  if (!field) throw new Error(`no #${id}`);
+  return field;
+};
+const body = () => document.querySelector('.ad-body') as HTMLElement;
+const { toast } = await import('../core/toast');
+
+const store = (fields: Partial<AdminStoreRow> = {}): AdminStoreRow => ({
+  id: 's1',
+  name: 'مطعم الشام',
+  type: 'مطاعم',
+  area: 'المنصور',
+  phone: '',
+  code: 'ABCD2345',
+  rating: 0,
+  rating_count: 0,
+  orders_7d: 3,
+  sales_7d: 30000,
+  commission_7d: 3000,
+  approved: true,
+  ...fields,
+});
+
+const rider = (fields: Partial<AdminRiderRow> = {}): AdminRiderRow => ({
+  id: 'r1',
+  name: 'علي',
+  phone: '07801112222',
+  code: 'RIDE2345',
+  approved: true,
+  online: false,
+  busy: 0,
+  last_lat: null,
+  last_lng: null,
+  last_seen: null,
+  deliveries_7d: 0,
+  plate: '',
+  work_area: '',
+  docs: {},
+  ...fields,
+});
+
+function show(tab: string, fields: Partial<AdminDashboardRecord> = {}) {
+  AppState.adash = {
+    stats: {},
+    stores: [],
+    riders: [],
+    orders: [],
+    commission_pct: 10,
+    del_pending: 0,
+    ...fields,
+  } as unknown as AdminDashboard;
+  openAdminTab(tab);
+}
+
+function press(selector: string) {
+  const button = document.querySelector<HTMLElement>(selector);
+  if (!button) throw new Error(`no ${selector}`);
+  return routeClick(button, new Event('click'));
+}
+
+let calls: Array<[string, Record<string, unknown>]>;
+
+beforeEach(() => {
+  loadFrame();
+  resetAppState();
+  AppState.role = 'admin';
+  AppState.adminCode = 'ADMIN123';
+  calls = [];
+  rpcMock.mockReset();
+  rpcMock.mockImplementation(async (name: string, args?: unknown) => {
+    calls.push([name, args as Record<string, unknown>]);
+    return { code: 'NEWC2345', name: 'بقالة النور' } as never;
+  });
+  vi.mocked(toast).mockReset();
+  hooks.loadCatalog = vi.fn(async () => {}) as never;
+  hooks.loadAdminDash = vi.fn(async () => {}) as never;
+});
+
+describe('the stores tab', () => {
+  it.each([
+    ['no phone', '', 'بدون رقم', null],
+    ['a local number', '0770 123 4567', '0770 123 4567', 'https://wa.me/9647701234567'],
+    ['an international number', '+964 770-123-4567', '+964 770-123-4567', 'https://wa.me/9647701234567'],
+  ])('shows a store with %s', (_, phone, shown, chat) => {
+    show('stores', { stores: [store({ phone })] });
+    const card = body().querySelector('.as-card');
+    expect(text(card)).toContain(shown);
+    expect(card?.querySelector('a[href^="https://wa.me"]')?.getAttribute('href') ?? null).toBe(chat);
+    expect(card?.querySelector('a[href^="tel:"]') !== null).toBe(phone !== '');
+  });
+
+  it('shows the code, the week and the rating, or "بدون تقييم"', () => {
+    show('stores', {
+      stores: [store(), store({ id: 's2', rating: 4.5, rating_count: 12, approved: false })],
+    });
+    const [first, second] = body().querySelectorAll('.as-card');
+    expect(text(first)).toContain('الرمز: ABCD2345 · بدون تقييم');
+    expect(text(first)).toContain('آخر 7 أيام: ٣ طلب · مبيعات ٣٠٬٠٠٠ د.ع · عمولتك ٣٬٠٠٠ د.ع');
+    expect(text(first)).toContain('مفعّل');
+    expect(first.querySelector('[data-approve]')?.getAttribute('data-approve')).toBe('store:s1:0');
+    expect(text(second)).toContain('★ ٤٫٥ (١٢)');
+    expect(text(second)).toContain('بانتظار الموافقة');
+    expect(second.querySelector('[data-approve]')?.getAttribute('data-approve')).toBe('store:s2:1');
+  });
+
+  it('shows the add button followed by "ماكو متاجر" when there are no stores', () => {
+    show('stores');
+    expect(text(body().querySelector('[data-act="aaddopen"]'))).toBe('+ إضافة متجر أو مطعم');
+    expect(text(body().lastElementChild)).toBe(STORES_TEXT.none);
+  });
+
+  it('adds a store, keeps kind and place for "أضف متجر ثاني", and clears name and phone', async () => {
+    show('stores');
+    await press('[data-act="aaddopen"]');
+    AppState.aadd.name = ' بقالة النور ';
+    AppState.aadd.phone = '07701234567';
+    AppState.aadd.type = 'بقالة';
+    await press('[data-adist="الكرادة"]');
+    const loc = { ...AppState.aadd.loc };
+    expect(AppState.aadd.fit).toBe(1);
+    await press('#aaddBtn');
+    await vi.waitFor(() => expect(AppState.aadd.newCode).toBe('NEWC2345'));
+    expect(calls[0]).toEqual([
+      'tarvo_admin_add_store',
+      {
+        p_code: 'ADMIN123',
+        p_name: 'بقالة النور',
+        p_type: 'بقالة',
+        p_area: 'الكرادة',
+        p_lat: loc.lat,
+        p_lng: loc.lng,
+        p_phone: '07701234567',
+      },
+    ]);
+    render();
+    expect(text(body())).toContain('انضاف بقالة النور ✓');
+    expect(text(body().querySelector('.codebox'))).toBe('NEWC2345');
+    await press('[data-act="aaddnew"]');
+    expect(AppState.aadd).toMatchObject({
+      open: true,
+      name: '',
+      phone: '',
+      type: 'بقالة',
+      loc,
+      newCode: null,
+    });
+  });
+
+  it('refuses a name shorter than two letters without calling the service', async () => {
+    show('stores');
+    await press('[data-act="aaddopen"]');
+    AppState.aadd.name = ' م ';
+    await press('#aaddBtn');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(STORES_TEXT.shortName));
+    expect(calls).toEqual([]);
+  });
+
+  it("opens the store's console with its code and keeps the admin signed in", async () => {
+    show('stores', { stores: [store()] });
+    await press('[data-manage]');
+    expect(AppState).toMatchObject({ role: 'store', storeCode: 'ABCD2345', adminCode: 'ADMIN123' });
+    expect(AppState.adash).not.toBeNull();
+    await vi.waitFor(() => expect(calls).toContainEqual(['tarvo_store_dashboard', { p_code: 'ABCD2345' }]));
+  });
+});
+
+describe('the riders tab', () => {
+  it('shows the map card and "ماكو مناديب" when there are no riders', () => {
+    show('riders');
+    expect(text(body().querySelector('.ar-map .pill'))).toBe('٠ متصل');
+    expect(text(body().querySelector('.ar-map .con-small'))).toBe('ماكو مندوب متصل هسه.');
+    expect(text(body().lastElementChild)).toBe('ماكو مناديب');
+  });
+
+  it('puts online riders with a position on the map, labelled with their orders', () => {
+    const rows = [
+      rider({ id: 'a', name: 'علي', online: true, busy: 2, last_lat: 33.3, last_lng: 44.4 }),
+      rider({ id: 'b', name: 'عمر', online: true }),
+      rider({ id: 'c', name: 'حسن', online: false, last_lat: 33.31, last_lng: 44.41 }),
+    ];
+    expect(riderMarkers(rows)).toEqual([{ lat: 33.3, lng: 44.4, kind: 'rider', label: 'علي · ٢ طلب' }]);
+    show('riders', { riders: rows });
+    expect(text(body())).toContain('٢ متصل');
+    expect(text(body())).toContain('تتحدث تلقائياً كل كم ثانية.');
+    expect(text(body().querySelector('.ar-card'))).toContain('متصل · مشغول');
+  });
+
+  it.each([
+    ['no pictures', null, 'الصور: -', false],
+    ['only the identity card', { id: true }, 'الصور: ⬜ شخصية ✅ هوية ⬜ دراجة · عرض', true],
+  ])('shows a rider with %s', (_, docs, line, button) => {
+    show('riders', { riders: [rider({ docs: docs as never, approved: false })] });
+    const card = body().querySelector('.ar-card');
+    expect(text(card)).toContain(line);
+    expect(card?.querySelector('[data-rdocs]') !== null).toBe(button);
+    expect(text(card)).toContain('بانتظار الموافقة');
+    expect(card?.querySelector('[data-approve]')?.getAttribute('data-approve')).toBe('rider:r1:1');
+  });
+
+  it.each([
+    [5000, 'بذمته ٥٬٠٠٠ د.ع'],
+    [-5000, 'إله عندك ٥٬٠٠٠ د.ع'],
+    [0, 'حسابه مصفّى'],
+  ])('reads the balance %s', (balance, line) => {
+    const account = { balance, cash: 20000, net: 4000, cut: 400, paid: 11000 };
+    show('riders', { riders: [rider({ account })] });
+    expect(text(body().querySelector('.am-acct'))).toBe(
+      `${line} · كاش ٢٠٬٠٠٠ د.ع · أجوره ٤٬٠٠٠ د.ع · نسبتك ٤٠٠ د.ع · سلّم ١١٬٠٠٠ د.ع`,
+    );
+  });
+
+  it('records "دفعت له" as a negative amount and refuses an empty or zero one', async () => {
+    const payments = [{ created_at: '2025-05-01T09:00:00Z', amount: -1000, note: 'أجور' }];
+    show('riders', { riders: [rider({ payments })] });
+    expect(text(body().querySelector('.am-entry'))).toMatch(/ · دفعت له ١٬٠٠٠ د.ع · أجور$/);
+    for (const typed of ['', '0']) {
+      input('rpamt-r1').value = typed;
+      await press('[data-rpay="r1:-1"]');
+    }
+    expect(vi.mocked(toast).mock.calls).toEqual([[MONEY_UI_TEXT.noAmount], [MONEY_UI_TEXT.noAmount]]);
+    expect(calls).toEqual([]);
+    input('rpamt-r1').value = '1000.75';
+    input('rpnote-r1').value = 'نص';
+    await press('[data-rpay="r1:-1"]');
+    expect(calls).toEqual([
+      ['tarvo_admin_rider_payment', { p_code: 'ADMIN123', p_rider: 'r1', p_amount: -1000, p_note: 'نص' }],
+    ]);
+    expect(input('rpamt-r1').value).toBe('');
+    expect(hooks.loadAdminDash).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('the settings card', () => {
+  it.each([
+    [undefined, '10'],
+    [0, '0'],
+  ])('shows the share of fees %s as %s', (pct, shown) => {
+    show('orders', { rider_cut_pct: pct });
+    expect(byId<HTMLInputElement>('rcpct')?.value).toBe(shown);
+  });
+
+  it('sends null for an emptied commission and 0 for an emptied fixed fee', async () => {
+    show('stores', { epay: { pct: 2, fixed: 500 } });
+    input('pct').value = '';
+    await press('[data-act="savepct"]');
+    input('eppct').value = '1.5';
+    input('epfix').value = '';
+    await press('[data-act="saveepay"]');
+    expect(calls).toEqual([
+      ['tarvo_admin_set_commission', { p_code: 'ADMIN123', p_pct: null }],
+      ['tarvo_admin_set_epay', { p_code: 'ADMIN123', p_pct: 1.5, p_fixed: 0 }],
+    ]);
+  });
+
+  it('keeps a typed value through a redraw until it is saved', () => {
+    show('stores', { commission_pct: 10 });
+    input('pct').value = '12.5';
+    AppState.adash = { ...(AppState.adash as object), commission_pct: 11 } as AdminDashboard;
+    render();
+    expect(byId<HTMLInputElement>('pct')?.value).toBe('12.5');
+    // untouched fields follow the record
+    AppState.adash = { ...(AppState.adash as object), rider_cut_pct: 20 } as AdminDashboard;
+    render();
+    expect(byId<HTMLInputElement>('rcpct')?.value).toBe('20');
+  });
+
+  it('shows the barcode picture when one is set, and the upload button otherwise', () => {
+    show('stores');
+    expect(text(document.querySelector('.am-qr'))).toBe('ما مرفوع باركود بعد. رفع صورة الباركود');
+    AppState.qi = { enabled: true, name: 'علي', qr_url: '/uploads/qi_qr-x.jpg' };
+    render();
+    expect(document.querySelector('.am-qr img')?.getAttribute('src')).toBe('/uploads/qi_qr-x.jpg');
+    expect(text(document.querySelector('.am-qr'))).toBe('تغيير الباركود');
+    expect(byId<HTMLInputElement>('qion')?.checked).toBe(true);
+  });
+});

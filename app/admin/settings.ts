@@ -1,0 +1,241 @@
+/**
+ * The admin's money: the settings card above the tab bar (commission, the service's share of
+ * delivery fees, the electronic payment fee, the card-transfer code picture, holder name and
+ * switch) and, on each rider card, the account line with the settlement form and its list. A value
+ * being typed stays through the dashboard's redraws until it is saved; every action ends with a
+ * quiet reload of the dashboard, whether it succeeded or not.
+ */
+import type { AdminDashboardRecord, AdminRiderRow } from '../../common/admin';
+import { toWesternDigits } from '../../common/money';
+import { pictureUrl } from '../../common/picture';
+import { rpc } from '../core/backend';
+import { byId, messageOf } from '../core/dom';
+import { dateOf, formatMoney } from '../core/format';
+import { hooks } from '../core/hooks';
+import { html, type Markup } from '../core/html';
+import { onAction, onClick } from '../core/routes';
+import { AppState } from '../core/state';
+import { toast } from '../core/toast';
+import { adminSettingsCard } from './dashboard';
+
+export const MONEY_UI_TEXT = {
+  pctSaved: 'انحفظت النسبة',
+  feesSaved: 'انحفظت الرسوم',
+  qiSaved: 'انحفظ',
+  paid: 'انسجّلت',
+  noAmount: 'اكتب المبلغ',
+} as const;
+
+// ---- values typed and not saved yet ----
+
+/**
+ * The value a field shows at this redraw: what the user has typed into it since it was last drawn,
+ * or else the record's value. Each field remembers the value it was drawn with (`data-drawn`).
+ */
+export function keptValue(id: string, fresh: string): string {
+  const field = byId<HTMLInputElement>(id);
+  if (field && field.dataset.drawn !== undefined && field.value !== field.dataset.drawn) return field.value;
+  return fresh;
+}
+
+/** The same for a check box. */
+export function keptChecked(id: string, fresh: boolean): boolean {
+  const box = byId<HTMLInputElement>(id);
+  if (box && box.dataset.drawn !== undefined && String(box.checked) !== box.dataset.drawn) return box.checked;
+  return fresh;
+}
+
+/** An input that keeps what is typed into it; `drawn` is the record's value. */
+function field(id: string, drawn: string, attrs: Markup): Markup {
+  return html`<input id="${id}" value="${keptValue(id, drawn)}" data-drawn="${drawn}" ${attrs}>`;
+}
+
+const num = (v: unknown): number => Number(v ?? 0) || 0;
+
+// ---- the settings card ----
+
+export function settingsCard(dash: AdminDashboardRecord): Markup {
+  const cut = dash.rider_cut_pct === undefined || dash.rider_cut_pct === null ? 10 : num(dash.rider_cut_pct);
+  const qi = AppState.qi ?? null;
+  const qr = pictureUrl(qi?.qr_url);
+  const on = keptChecked('qion', qi?.enabled === true);
+  return html`<section class="card am-set" aria-label="إعدادات الفلوس">
+    <div class="am-row">
+      <label for="pct">نسبة عمولتك من قيمة كل طلب (٪)</label>
+      <div class="am-line">
+        ${field('pct', String(num(dash.commission_pct)), html`type="number" min="0" max="50" step="0.5" inputmode="decimal" dir="ltr"`)}
+        <button type="button" class="btn main" data-act="savepct">حفظ</button>
+      </div>
+      <p class="con-small">تنطبق على الطلبات الجديدة فقط.</p>
+    </div>
+    <div class="am-row">
+      <label for="rcpct">نسبتك من أجرة توصيل المندوب (٪)</label>
+      <div class="am-line">
+        ${field('rcpct', String(cut), html`type="number" min="0" max="50" step="0.5" inputmode="decimal" dir="ltr"`)}
+        <button type="button" class="btn main" data-act="savercut">حفظ</button>
+      </div>
+    </div>
+    <div class="am-row">
+      <label for="eppct">رسوم الدفع الإلكتروني على الزبون</label>
+      <div class="am-line">
+        ${field('eppct', String(num(dash.epay?.pct)), html`type="number" min="0" max="10" step="0.1" inputmode="decimal" dir="ltr" aria-label="النسبة"`)}
+        <span class="am-unit">٪ +</span>
+        ${field('epfix', String(num(dash.epay?.fixed)), html`type="number" min="0" max="10000" step="50" inputmode="numeric" dir="ltr" aria-label="المبلغ الثابت"`)}
+        <span class="am-unit">دينار</span>
+        <button type="button" class="btn main" data-act="saveepay">حفظ</button>
+      </div>
+      <p class="con-small">تنضاف على الفاتورة بس لمن الزبون يختار دفع إلكتروني، وتغطي رسوم شركة الدفع. حطها صفر إذا تريد تتحملها انت.</p>
+    </div>
+    <div class="am-row">
+      <p class="am-label">الدفع بباركود كي كارد (بدون رسوم)</p>
+      <div class="am-qr">
+        ${qr ? html`<img src="${qr}" alt="باركود كي كارد">` : html`<p class="con-small">ما مرفوع باركود بعد.</p>`}
+        <label class="btn${qr ? '' : ' main'} am-up" aria-label="رفع صورة باركود كي كارد">${qr ? 'تغيير الباركود' : 'رفع صورة الباركود'}<input type="file" accept="image/*" data-upload="qi_qr" hidden></label>
+      </div>
+      <div class="am-line">
+        ${field('qiname', qi?.name ?? '', html`type="text" maxlength="80" placeholder="اسم صاحب الحساب (يطلع للزبون)" aria-label="اسم صاحب الحساب"`)}
+      </div>
+      <div class="am-line">
+        <label class="am-check"><input type="checkbox" id="qion" data-drawn="${String(qi?.enabled === true)}"${on ? ' checked' : ''}> مفعّل</label>
+        <button type="button" class="btn main" data-act="saveqi">حفظ</button>
+      </div>
+      <p class="con-small">الزبون يحوّل على الباركود ويرفع صورة الإيصال، وانت تتأكد من وصول المبلغ بحسابك قبل ما تضغط «تأكيد الدفع». الطلب ما يوصل للمتجر قبل التأكيد.</p>
+      <p class="con-small">تنحسب لمن المندوب ياخذ الطلب، والعمولة اللي فوق صارت تشمل نسبة المتاجر ونسبة التوصيل.</p>
+    </div>
+  </section>`;
+}
+
+// ---- a rider's account and settlements ----
+
+/** The account line of a rider card: the balance either way and what makes it up. */
+export function riderAccountLine(row: AdminRiderRow): Markup | string {
+  const a = row.account;
+  if (!a) return '';
+  const balance = num(a.balance);
+  const head =
+    balance > 0
+      ? html`<b>بذمته ${formatMoney(balance)}</b>`
+      : balance < 0
+        ? html`<b>إله عندك ${formatMoney(-balance)}</b>`
+        : 'حسابه مصفّى';
+  return html`<p class="am-acct">${head} · كاش ${formatMoney(num(a.cash))} · أجوره ${formatMoney(num(a.net))} · نسبتك ${formatMoney(
+    num(a.cut),
+  )} · سلّم ${formatMoney(num(a.paid))}</p>`;
+}
+
+/** The settlement form and the rider's latest settlements. */
+export function settlementForm(row: AdminRiderRow): Markup {
+  const payments = Array.isArray(row.payments) ? row.payments : [];
+  return html`<div class="am-pay">
+    <div class="am-line">
+      ${field(`rpamt-${row.id}`, '', html`type="number" min="0" step="250" inputmode="numeric" dir="ltr" placeholder="المبلغ" aria-label="المبلغ"`)}
+      ${field(`rpnote-${row.id}`, '', html`type="text" maxlength="200" placeholder="ملاحظة (اختياري)" aria-label="ملاحظة"`)}
+    </div>
+    <div class="am-line">
+      <button type="button" class="btn main" data-rpay="${row.id}:1">استلمت منه</button>
+      <button type="button" class="btn ghost" data-rpay="${row.id}:-1">دفعت له</button>
+    </div>
+    ${payments.map(
+      (p) =>
+        html`<p class="con-small am-entry">${dateOf(p.created_at)} · ${num(p.amount) > 0 ? 'استلمت منه' : 'دفعت له'} ${formatMoney(
+          Math.abs(num(p.amount)),
+        )}${p.note ? html` · ${p.note}` : ''}</p>`,
+    )}
+  </div>`;
+}
+
+// ---- the actions ----
+
+const reload = () => hooks.loadAdminDash(true);
+
+async function act(name: string, args: Record<string, unknown>, done: string, after?: () => void) {
+  try {
+    await rpc(name, { p_code: AppState.adminCode, ...args });
+    toast(done);
+    after?.();
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  await reload();
+}
+
+/** The field's number, or null when it holds none. */
+function numberIn(id: string): number | null {
+  const text = toWesternDigits(byId<HTMLInputElement>(id)?.value ?? '').trim();
+  if (text === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function leaveField(): void {
+  const focused = document.activeElement as HTMLElement | null;
+  if (focused && focused !== document.body) focused.blur();
+}
+
+export function savePct(): Promise<void> {
+  return act('tarvo_admin_set_commission', { p_pct: numberIn('pct') }, MONEY_UI_TEXT.pctSaved, leaveField);
+}
+
+export function saveRiderCut(): Promise<void> {
+  return act('tarvo_admin_set_rider_cut', { p_pct: numberIn('rcpct') }, MONEY_UI_TEXT.pctSaved, leaveField);
+}
+
+export function saveEpay(): Promise<void> {
+  const fixed = Number.parseInt(toWesternDigits(byId<HTMLInputElement>('epfix')?.value ?? ''), 10);
+  return act(
+    'tarvo_admin_set_epay',
+    { p_pct: numberIn('eppct') ?? 0, p_fixed: Number.isFinite(fixed) ? fixed : 0 },
+    MONEY_UI_TEXT.feesSaved,
+    () => {
+      AppState.epay = null;
+      hooks.loadCatalog().catch(() => {});
+    },
+  );
+}
+
+export function saveQi(): Promise<void> {
+  return act(
+    'tarvo_admin_set_qi',
+    {
+      p_enabled: byId<HTMLInputElement>('qion')?.checked === true,
+      p_name: byId<HTMLInputElement>('qiname')?.value ?? '',
+    },
+    MONEY_UI_TEXT.qiSaved,
+    () => {
+      hooks.loadCatalog().catch(() => {});
+    },
+  );
+}
+
+/** `id:1` money received from the rider, `id:-1` money paid to him. */
+export async function riderPayment(value: string): Promise<void> {
+  const cut = value.lastIndexOf(':');
+  if (cut <= 0) return;
+  const id = value.slice(0, cut);
+  const sign = value.slice(cut + 1) === '-1' ? -1 : 1;
+  const amountField = byId<HTMLInputElement>(`rpamt-${id}`);
+  const noteField = byId<HTMLInputElement>(`rpnote-${id}`);
+  const amount = Number.parseInt(toWesternDigits(amountField?.value ?? '').trim(), 10);
+  if (!Number.isFinite(amount) || amount <= 0) {
+    toast(MONEY_UI_TEXT.noAmount);
+    return;
+  }
+  await act(
+    'tarvo_admin_rider_payment',
+    { p_rider: id, p_amount: amount * sign, p_note: noteField?.value ?? '' },
+    MONEY_UI_TEXT.paid,
+    () => {
+      // recorded: the reload draws the two fields empty again
+      if (amountField) amountField.value = '';
+      if (noteField) noteField.value = '';
+      leaveField();
+    },
+  );
+}
+
+adminSettingsCard(settingsCard);
+onAction('savepct', () => savePct());
+onAction('savercut', () => saveRiderCut());
+onAction('saveepay', () => saveEpay());
+onAction('saveqi', () => saveQi());
+onClick('data-rpay', (value) => riderPayment(value));
