@@ -25,32 +25,12 @@ import './customer/cart';
 import './customer/orders';
 import './customer/checkout';
 import './customer/tracking';
+import './customer/payment';
 import './customer/orders-page';
 import './customer/more';
 import './maps/maps';
-import './maps/picker';
-import './store/access';
-import './store/desk';
-import './store/fields';
-import './store/settings';
-import './store/menu';
-import './store/bulk';
-import './store/scan';
-import './core/images';
-import './rider/access';
-import './rider/desk';
-import './rider/gps';
-import './rider/fields';
-import './rider/history';
-import './admin/access';
-import './admin/dashboard';
-import './admin/orders';
-import './admin/ads';
-import './admin/deletion';
-import './admin/fields';
-import './admin/settings';
-import './admin/stores';
-import './admin/riders';
+// the store, rider and admin consoles come with the first console role entered
+import './core/consoles';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {
