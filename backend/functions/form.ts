@@ -8,6 +8,7 @@ export const FORM_TEXT = {
   tooLarge: 'الصورة كبيرة هواية، أكثر شي 8 ميغابايت',
   badFileName: 'اسم الملف غلط',
   badField: 'فد حقل بالطلب مو مفهوم',
+  broken: 'نموذج الملفات ناقص أو مكسور، جرّب مرة ثانية',
 } as const;
 
 export interface FormFile {
@@ -51,7 +52,11 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
     }
   } catch (error) {
     if (isTooLarge(error)) throw new AppError(413, FORM_TEXT.tooLarge);
-    throw error;
+    if (error instanceof AppError) throw error;
+    // anything else the form reader throws is the form's fault: no boundary, cut off before its end
+    const { statusCode } = error as { statusCode?: number };
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) throw error;
+    throw new AppError(400, FORM_TEXT.broken);
   }
   return form;
 }
