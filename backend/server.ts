@@ -16,6 +16,7 @@ import { capConnections, timeLimitOptions } from './http/limits';
 import { observability, requestId, ServiceMetrics, timedDb } from './http/observability';
 import { operationRoutes } from './http/operations';
 import { privateFiles } from './http/private-files';
+import { publicFiles } from './http/public-files';
 import { frameworkRefusal, refusals, refuseConnection } from './http/refusals';
 import { security } from './http/security';
 import { site } from './http/site';
@@ -31,6 +32,7 @@ import { defaultOperations } from './rpc/index';
 import type { OperationRegistry } from './rpc/registry';
 import type { Settings } from './settings';
 import { storageFor } from './storage/index';
+import type { ObjectStorage } from './storage/s3';
 
 export interface ServerOptions {
   settings: Settings;
@@ -124,7 +126,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       );
     }
   }
-  app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
+  if (settings.objectStorage) {
+    app.register(publicFiles, { storage: storageFor(settings) as ObjectStorage });
+    app.register(site, { publicDir });
+  } else {
+    app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
+  }
 
   return app;
 }

@@ -8,8 +8,11 @@ import type { FastifyInstance } from 'fastify';
 
 export interface SiteOptions {
   publicDir: string;
-  /** The public pictures; private ones live elsewhere and are never served from here. */
-  uploadsDir: string;
+  /**
+   * The folder of the public pictures; private ones live elsewhere and are never served from here.
+   * Absent when the pictures are on object storage (public-files.ts serves them then).
+   */
+  uploadsDir?: string;
 }
 
 /** Build files whose names carry a hash of their content: the chunks, fonts and pictures. */
@@ -41,7 +44,6 @@ function preloadLinks(publicDir: string): string {
 export async function site(app: FastifyInstance, { publicDir, uploadsDir }: SiteOptions) {
   mkdirSync(publicDir, { recursive: true });
   const appPage = join(publicDir, 'index.html');
-  mkdirSync(uploadsDir, { recursive: true });
   const setHeaders = (res: { setHeader(name: string, value: string): unknown }, sent: string) => {
     const path = sent.replace(/\.(br|gz)$/, '');
     res.setHeader('cache-control', cacheControlFor(relative(publicDir, path)));
@@ -68,15 +70,18 @@ export async function site(app: FastifyInstance, { publicDir, uploadsDir }: Site
     cacheControl: false,
     setHeaders,
   });
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // every stored picture has a name of its own and never changes
-    maxAge: '365d',
-    immutable: true,
-  });
+  if (uploadsDir) {
+    mkdirSync(uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      // every stored picture has a name of its own and never changes
+      maxAge: '365d',
+      immutable: true,
+    });
+  }
 
   // The public pages by their clean paths: the build writes them into build/pages/; a page put in the
   // site's folder itself takes their place.

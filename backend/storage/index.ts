@@ -3,8 +3,10 @@
 // under /uploads/ to anyone; private ones (payment receipts, rider documents) are never served as
 // they are and are only read back by the service.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ObjectStorageSettings } from '../settings';
+import { s3Storage } from './s3';
 
 export type StorageArea = 'public' | 'private';
 
@@ -15,6 +17,8 @@ export interface FileStorage {
   read(area: StorageArea, name: string): Promise<Buffer | null>;
   /** Removes the file; one that is already gone is no failure. */
   remove(area: StorageArea, name: string): Promise<void>;
+  /** The names stored in the area (for backups), in no particular order. */
+  list(area: StorageArea): AsyncIterable<string>;
 }
 
 /** The address public files are served under. */
@@ -69,10 +73,36 @@ export function folderStorage(root: string): FileStorage {
     async remove(area, name) {
       await rm(path(area, name), { force: true });
     },
+    async *list(area) {
+      let names: string[];
+      try {
+        names = await readdir(join(root, area));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      // half-written files (`.part`) and anything else the service did not name are left out
+      for (const name of names) if (NAME.test(name)) yield name;
+    },
   };
 }
 
-/** The storage of a deployment: the data folder's `uploads` (the default). */
-export function storageFor(settings: { dataDir: string }): FileStorage {
-  return folderStorage(join(settings.dataDir, 'uploads'));
+const made = new WeakMap<object, FileStorage>();
+
+/**
+ * The storage of a deployment: the S3-compatible bucket its settings name, else the data folder's
+ * `uploads` (the default). One per settings record, so its client and connections are reused.
+ */
+export function storageFor(settings: {
+  dataDir: string;
+  objectStorage?: ObjectStorageSettings;
+}): FileStorage {
+  let storage = made.get(settings);
+  if (!storage) {
+    storage = settings.objectStorage
+      ? s3Storage(settings.objectStorage)
+      : folderStorage(join(settings.dataDir, 'uploads'));
+    made.set(settings, storage);
+  }
+  return storage;
 }
