@@ -16,6 +16,7 @@ import { figure, isArabicRefusal, newAddress, type PartiesWorld, partiesWorld } 
 
 const RUNS = Number(process.env.TARVO_HOSTILE_RUNS ?? 2000);
 const SEED = Number(process.env.TARVO_HOSTILE_SEED ?? 20261224);
+const CHUNK = 500;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -148,49 +149,50 @@ describe('hostile requests', () => {
         p_phone: '',
       },
     };
-    const requests = fc.sample(
-      hostileRequests(
-        defaultOperations().names(),
-        serverFunctions.map((f) => f.name),
-        Object.keys(TABLES),
-        known,
-        await hostilePictures(),
-        CLIENT_KEY,
-        templates,
-      ),
-      { seed: SEED, numRuns: RUNS },
+    const generator = hostileRequests(
+      defaultOperations().names(),
+      serverFunctions.map((f) => f.name),
+      Object.keys(TABLES),
+      known,
+      await hostilePictures(),
+      CLIENT_KEY,
+      templates,
     );
+    // made in batches of CHUNK, batch c from seed SEED + c, so the run holds only one batch at a time
+    const batch = (c: number, n: number) => fc.sample(generator, { seed: SEED + c, numRuns: n });
 
     // a first pass over a few requests warms the service before its memory is taken
-    for (const request of requests.slice(0, 50))
-      await t.w.app.inject({ ...request, remoteAddress: newAddress() });
+    for (const request of batch(-1, 50)) await t.w.app.inject({ ...request, remoteAddress: newAddress() });
     const before = heapMb();
     const started = Date.now();
 
     const faults: string[] = [];
     const statuses = new Map<number, number>();
-    for (const [i, request] of requests.entries()) {
-      const res = await t.w.app.inject({ ...request, remoteAddress: newAddress() });
-      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-      let body: unknown;
-      try {
-        body = res.body === '' ? null : JSON.parse(res.body);
-      } catch {
-        body = undefined;
+    for (let c = 0; c * CHUNK < RUNS; c++) {
+      for (const [j, request] of batch(c, Math.min(CHUNK, RUNS - c * CHUNK)).entries()) {
+        const i = c * CHUNK + j;
+        const res = await t.w.app.inject({ ...request, remoteAddress: newAddress() });
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        let body: unknown;
+        try {
+          body = res.body === '' ? null : JSON.parse(res.body);
+        } catch {
+          body = undefined;
+        }
+        const answer = { status: res.statusCode, body: (body ?? {}) as { message?: string } };
+        const fault =
+          res.statusCode >= 500
+            ? 'a 5xx answer'
+            : res.statusCode >= 400 && !isArabicRefusal(answer)
+              ? 'a refusal without an Arabic message'
+              : res.statusCode < 400 && body === undefined
+                ? 'an answer that is no JSON'
+                : '';
+        if (fault)
+          faults.push(
+            `#${i} (batch ${c}) ${request.label}: ${fault} (${res.statusCode} ${res.body.slice(0, 200)})\n    ${shortly(request)}`,
+          );
       }
-      const answer = { status: res.statusCode, body: (body ?? {}) as { message?: string } };
-      const fault =
-        res.statusCode >= 500
-          ? 'a 5xx answer'
-          : res.statusCode >= 400 && !isArabicRefusal(answer)
-            ? 'a refusal without an Arabic message'
-            : res.statusCode < 400 && body === undefined
-              ? 'an answer that is no JSON'
-              : '';
-      if (fault)
-        faults.push(
-          `#${i} ${request.label}: ${fault} (${res.statusCode} ${res.body.slice(0, 200)})\n    ${shortly(request)}`,
-        );
     }
     const seconds = (Date.now() - started) / 1000;
     const after = heapMb();
