@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
 import { BackendError } from '../core/backend';
 import { byId } from '../core/dom';
+import { routeInput } from '../core/routes';
 import { AppState, resetAppState, type StoreDashboard } from '../core/state';
 import { Credentials, memoryCredentialStore } from '../core/storage';
-import { cleanCode, consoleLoader, newCodeCard, signInCard, signInWith } from './frame';
+import { cleanCode, consoleLoader, forgetConsole, newCodeCard, signInCard, signInWith } from './frame';
 
 const CARD = {
   heading: 'لوحة المتجر',
@@ -84,6 +85,35 @@ describe('signing in', () => {
     expect(AppState.dash).toBeNull();
     expect(await Credentials.get('storeCode')).toBe('');
     expect(document.getElementById('toast')?.textContent ?? '').toContain('الرمز غلط');
+  });
+});
+
+describe('a code being typed', () => {
+  function typeAndRedraw(value: string): HTMLInputElement {
+    typeCode(value);
+    const field = byId<HTMLInputElement>('scode')!;
+    routeInput(field, new Event('input'));
+    document.getElementById('view')!.innerHTML = signInCard(CARD).text;
+    return byId<HTMLInputElement>('scode')!;
+  }
+
+  it('survives a redraw, and is gone once the dashboard arrived', async () => {
+    expect(typeAndRedraw('abcd23').value).toBe('abcd23');
+    const load = consoleLoader({
+      field: 'dash',
+      code: 'storeCode',
+      fetch: async () => ({ store: {} }) as never,
+    });
+    await signInWith({ code: 'storeCode', field: 'dash', load }, 'scode', 'x');
+    document.getElementById('view')!.innerHTML = signInCard(CARD).text;
+    expect(byId<HTMLInputElement>('scode')!.value).toBe('');
+  });
+
+  it('is not shown again after signing out', () => {
+    typeAndRedraw('abcd23');
+    forgetConsole('storeCode', 'dash');
+    document.getElementById('view')!.innerHTML = signInCard(CARD).text;
+    expect(byId<HTMLInputElement>('scode')!.value).toBe('');
   });
 });
 

@@ -8,6 +8,7 @@ import { UserError } from '../core/errors';
 import { html, type Markup } from '../core/html';
 import { type DashboardLoad, loadDashboard } from '../core/refresh';
 import { render } from '../core/render';
+import { onInput } from '../core/routes';
 import { AppState, type AppStateShape } from '../core/state';
 import { type CodeEntry, Credentials } from '../core/storage';
 
@@ -29,6 +30,15 @@ export interface SignInForm {
   placeholder?: string;
 }
 
+/**
+ * What is typed into each console's code field, kept in memory only (never stored: it is a secret),
+ * so that a redraw while the code is being typed, such as the catalogue arriving, keeps it.
+ */
+const typedCodes = new Map<string, string>();
+for (const id of ['scode', 'rcode', 'acode'] as const) {
+  onInput(id, { copy: (value) => typedCodes.set(id, value) });
+}
+
 /** The heading, its small text and the card with the code field and the sign-in button. */
 export function signInCard(card: SignInForm): Markup {
   return html`<section class="con-signin">
@@ -38,7 +48,7 @@ export function signInCard(card: SignInForm): Markup {
       <label class="con-label" for="${card.fieldId}">${card.label}</label>
       <input id="${card.fieldId}" class="codein" type="text" dir="ltr" inputmode="text" autocomplete="off"
         autocapitalize="characters" autocorrect="off" spellcheck="false" maxlength="32"
-        placeholder="${card.placeholder ?? 'XXXXXXXX'}">
+        placeholder="${card.placeholder ?? 'XXXXXXXX'}" value="${typedCodes.get(card.fieldId) ?? ''}">
       <button type="button" class="btn main block" id="${card.buttonId}" data-act="${card.act}">${
         card.buttonText ?? 'دخول'
       }</button>
@@ -85,11 +95,15 @@ export async function signInWith<K extends DashField>(
   if (!code) throw new UserError(emptyMessage);
   AppState[access.code] = code;
   await access.load(false);
-  if (AppState[access.code] === code && AppState[access.field]) await Credentials.set(access.code, code);
+  if (AppState[access.code] === code && AppState[access.field]) {
+    typedCodes.delete(fieldId);
+    await Credentials.set(access.code, code);
+  }
 }
 
 /** Forgets the console's code and dashboard, here and on the device. */
 export function forgetConsole(code: CodeEntry, field: DashField): void {
+  typedCodes.clear();
   AppState[code] = '';
   Object.assign(AppState, { [field]: null });
   void Credentials.set(code, '');

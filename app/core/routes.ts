@@ -201,6 +201,10 @@ export function routeChange(control: HTMLInputElement, event: Event): unknown[] 
  * the field needs one, the step that follows the copy.
  */
 export const INPUT_FIELDS = [
+  // console sign-in codes
+  'scode',
+  'rcode',
+  'acode',
   // checkout
   'addr',
   'note',
