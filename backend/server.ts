@@ -74,7 +74,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const operations = options.operations ?? defaultOperations();
   const functions = options.functions ?? defaultFunctions();
   const publicDir = options.publicDir ?? PUBLIC_DIR;
-  const cache = new AnswerCache({ version: () => catalogueVersion(db) });
+  const cache = new AnswerCache({ version: catalogueVersion(db) });
   const catalogueChanged = () => cache.invalidate();
   const origins = new Set(settings.origins);
 

@@ -159,6 +159,31 @@ describe.runIf(!onPostgres)('the embedded database thread', () => {
     }
   });
 
+  it('moves its write mark after anything that may have written, and not after a plain read', async () => {
+    const db = (await freshDb()) as Db & { writeMark(): number };
+    try {
+      const steps: [string, () => Promise<unknown>, boolean][] = [
+        ['exec', () => db.exec('create table marked (n int)'), true],
+        ['insert', () => db.query('insert into marked values (1)'), true],
+        ['select', () => db.query('select n from marked'), false],
+        [
+          'update through WITH',
+          () => db.query('with x as (update marked set n = 2 returning n) select * from x'),
+          true,
+        ],
+        ['transaction', () => db.transaction((tx) => tx.query('select 1')), true],
+        ['failed statement', () => db.query('insert into nowhere values (1)').catch(() => {}), true],
+      ];
+      for (const [label, step, writes] of steps) {
+        const before = db.writeMark();
+        await step();
+        expect({ label, moved: db.writeMark() !== before }).toEqual({ label, moved: writes });
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
   it('answers a failed statement with its PostgreSQL code and detail', async () => {
     const db = await freshDb();
     try {

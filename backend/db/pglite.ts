@@ -27,7 +27,16 @@ export interface PgliteOptions {
 export type PgliteDb = Db & {
   /** The whole data folder as an uncompressed tar, to start other databases from. */
   dumpDataDir(): Promise<Blob>;
+  /**
+   * Moves on after every statement that may have changed data (a transaction ended, a plain
+   * statement other than a SELECT) has been answered. The embedded database has no other user
+   * than this object, so while the mark stands still nothing in it has changed.
+   */
+  writeMark(): number;
 };
+
+/** A plain statement that only reads. */
+const READ_ONLY = /^\s*select\b/i;
 
 let wasm: { pgliteWasm: WebAssembly.Module; initdbWasm: WebAssembly.Module } | undefined;
 
@@ -116,6 +125,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   >();
   let nextId = 1;
   let nextTx = 1;
+  let written = 0;
   let lost: Error | undefined;
   let closing = false;
 
@@ -181,10 +191,22 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
   let closed: Promise<void> | undefined;
   return {
     kind: 'pglite',
-    query: <T extends Row = Row>(sql: string, params?: readonly unknown[]) => query<T>(sql, params),
-    async exec(sql: string): Promise<void> {
-      await call({ kind: 'exec', sql });
+    async query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+      if (READ_ONLY.test(sql)) return query<T>(sql, params);
+      try {
+        return await query<T>(sql, params);
+      } finally {
+        written++;
+      }
     },
+    async exec(sql: string): Promise<void> {
+      try {
+        await call({ kind: 'exec', sql });
+      } finally {
+        written++;
+      }
+    },
+    writeMark: () => written,
     async transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T> {
       // BEGIN is not waited for: the first statements go with it, and its outcome is looked at before
       // the end. A refused BEGIN fails those statements too.
@@ -223,6 +245,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<PgliteDb>
         await call({ kind: 'end', tx: txId, commit: true });
         return result;
       } finally {
+        written++;
         letGo();
       }
     },

@@ -20,10 +20,29 @@ function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-/** The catalogue change counter, moved on by every change to stores, items or banners. */
-export async function catalogueVersion(db: Db): Promise<number> {
+async function readCatalogueVersion(db: Db): Promise<number> {
   const [row] = await db.query<{ n: number }>('SELECT n FROM catalogue_version');
   return row.n;
+}
+
+/**
+ * Reads the catalogue change counter, moved on by every change to stores, items or banners. On the
+ * embedded database, whose only user is this process's `db`, the counter is read again only after
+ * `db` has run something that may have written; a PostgreSQL server is asked every time, since
+ * other processes change it.
+ */
+export function catalogueVersion(db: Db): () => Promise<number> {
+  const marked = (db as Db & { writeMark?: () => number }).writeMark;
+  if (!marked) return () => readCatalogueVersion(db);
+  let known: { mark: number; version: number } | undefined;
+  return async () => {
+    const mark = marked();
+    if (known?.mark === mark) return known.version;
+    // Marked before the read: a write answered meanwhile moves the mark and asks for another read.
+    const version = await readCatalogueVersion(db);
+    known = { mark, version };
+    return version;
+  };
 }
 
 export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
