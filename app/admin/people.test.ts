@@ -111,7 +111,8 @@ describe('the stores tab', () => {
     const card = body().querySelector('.as-card');
     expect(text(card)).toContain(shown);
     expect(card?.querySelector('a[href^="https://wa.me"]')?.getAttribute('href') ?? null).toBe(chat);
-    expect(card?.querySelector('a[href^="tel:"]') !== null).toBe(phone !== '');
+    expect(card?.querySelector('a[href^="tel:"] svg') !== null).toBe(phone !== '');
+    expect(text(card)).not.toContain('<svg');
   });
 
   it('shows the code, the week and the rating, or "بدون تقييم"', () => {

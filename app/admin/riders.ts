@@ -72,7 +72,10 @@ function docsLine(row: AdminRiderRow): Markup {
   if (row.plate) parts.push(`اللوحة: ${row.plate} · `);
   if (row.work_area) parts.push(`المنطقة: ${row.work_area} · `);
   if (!docs) return html`<p>${parts}الصور: -</p>`;
-  const marks = DOCS.map((d) => `${docs[d.field] ? '✅' : '⬜'} ${d.mark}`).join(' ');
+  // each mark stays beside its word when the line wraps
+  const marks = DOCS.map(
+    (d) => html`<span class="ar-mark">${docs[d.field] ? '✅' : '⬜'} ${d.mark}</span>`,
+  ).map((m, i) => (i ? html` ${m}` : m));
   const any = DOCS.some((d) => docs[d.field]);
   return html`<p>${parts}الصور: ${marks}${
     any ? html` · <button type="button" class="linkbtn" data-rdocs="${row.id}">عرض</button>` : ''

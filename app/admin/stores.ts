@@ -11,7 +11,7 @@ import { messageOf } from '../core/dom';
 import { UserError } from '../core/errors';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
-import { html, type Markup } from '../core/html';
+import { html, type Markup, raw } from '../core/html';
 import { render, setRole } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type GeoPoint } from '../core/state';
@@ -63,7 +63,7 @@ export function whatsappUrl(phone: string): string {
 export function contactLine(phone: string): Markup {
   const number = phone.trim();
   if (!number) return html`بدون رقم`;
-  return html`<a class="as-tel" dir="ltr" href="tel:${number}">${lineIcons.phone}${number}</a> · <a href="${whatsappUrl(
+  return html`<a class="as-tel" dir="ltr" href="tel:${number}">${raw(lineIcons.phone)}${number}</a> · <a href="${whatsappUrl(
     number,
   )}" target="_blank" rel="noopener noreferrer">واتساب</a>`;
 }

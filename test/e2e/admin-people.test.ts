@@ -181,12 +181,23 @@ describe("the admin's stores and riders", () => {
     // a tap on the map a little off the district's centre moves the store there
     const map = admin.locator('.as-add .lmap');
     await map.scrollIntoViewIfNeeded();
+    const offset = () =>
+      admin.evaluate(() => {
+        const m = document.querySelector('.as-add .lmap')?.getBoundingClientRect();
+        const k = document.querySelector('.as-add .leaflet-marker-icon')?.getBoundingClientRect();
+        if (!m || !k) return null;
+        return [
+          Math.round(k.x + k.width / 2 - (m.x + m.width / 2)),
+          Math.round(k.y + k.height / 2 - (m.y + m.height / 2)),
+        ];
+      });
+    // the view settles on the district first
+    await expect.poll(offset, { timeout: 5000 }).toEqual([0, 0]);
+    await admin.waitForTimeout(400);
     const box = await map.boundingBox();
     if (!box) throw new Error('no map');
     await admin.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 + 10);
-    await expect
-      .poll(() => admin.evaluate(() => document.querySelector('.as-add .leaflet-marker-icon') !== null))
-      .toBe(true);
+    await expect.poll(offset).toEqual([20, 10]);
     await shot(admin, 'admin-add-store', '.as-add');
     await admin.locator('#aaddBtn').click();
     await waitForToast(admin, 'انضاف المتجر');
