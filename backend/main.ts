@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { backupCommand, type Outcome, restoreCommand } from './backup/commands';
+import { serveBackups } from './backup/control';
 import type { Db } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
@@ -16,6 +18,7 @@ import { RIDER_REGISTRATION } from './rpc/rider';
 import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
+import { storageFor } from './storage/index';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
@@ -131,6 +134,15 @@ export async function start(): Promise<void> {
     },
   });
 
+  // The embedded database has one user: backups of it are made here, asked for on the data folder's
+  // socket by `npm run backup`.
+  const backups =
+    db.kind === 'pglite'
+      ? await serveBackups(settings.dataDir, { db, storage: storageFor(settings), settings }, (err) =>
+          app.log.error({ err: { type: err.name, message: err.message } }, 'backup failed'),
+        )
+      : undefined;
+
   const prune = setInterval(() => {
     pruneAttempts(
       db,
@@ -150,6 +162,7 @@ export async function start(): Promise<void> {
     app.stopTakingWork();
     clearInterval(prune);
     clearInterval(expire);
+    backups?.close();
     await dispatcher.stop();
     announce([`${signal}: stopping`]);
     try {
@@ -179,6 +192,16 @@ export async function issueNewAdminCode(): Promise<string> {
   } finally {
     await db?.close();
   }
+}
+
+/** Writes a backup of the deployment the settings name into `file` (a new one). */
+export function backupDeployment(file?: string): Promise<Outcome> {
+  return backupCommand(settingsOrExit(), file);
+}
+
+/** Restores the backup `file` into the fresh place the settings name. */
+export function restoreDeployment(file: string): Promise<Outcome> {
+  return restoreCommand(settingsOrExit(), file);
 }
 
 function isEntry(): boolean {
