@@ -145,7 +145,7 @@ export function riderCard(row: AdminRiderRow): Markup {
   const approved = row.approved === true;
   return html`<article class="card ar-card">
     <div class="as-top"><b>${row.name}</b>${statusPill(row)}</div>
-    <p><a dir="ltr" href="tel:${row.phone}">${row.phone}</a> · الرمز: <code class="as-code" dir="ltr">${row.code}</code></p>
+    <p>${row.phone ? html`<a dir="ltr" href="tel:${row.phone}">${row.phone}</a> · ` : ''}الرمز: <code class="as-code" dir="ltr">${row.code}</code></p>
     ${statsLine(row)}
     ${riderAccountLine(row)}
     ${docsLine(row)}
