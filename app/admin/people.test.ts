@@ -223,6 +223,24 @@ describe('the riders tab', () => {
     expect(card?.querySelector('[data-approve]')?.getAttribute('data-approve')).toBe('rider:r1:1');
   });
 
+  it('shows the pictures fetched for a rider while their links work, and forgets them after', async () => {
+    const { api } = await import('../core/backend');
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    vi.mocked(api).mockResolvedValueOnce({ id: `/private/rider_id-a.jpg?exp=${exp}&sig=x` } as never);
+    show('riders', { riders: [rider({ docs: { id: true } })] });
+    await press('[data-rdocs="r1"]');
+    expect(api).toHaveBeenCalledWith('/functions/v1/tarvo-upload', {
+      method: 'POST',
+      body: JSON.stringify({ action: 'rider_docs', code: 'ADMIN123', rider_id: 'r1' }),
+    });
+    const links = () =>
+      [...body().querySelectorAll('.ar-docs a')].map((a) => [a.getAttribute('href'), text(a)]);
+    expect(links()).toEqual([[`/private/rider_id-a.jpg?exp=${exp}&sig=x`, 'الهوية']]);
+    AppState.rdocs = { r1: { id: `/private/rider_id-a.jpg?exp=${Math.floor(Date.now() / 1000) - 1}&sig=x` } };
+    render();
+    expect(links()).toEqual([]);
+  });
+
   it.each([
     [5000, 'بذمته ٥٬٠٠٠ د.ع'],
     [-5000, 'إله عندك ٥٬٠٠٠ د.ع'],
