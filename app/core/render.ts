@@ -127,6 +127,26 @@ afterRender('lists', () => hooks.mountLists());
 afterRender('maps', () => hooks.mountMaps());
 afterRender('header', markHeaderHeight);
 
+/** The view's markup as last drawn, and its first and last node then (to tell it is still there). */
+let drawn: { view: HTMLElement; text: string; first: Node | null; last: Node | null } | null = null;
+
+/**
+ * Puts the screen's markup into the view. Markup the same as last time, on a view whose content no
+ * one else replaced, is left in place: the elements, their layout and their pictures stay.
+ */
+function drawView(view: HTMLElement, text: string): void {
+  if (
+    drawn?.view === view &&
+    drawn.text === text &&
+    view.firstChild === drawn.first &&
+    view.lastChild === drawn.last
+  ) {
+    return;
+  }
+  view.innerHTML = text;
+  drawn = { view, text, first: view.firstChild, last: view.lastChild };
+}
+
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
 export function render(): void {
   if (AppState.role !== 'customer') hooks.ensureConsole();
@@ -154,7 +174,7 @@ export function render(): void {
   drawNav(on);
 
   const view = byId('view');
-  if (view) view.innerHTML = String(markup);
+  if (view) drawView(view, String(markup));
 
   for (const name of AFTER_RENDER) afterSteps.get(name)?.();
 }

@@ -232,11 +232,14 @@ describe('the store cards from one redraw to the next', () => {
     expect(card('A')).toBe(a);
     expect(card('G')).toBe(g);
     expect(card('E')).toBe(e);
-    // a new delivery point changes every fee: no card is taken again
+    // a new delivery point changes every fee: each card keeps its element and shows the new texts
+    const before = card('A')?.querySelector('.sc-tags')?.textContent;
     AppState.loc = { lat: 33.315, lng: 44.35 };
     render();
-    expect(card('A')).not.toBe(a);
+    expect(card('A')).toBe(a);
+    expect(card('A')?.querySelector('.sc-tags')?.textContent).not.toBe(before);
     expect(card('A')?.querySelector('.sc-tags')?.textContent).toContain('٣٬٢٥٠ د.ع');
+    expect(cardIds()).toEqual(['E', 'A', 'G', 'C', 'B']);
   });
 
   it('a store that closes is drawn with its veil at the next redraw', () => {

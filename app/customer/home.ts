@@ -313,23 +313,53 @@ function cardMarkup(s: StoreRecord, open: boolean): string {
 /**
  * The store list is by far the largest part of the home screen, and from one redraw to the next
  * (a keystroke in the search, a chip, the refresh) most cards stay exactly as they were. The
- * builder therefore leaves a placeholder and the markup of each card; once the view is replaced,
+ * builder therefore leaves a placeholder and the list of stores to show; once the view is replaced,
  * `mountCards` fills the placeholder and reuses the element of every card whose markup is the same
  * as before, so a redraw does not parse and lay out again what it already shows, and pictures do
  * not load again. A card whose markup changed in any way is drawn afresh.
+ *
+ * A short list is drawn whole. Of a longer one only the cards from the top of the list to a screen
+ * below the screen's bottom edge are drawn (at least `FIRST_CARDS`); the list keeps the height of
+ * the rest as room below them, and scrolling draws the next ones before they come into view. Where
+ * the page has no layout (no measured card), every card is drawn.
  */
-let cardsToMount: string[] | null = null;
-let keptCards = new Map<string, Element>();
+const WHOLE_LIST = 24;
+const FIRST_CARDS = 6;
+const AHEAD_SCREENS = 1;
 
-export function mountCards(): void {
-  const cards = cardsToMount;
-  cardsToMount = null;
-  const box = byId('storeList');
-  if (!box || !cards) return;
+let cardsToMount: Listed[] | null = null;
+let keptCards = new Map<string, Element>();
+/** The element each store's card had when last drawn. */
+const cardOfStore = new Map<string, Element>();
+/** The list now shown, its box and how many of its cards are drawn. */
+let shownList: Listed[] = [];
+let listBox: HTMLElement | null = null;
+let drawn = 0;
+/** From the last measure: the height of a row of cards with its gap, cards per row, the list's top on the page. */
+let rowHeight = 0;
+let perRow = 1;
+let listTop = 0;
+/**
+ * The page's scroll offset as last seen, kept by the scroll listener: a redraw replaces the view
+ * before its cards are drawn, and asking the page then would shorten it and lose the position.
+ */
+let scrolledTo = 0;
+
+/** How many cards reach a screen and a half below the screen's bottom edge, by the last measure. */
+function cardsToReach(total: number): number {
+  if (total <= WHOLE_LIST) return total;
+  if (rowHeight <= 0) return Math.min(total, FIRST_CARDS);
+  const reach = scrolledTo + window.innerHeight * (1 + AHEAD_SCREENS) - listTop;
+  const rows = Math.max(0, Math.ceil(reach / rowHeight));
+  return Math.min(total, Math.max(FIRST_CARDS, rows * perRow));
+}
+
+/** The elements of the listed cards `from` to `to`: kept ones where the markup is the same, else new. */
+function cardElements(list: Listed[], from: number, to: number, next: Map<string, Element>): Element[] {
+  const markups = list.slice(from, to).map((l) => cardMarkup(l.s, l.open));
   const shown: Element[] = [];
-  const next = new Map<string, Element>();
   const missing: number[] = [];
-  cards.forEach((markup, i) => {
+  markups.forEach((markup, i) => {
     const card = keptCards.get(markup);
     if (card && !next.has(markup)) {
       next.set(markup, card);
@@ -338,15 +368,152 @@ export function mountCards(): void {
       missing.push(i);
     }
   });
-  const made = document.createElement('template');
-  made.innerHTML = missing.map((i) => cards[i]).join('');
-  const madeCards = [...made.content.children];
-  missing.forEach((i, k) => {
-    shown[i] = madeCards[k];
-    if (!next.has(cards[i])) next.set(cards[i], madeCards[k]);
+  if (missing.length > 0) {
+    const made = document.createElement('template');
+    made.innerHTML = missing.map((i) => markups[i]).join('');
+    const madeCards = [...made.content.children];
+    const taken = new Set(next.values());
+    missing.forEach((i, k) => {
+      // the store's card drawn last time, when it differs only in its texts (a new delivery point
+      // changes fee and time): its texts are set and its element, picture and layout stay
+      const id = list[from + i].s.id;
+      const last = cardOfStore.get(id);
+      const card =
+        last && !taken.has(last) && sameShape(last, madeCards[k])
+          ? takeTexts(last, madeCards[k])
+          : madeCards[k];
+      taken.add(card);
+      shown[i] = card;
+      if (!next.has(markups[i])) next.set(markups[i], card);
+    });
+  }
+  for (let i = from; i < to; i++) cardOfStore.set(list[i].s.id, shown[i - from]);
+  return shown;
+}
+
+/** Whether two elements have the same elements and attributes throughout, texts aside. */
+function sameShape(a: Node, b: Node): boolean {
+  if (a.nodeType !== b.nodeType) return false;
+  if (a.nodeType === Node.TEXT_NODE) return true;
+  if (a.nodeType !== Node.ELEMENT_NODE) return a.isEqualNode(b);
+  const x = a as Element;
+  const y = b as Element;
+  if (x.tagName !== y.tagName || x.attributes.length !== y.attributes.length) return false;
+  for (const attribute of x.attributes) {
+    if (y.getAttribute(attribute.name) !== attribute.value) return false;
+  }
+  const xs = x.childNodes;
+  const ys = y.childNodes;
+  if (xs.length !== ys.length) return false;
+  for (let i = 0; i < xs.length; i++) if (!sameShape(xs[i], ys[i])) return false;
+  return true;
+}
+
+/** Gives `card` the texts of `fresh`, an element of the same shape; returns `card`. */
+function takeTexts(card: Element, fresh: Element): Element {
+  const walk = (a: Node, b: Node) => {
+    if (a.nodeType === Node.TEXT_NODE) {
+      if (a.nodeValue !== b.nodeValue) a.nodeValue = b.nodeValue;
+      return;
+    }
+    for (let i = 0; i < a.childNodes.length; i++) walk(a.childNodes[i], b.childNodes[i]);
+  };
+  walk(card, fresh);
+  return card;
+}
+
+/**
+ * Makes `cards` the box's children in this order. A box kept from the last redraw (its view's
+ * markup did not change) holds the cards drawn then: those in their place are not touched.
+ */
+function placeCards(box: HTMLElement, cards: Element[]): void {
+  const children = box.children;
+  cards.forEach((card, i) => {
+    const present = children[i];
+    if (present !== card) box.insertBefore(card, present ?? null);
   });
-  box.append(...shown);
+  while (children.length > cards.length) children[children.length - 1].remove();
+}
+
+/** Room below the drawn cards for the ones not drawn yet. */
+function keepRoom(): void {
+  if (!listBox) return;
+  const rest = Math.ceil((shownList.length - drawn) / perRow);
+  listBox.style.paddingBottom = rest > 0 && rowHeight > 0 ? `${Math.round(rest * rowHeight)}px` : '';
+}
+
+export function mountCards(): void {
+  const list = cardsToMount;
+  cardsToMount = null;
+  const box = byId('storeList');
+  if (!box || !list) {
+    listBox = null;
+    return;
+  }
+  shownList = list;
+  listBox = box;
+  drawn = cardsToReach(list.length);
+  const next = new Map<string, Element>();
+  placeCards(box, cardElements(list, 0, drawn, next));
   keptCards = next;
+  keepRoom();
+  if (drawn < list.length) measureSoon();
+}
+
+let measuring = false;
+
+function measureSoon(): void {
+  if (measuring) return;
+  measuring = true;
+  requestAnimationFrame(() => {
+    measuring = false;
+    drawAhead();
+  });
+}
+
+/** Measures the drawn cards and draws the next ones while the drawn part ends too close below the screen. */
+function drawAhead(): void {
+  const box = listBox;
+  if (!box?.isConnected || drawn >= shownList.length) return;
+  const first = box.firstElementChild;
+  const last = box.lastElementChild;
+  if (!first || !last) return;
+  const top = box.getBoundingClientRect().top;
+  const bottom = last.getBoundingClientRect().bottom;
+  if (bottom - top <= 0) {
+    // no layout to measure by: the whole list
+    const next = new Map(keptCards);
+    box.append(...cardElements(shownList, drawn, shownList.length, next));
+    keptCards = next;
+    drawn = shownList.length;
+    keepRoom();
+    return;
+  }
+  const style = getComputedStyle(box);
+  perRow = Math.max(1, style.gridTemplateColumns.split(' ').filter(Boolean).length);
+  const gap = Number.parseFloat(style.rowGap) || 0;
+  rowHeight = (bottom - top + gap) / Math.ceil(drawn / perRow);
+  scrolledTo = window.scrollY;
+  listTop = top + scrolledTo;
+  const want = cardsToReach(shownList.length);
+  if (want > drawn) {
+    const next = new Map(keptCards);
+    box.append(...cardElements(shownList, drawn, want, next));
+    keptCards = next;
+    drawn = want;
+  }
+  keepRoom();
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'scroll',
+    () => {
+      scrolledTo = window.scrollY;
+      if (listBox && drawn < shownList.length) measureSoon();
+    },
+    { passive: true },
+  );
 }
 
 /** The home screen, rebuilt completely at every redraw. */
@@ -357,7 +524,7 @@ export function home(): Markup {
   const listed = listStores();
   const openCount = listed.filter((l) => l.open).length;
   const title = q ? 'نتائج البحث' : AppState.tile || 'كل المتاجر';
-  cardsToMount = listed.map((l) => cardMarkup(l.s, l.open));
+  cardsToMount = listed;
   const list =
     listed.length > 0
       ? html`<div class="stores" id="storeList"></div>`
