@@ -100,7 +100,7 @@ function menu(s: StoreRecord, open: boolean): Markup {
     (g, index) => html`<a href="#cat${index}" data-catjump="${index}">${label(g.cat)}</a>`,
   )}</nav>${groups.map(
     (g, index) =>
-      html`<h3 class="cathead" id="cat${index}">${label(g.cat)}</h3><div class="menu">${g.items.map((i) =>
+      html`<h2 class="cathead" id="cat${index}">${label(g.cat)}</h2><div class="menu">${g.items.map((i) =>
         itemRow(i, s, open),
       )}</div>`,
   )}`;
