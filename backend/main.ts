@@ -86,6 +86,11 @@ export async function start(): Promise<void> {
     for (const s of demo.stores) shown.push(`  store  ${s.name}: ${s.code}`);
     for (const r of demo.riders) shown.push(`  rider  ${r.name}: ${r.code}`);
   }
+  if (settings.databaseUrl && !settings.codeHmacKey) {
+    shown.push(
+      `The access-code keys are in ${settings.dataDir}/secret.key: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each`,
+    );
+  }
   if (shown.length) announce(shown);
   if (firstStartOnly) {
     await db.close();

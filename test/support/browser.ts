@@ -84,8 +84,67 @@ async function waitForAnswer(url: string, child: ChildProcess, output: () => str
   throw new Error(`server did not answer within 60 s:\n${output()}`);
 }
 
+/**
+ * How many service processes a test server is made of: with TARVO_E2E_INSTANCES=2 (or more) and a
+ * PostgreSQL server in DATABASE_URL, the servers below are that many real processes on one new
+ * database behind a round-robin proxy, with the pictures on a shared local S3 server.
+ */
+export function serviceInstances(): number {
+  const wanted = Number(process.env.TARVO_E2E_INSTANCES ?? '1');
+  return process.env.DATABASE_URL && Number.isInteger(wanted) && wanted > 1 ? wanted : 1;
+}
+
+/** Several processes behind one address (see `serviceInstances`), as one test server. */
+async function startSeveral(
+  env: Record<string, string>,
+  seedHere: boolean,
+): Promise<TestServer & { db?: Db }> {
+  buildOnce();
+  const [{ startCluster }, { openPostgres }, { migrate }, { seedDemo }] = await Promise.all([
+    import('./cluster'),
+    import('../../backend/db/postgres'),
+    import('../../backend/db/migrate'),
+    import('../../backend/db/seed'),
+  ]);
+  const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
+  let seeded: TestServer['demo'] = { stores: [], riders: [] };
+  const cluster = await startCluster({
+    instances: serviceInstances(),
+    root: ROOT,
+    freePort,
+    env: {
+      TARVO_ADMIN_CODE: TEST_ADMIN_CODE,
+      TARVO_CODE_HMAC_KEY: keys.hmacKey.toString('hex'),
+      TARVO_CODE_ENC_KEY: keys.encKey.toString('hex'),
+      TARVO_SEED: seedHere ? '0' : '1',
+      ...env,
+    },
+    prepare: seedHere
+      ? async (db) => {
+          await migrate(db);
+          seeded = (await seedDemo(db, keys)) ?? seeded;
+        }
+      : undefined,
+  });
+  const db = seedHere ? openPostgres({ connectionString: cluster.databaseUrl, max: 4 }) : undefined;
+  return {
+    url: cluster.url,
+    port: cluster.port,
+    dataDir: cluster.processes[0].dataDir,
+    adminCode: env.TARVO_ADMIN_CODE ?? TEST_ADMIN_CODE,
+    demo: seedHere ? seeded : parseDemo(cluster.processes[0].output()),
+    db,
+    output: cluster.output,
+    async stop() {
+      await db?.close();
+      await cluster.stop();
+    },
+  };
+}
+
 /** Starts `node dist/backend/main.js` on a free port with a fresh data directory and demo data. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  if (serviceInstances() > 1) return startSeveral(env, false);
   buildOnce();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
@@ -154,6 +213,7 @@ export async function startSeededServer(
   name: string,
   env: Record<string, string> = {},
 ): Promise<SeededServer> {
+  if (serviceInstances() > 1) return (await startSeveral(env, true)) as SeededServer;
   buildOnce();
   const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
     import('../../backend/db/seed'),
