@@ -17,6 +17,7 @@ import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addItem, addStore, CLIENT_KEY, NOON_BAGHDAD } from '../../test/support/order-world';
 import { addCodedRider, addPlacedOrder } from '../../test/support/riders';
+import { startLocalS3 } from '../../test/support/s3';
 import type { Db } from '../db/driver';
 import { migrate } from '../db/migrate';
 import { openPglite } from '../db/pglite';
@@ -26,7 +27,8 @@ import type { CodeKeys } from '../lib/codes';
 import { issueAdminCode, SECRET_FILE } from '../lib/secrets';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
-import { folderStorage, newFileName } from '../storage/index';
+import { type FileStorage, folderStorage, newFileName } from '../storage/index';
+import { s3Storage } from '../storage/s3';
 import { ArchiveError } from './archive';
 import { RestoreRefused, restoreBackup, writeBackup } from './backup';
 
@@ -181,6 +183,43 @@ describe('backup and restore of the embedded database', () => {
       ).rejects.toThrow(/not empty/);
     } finally {
       await db.close();
+    }
+  });
+
+  it('takes the pictures from one bucket and brings them into another', async () => {
+    const [from, to] = await Promise.all([startLocalS3('tarvo-from'), startLocalS3('tarvo-to')]);
+    try {
+      if (!from || !to) return;
+      const bucket = (env: Record<string, string>): FileStorage =>
+        s3Storage(
+          loadSettings(env).objectStorage as NonNullable<ReturnType<typeof loadSettings>['objectStorage']>,
+        );
+      const source = bucket(from.env);
+      const target = bucket(to.env);
+      const names = [newFileName('item'), newFileName('rider_id')];
+      await source.save('public', names[0], randomBytes(2000));
+      await source.save('private', names[1], randomBytes(2000));
+      const db = await embeddedDb();
+      const file = join(work, 'buckets.tar.gz');
+      try {
+        const made = await writeBackup(
+          { db, storage: source, settings: { dataDir: place() } },
+          createWriteStream(file),
+        );
+        expect(made.pictures).toEqual({ public: 1, private: 1 });
+      } finally {
+        await db.close();
+      }
+      const dataDir = place();
+      await restoreBackup(createReadStream(file), { settings: { dataDir }, storage: target });
+      expect(await target.read('public', names[0])).toEqual(await source.read('public', names[0]));
+      expect(await target.read('private', names[1])).toEqual(await source.read('private', names[1]));
+      // a bucket that holds pictures is no fresh place
+      await expect(
+        restoreBackup(createReadStream(file), { settings: { dataDir: place() }, storage: target }),
+      ).rejects.toThrow(/not empty/);
+    } finally {
+      await Promise.all([from?.stop(), to?.stop()]);
     }
   });
 
