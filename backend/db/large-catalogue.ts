@@ -1,8 +1,12 @@
 // A city-sized catalogue for the benchmarks: hundreds of approved stores spread over the districts
-// and thousands of items with names, descriptions, categories and picture addresses of the sizes
-// real menus have. The same sizes give the same rows every run (a fixed pseudo-random sequence), so
-// figures of different runs compare; only codes, identifiers and times differ.
+// and thousands of items with names, descriptions, categories and pictures of the sizes real menus
+// have (given the public pictures' folder, a small real JPEG is written for every address). The
+// same sizes give the same rows every run (a fixed pseudo-random sequence), so figures of different
+// runs compare; only codes, identifiers and times differ.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { DIST } from '../../common/geo';
 import { type CodeKeys, issueCode } from '../lib/codes';
 import type { Db } from './driver';
@@ -114,10 +118,62 @@ function sequence(seed: number): () => number {
  * Adds `stores` approved stores with `items` items among them (and a dozen banners) in one
  * transaction. Answers what it added.
  */
+/** The pictures' sizes by kind, as the upload function keeps them (covers and banners wide). */
+const PICTURE_SIZES: Record<string, [number, number]> = {
+  logo: [160, 160],
+  cover: [800, 400],
+  item: [400, 400],
+  ad: [1200, 500],
+};
+const VARIANTS = 4;
+
+/** A small real JPEG of a kind: a soft colour field with some grain, as photographs compress. */
+async function pictureBytes(kind: string, variant: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const [w, h] = PICTURE_SIZES[kind] ?? [400, 400];
+  const pixels = Buffer.alloc(w * h * 3);
+  let x = 7919 * (variant + 1);
+  for (let y = 0; y < h; y++) {
+    for (let i = 0; i < w; i++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (x >> 16) % 40;
+      const o = (y * w + i) * 3;
+      pixels[o] = (120 + 100 * Math.sin(i / 37 + variant) + grain) & 255;
+      pixels[o + 1] = (110 + 80 * Math.cos(y / 23 + variant) + grain) & 255;
+      pixels[o + 2] = (90 + 60 * Math.sin((i + y) / 51) + grain) & 255;
+    }
+  }
+  return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+    .blur(0.8)
+    .jpeg({ quality: 75 })
+    .toBuffer();
+}
+
+/** Writes a picture file for every `/uploads/<kind>/<name>.jpg` address into the public pictures' folder. */
+async function writePictures(addresses: string[], picturesDir: string): Promise<void> {
+  const bytes = new Map<string, Buffer>();
+  for (const kind of Object.keys(PICTURE_SIZES)) {
+    mkdirSync(join(picturesDir, kind), { recursive: true });
+    for (let v = 0; v < VARIANTS; v++) bytes.set(`${kind}${v}`, await pictureBytes(kind, v));
+  }
+  await Promise.all(
+    addresses.map((address, n) => {
+      const [kind, name] = address.replace(/^\/uploads\//, '').split('/');
+      return writeFile(join(picturesDir, kind, name), bytes.get(`${kind}${n % VARIANTS}`) as Buffer);
+    }),
+  );
+}
+
+export interface LargeCatalogueOptions {
+  /** The service's public pictures' folder: every picture address of the catalogue gets its file there. */
+  picturesDir?: string;
+}
+
 export async function generateLargeCatalogue(
   db: Db,
   keys: CodeKeys,
   size: LargeCatalogueSize,
+  options: LargeCatalogueOptions = {},
 ): Promise<{ stores: number; items: number; ads: number }> {
   const storeCount = Math.max(0, Math.floor(size.stores));
   const itemCount = storeCount > 0 ? Math.max(0, Math.floor(size.items)) : 0;
@@ -149,7 +205,7 @@ export async function generateLargeCatalogue(
   });
   for (const s of stores) if (s.ratingCount > 0) s.rating = Number((3 + rnd() * 2).toFixed(1));
 
-  return db.transaction(async (tx) => {
+  const added = await db.transaction(async (tx) => {
     const storeRows = stores.map((s) => {
       const issued = issueCode(keys);
       return [
@@ -235,6 +291,13 @@ export async function generateLargeCatalogue(
     ]);
     await insertRows(tx, 'ads', ['image_url', 'title', 'store_id', 'active', 'sort'], adRows);
 
-    return { stores: storeCount, items: itemCount, ads: adCount };
+    const pictures = [
+      ...storeRows.flatMap((row) => [row[9], row[10]]),
+      ...itemRows.map((row) => row[5]),
+      ...adRows.map((row) => row[0]),
+    ].filter((p): p is string => typeof p === 'string');
+    return { stores: storeCount, items: itemCount, ads: adCount, pictures };
   });
+  if (options.picturesDir) await writePictures(added.pictures, options.picturesDir);
+  return { stores: added.stores, items: added.items, ads: added.ads };
 }

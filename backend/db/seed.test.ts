@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, nearest } from '../../common/geo';
 import { freshDb } from '../../test/support/db';
@@ -164,6 +167,28 @@ describe('the large catalogue', () => {
       expect(sizes.description).toBeGreaterThan(20);
     } finally {
       await db.close();
+    }
+  });
+
+  it('writes a real JPEG for every picture address when given the pictures folder', async () => {
+    const db = await freshDb();
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-pictures-'));
+    try {
+      await generateLargeCatalogue(db, keys, { stores: 6, items: 30, ads: 2 }, { picturesDir: dir });
+      const rows = await db.query<{ url: string }>(
+        `select logo_url as url from stores where logo_url is not null
+         union all select cover_url from stores where cover_url is not null
+         union all select image_url from items where image_url is not null
+         union all select image_url from ads`,
+      );
+      expect(rows.length).toBeGreaterThan(8);
+      for (const { url } of rows) {
+        const bytes = readFileSync(join(dir, url.replace(/^\/uploads\//, '')));
+        expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      }
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -73,7 +73,9 @@ export async function largeCatalogue(h, { dataDir, databaseUrl, size }) {
   const keys = h.loadCodeKeys({ dataDir });
   const db = await h.openDb({ databaseUrl, dataDir });
   await h.migrate(db);
-  const added = await h.generateLargeCatalogue(db, keys, size);
+  // the pictures' files too, where the service started on `dataDir` serves them
+  const picturesDir = join(dataDir, 'uploads', 'public');
+  const added = await h.generateLargeCatalogue(db, keys, size, { picturesDir });
   return { db, keys, added };
 }
 
