@@ -85,7 +85,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // the client's address from X-Forwarded-For only when the deployment names its proxies
+    trustProxy: settings.trustProxy ?? false,
     ...timeLimitOptions(settings.limits),
     frameworkErrors: frameworkRefusal((request, reply) => {
       markAllowedOrigin(origins, request, reply);

@@ -97,6 +97,9 @@ describe('loadSettings', () => {
     [{ TARVO_S3_BUCKET: 'tarvo', TARVO_S3_PATH_STYLE: 'sometimes' }, /TARVO_S3_PATH_STYLE/],
     [{ TARVO_METRICS_TOKEN: 'short' }, /TARVO_METRICS_TOKEN/],
     [{ TARVO_LOG_LEVEL: 'loud' }, /TARVO_LOG_LEVEL/],
+    [{ TARVO_TRUST_PROXY: 'balancer.local' }, /TARVO_TRUST_PROXY/],
+    [{ TARVO_TRUST_PROXY: '10.0.0.0/33' }, /TARVO_TRUST_PROXY/],
+    [{ TARVO_TRUST_PROXY: '2' }, /TARVO_TRUST_PROXY/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -125,7 +128,7 @@ describe('loadSettings', () => {
     expect(s.backendUrl).toBe('https://api.tarvo.iq');
   });
 
-  it('takes object storage, the metrics token and the log level', () => {
+  it('takes object storage, the metrics token, the log level and the trusted proxies', () => {
     expect(loadSettings({})).toMatchObject({
       objectStorage: undefined,
       metricsToken: undefined,
@@ -149,6 +152,11 @@ describe('loadSettings', () => {
       pathStyle: true,
     });
     expect(s).toMatchObject({ metricsToken: 'a-long-enough-token', logLevel: 'warn' });
+    expect(loadSettings({ TARVO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+    ]);
   });
 
   it('treats blank variables as unset', () => {

@@ -1,4 +1,5 @@
 // Every setting of the Backend service, read once from the environment, with defaults for local use.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type PayProvider = 'sandbox' | 'wayl';
@@ -38,6 +39,11 @@ export interface Settings {
   metricsToken?: string;
   /** The least severe log level written. */
   logLevel: LogLevel;
+  /**
+   * The proxies in front (their addresses or networks) whose X-Forwarded-For is believed for the
+   * client's address; none when absent, and the connection's address counts.
+   */
+  trustProxy?: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -238,6 +244,28 @@ function metricsToken(env: Env): string | undefined {
   return token;
 }
 
+function trustProxy(env: Env): string[] | undefined {
+  const raw = text(env, 'TARVO_TRUST_PROXY');
+  if (raw === undefined) return undefined;
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > width))
+    ) {
+      throw new SettingsError(`TARVO_TRUST_PROXY: "${entry}" is no address or network such as 10.0.0.0/8`);
+    }
+  }
+  return list;
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'TARVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
@@ -288,5 +316,6 @@ export function loadSettings(env: Env = process.env): Settings {
     objectStorage: objectStorage(env),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
+    trustProxy: trustProxy(env),
   };
 }
