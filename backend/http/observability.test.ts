@@ -83,6 +83,11 @@ describe('health, readiness and metrics', () => {
     expect(sample(after, 'tarvo_db_query_duration_seconds_count')).toBeGreaterThan(
       sample(before, 'tarvo_db_query_duration_seconds_count'),
     );
+    if (w.db.kind === 'postgres') {
+      // taken before the scrape's own statement asks the pool for a connection
+      expect(after).toMatch(/^tarvo_db_pool_connections\{state="open"\} [1-9]/m);
+      expect(sample(after, 'tarvo_db_pool_connections', { state: 'waiting' })).toBe(0);
+    }
     for (const name of [
       'tarvo_offers_open',
       'tarvo_offers_made_total',

@@ -114,52 +114,19 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** The service's city-wide figures, read from the database at each scrape. */
+interface CityFigures {
+  orders: Record<string, number> | null;
+  open: number;
+  made: number;
+}
+
+/**
+ * The service's city-wide figures, read from the database at each scrape in one statement (the
+ * gauges of one scrape share it). The pool's figures are taken first, before that statement asks
+ * the pool for a connection.
+ */
 function cityGauges(metrics: ServiceMetrics, db: Db, functions: FunctionRegistry): void {
   const { registry } = metrics;
-  const read = async <T extends Row>(sql: string): Promise<T[]> => db.query<T>(sql);
-  new Gauge({
-    name: 'tarvo_orders',
-    help: 'Orders in the database, by status',
-    labelNames: ['status'] as const,
-    registers: [registry],
-    async collect() {
-      this.reset();
-      const rows = await read<{ status: string; n: number }>(
-        'select status, count(*)::int as n from orders group by status',
-      );
-      for (const row of rows) this.set({ status: row.status }, Number(row.n));
-    },
-  });
-  new Gauge({
-    name: 'tarvo_offers_open',
-    help: 'Offers to riders waiting for their answer',
-    registers: [registry],
-    async collect() {
-      const [row] = await read<{ n: number }>(
-        "select count(*)::int as n from rider_offers where outcome = 'offered'",
-      );
-      this.set(Number(row?.n ?? 0));
-    },
-  });
-  new Counter({
-    name: 'tarvo_offers_made_total',
-    help: 'Offers made to riders since the database was created, by every process',
-    registers: [registry],
-    async collect() {
-      const [row] = await read<{ n: number }>('select count(*)::int as n from rider_offers');
-      this.reset();
-      this.inc(Number(row?.n ?? 0));
-    },
-  });
-  new Gauge({
-    name: 'tarvo_menu_scan_queue',
-    help: 'Menu scans of this process waiting for the OCR engine',
-    registers: [registry],
-    collect() {
-      this.set(functions.get('tarvo-menu-scan')?.queued?.() ?? 0);
-    },
-  });
   const pool = (db as Db & { pool?: { totalCount: number; idleCount: number; waitingCount: number } }).pool;
   if (pool) {
     new Gauge({
@@ -174,6 +141,62 @@ function cityGauges(metrics: ServiceMetrics, db: Db, functions: FunctionRegistry
       },
     });
   }
+  // the gauges of one scrape collect at once and share one reading; the next scrape reads anew
+  let reading: Promise<CityFigures> | undefined;
+  const figures = (): Promise<CityFigures> => {
+    if (!reading) {
+      const read = db
+        .query<{ orders: Record<string, number> | null; open: number; made: number }>(
+          `select (select json_object_agg(status, n) from (select status, count(*)::int as n from orders group by status) s) as orders,
+             (select count(*)::int from rider_offers where outcome = 'offered') as open,
+             (select count(*)::int from rider_offers) as made`,
+        )
+        .then(([row]) => ({ orders: row.orders, open: Number(row.open), made: Number(row.made) }));
+      reading = read;
+      const done = () => {
+        reading = undefined;
+      };
+      read.then(done, done);
+    }
+    return reading;
+  };
+  new Gauge({
+    name: 'tarvo_orders',
+    help: 'Orders in the database, by status',
+    labelNames: ['status'] as const,
+    registers: [registry],
+    async collect() {
+      const { orders } = await figures();
+      this.reset();
+      for (const [status, n] of Object.entries(orders ?? {})) this.set({ status }, Number(n));
+    },
+  });
+  new Gauge({
+    name: 'tarvo_offers_open',
+    help: 'Offers to riders waiting for their answer',
+    registers: [registry],
+    async collect() {
+      this.set((await figures()).open);
+    },
+  });
+  new Counter({
+    name: 'tarvo_offers_made_total',
+    help: 'Offers made to riders since the database was created, by every process',
+    registers: [registry],
+    async collect() {
+      const { made } = await figures();
+      this.reset();
+      this.inc(made);
+    },
+  });
+  new Gauge({
+    name: 'tarvo_menu_scan_queue',
+    help: 'Menu scans of this process waiting for the OCR engine',
+    registers: [registry],
+    collect() {
+      this.set(functions.get('tarvo-menu-scan')?.queued?.() ?? 0);
+    },
+  });
 }
 
 export const observability = fp<ObservabilityOptions>(
