@@ -127,24 +127,48 @@ afterRender('lists', () => hooks.mountLists());
 afterRender('maps', () => hooks.mountMaps());
 afterRender('header', markHeaderHeight);
 
-/** The view's markup as last drawn, and its first and last node then (to tell it is still there). */
-let drawn: { view: HTMLElement; text: string; first: Node | null; last: Node | null } | null = null;
+/** The view's markup as last drawn. */
+let drawn: { view: HTMLElement; text: string } | null = null;
+/** Notes any change to the view made outside a redraw (a button's busy text, a countdown, a map). */
+let watcher: MutationObserver | null = null;
+let touched = true;
 
 /**
- * Puts the screen's markup into the view. Markup the same as last time, on a view whose content no
- * one else replaced, is left in place: the elements, their layout and their pictures stay.
+ * Puts the screen's markup into the view. Markup the same as last time, on a view nothing changed
+ * since, is left in place: the elements, their layout and their pictures stay. Anything else
+ * replaces the view's content, as every redraw did.
  */
 function drawView(view: HTMLElement, text: string): void {
-  if (
-    drawn?.view === view &&
-    drawn.text === text &&
-    view.firstChild === drawn.first &&
-    view.lastChild === drawn.last
-  ) {
-    return;
-  }
+  if (watcher && watcher.takeRecords().length > 0) touched = true;
+  if (!touched && drawn?.view === view && drawn.text === text) return;
   view.innerHTML = text;
-  drawn = { view, text, first: view.firstChild, last: view.lastChild };
+  if (drawn?.view !== view && typeof MutationObserver === 'function') {
+    watcher?.disconnect();
+    watcher = new MutationObserver(() => {
+      touched = true;
+    });
+    watcher.observe(view, { subtree: true, childList: true, attributes: true, characterData: true });
+  }
+  drawn = { view, text };
+  touched = false;
+}
+
+/** Takes the view as it is now for what the last redraw drew (its own steps after the markup). */
+function viewAsDrawn(): void {
+  watcher?.takeRecords();
+}
+
+/**
+ * Runs a change of the view that belongs to the last redraw's drawing (more store cards while
+ * scrolling): it does not count as a change made outside a redraw; one made before it still does.
+ */
+export function drawingInView(work: () => void): void {
+  if (watcher && watcher.takeRecords().length > 0) touched = true;
+  try {
+    work();
+  } finally {
+    viewAsDrawn();
+  }
 }
 
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
@@ -177,6 +201,7 @@ export function render(): void {
   if (view) drawView(view, String(markup));
 
   for (const name of AFTER_RENDER) afterSteps.get(name)?.();
+  viewAsDrawn();
 }
 
 function replaceAddress(address: string): void {

@@ -13,7 +13,7 @@ import { html, type Markup, raw } from '../core/html';
 import { brandMarks } from '../core/icons';
 import { redrawKeepingCaret } from '../core/navigation';
 import { now } from '../core/platform';
-import { registerScreen, render } from '../core/render';
+import { drawingInView, registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
@@ -467,7 +467,7 @@ function measureSoon(): void {
   measuring = true;
   requestAnimationFrame(() => {
     measuring = false;
-    drawAhead();
+    drawingInView(drawAhead);
   });
 }
 
