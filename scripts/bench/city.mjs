@@ -244,7 +244,7 @@ async function placeAll(port, bodies, parallel = 16) {
 }
 
 /** The admins every 6 s, and the customers who rate what the admin's list shows delivered. */
-async function adminsAndRatings(port, startAt, durationMs) {
+async function adminsAndRatings(port, startAt, durationMs, earlier) {
   const ops = {
     tarvo_admin_dashboard: { latencies: [], errors: 0 },
     tarvo_rate_order: { latencies: [], errors: 0 },
@@ -268,7 +268,7 @@ async function adminsAndRatings(port, startAt, durationMs) {
         }
         ops.tarvo_admin_dashboard.latencies.push(clock() - at);
         for (const order of dash.body.orders ?? []) {
-          if (order.status !== 'done' || order.rating != null || rated.has(order.id)) continue;
+          if (order.status !== 'done' || order.rating != null || rated.has(order.id) || earlier.has(order.id)) continue;
           rated.add(order.id);
           offered++;
           const answer = await post(port, 'tarvo_rate_order', {
@@ -335,8 +335,39 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
     proxy = processes > 1 ? await roundRobin(services.map((s) => s.port)) : null;
     const port = proxy?.port ?? services[0].port;
 
-    // every customer's five newest orders, placed before the run
+    // every customer's five newest orders, placed before the run; as in a city at midday most of
+    // them were delivered earlier today (by the riders in turn) and one customer in four still
+    // waits for the newest
     const ids = await placeAll(port, carts.slice(0, size.customers * ORDERS_EACH));
+    await proxy?.close();
+    await stopChildren(
+      services.map((s) => s.child),
+      1500,
+    );
+    services.length = 0;
+    const before = await h.openDb({ databaseUrl: pg?.url, dataDir });
+    const riderIds = (await before.query(`SELECT id FROM riders WHERE status = 'approved' ORDER BY id`)).map(
+      (r) => r.id,
+    );
+    const earlier = ids.filter(
+      (_, i) => !(i % ORDERS_EACH === ORDERS_EACH - 1 && Math.floor(i / ORDERS_EACH) % 4 === 0),
+    );
+    await before.query(
+      `UPDATE orders SET status = 'prep', accepted_at = now() - interval '3 hours' WHERE id = ANY($1::uuid[])`,
+      [earlier],
+    );
+    await before.query(
+      `WITH d AS (SELECT id, (ord % $3)::int + 1 AS r FROM unnest($1::uuid[]) WITH ORDINALITY AS t(id, ord))
+       UPDATE orders o SET rider_id = ($2::uuid[])[d.r], rider_cut = 0, rider_cut_pct = 0, status = 'way'
+       FROM d WHERE o.id = d.id`,
+      [earlier, riderIds, riderIds.length],
+    );
+    await before.query(`UPDATE orders SET status = 'done' WHERE id = ANY($1::uuid[])`, [earlier]);
+    await before.close();
+    for (let i = 0; i < processes; i++)
+      services.push(await startService(dataDir, env, { echoErrors: `service ${i + 1}` }));
+    proxy = processes > 1 ? await roundRobin(services.map((s) => s.port)) : null;
+    const target = proxy?.port ?? services[0].port;
     const screens = [];
     let seed = 17;
     const phase = () => {
@@ -365,7 +396,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
           (share) =>
             new Promise((resolve, reject) => {
               const worker = new Worker(new URL(import.meta.url), {
-                workerData: { port, screens: share, durationMs, startAt },
+                workerData: { port: target, screens: share, durationMs, startAt },
               });
               worker.once('message', (r) => {
                 resolve(r);
@@ -376,7 +407,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
         ),
       ),
       runCityRoad({
-        port,
+        port: target,
         clientKey: CLIENT_KEY,
         riders,
         carts,
@@ -385,7 +416,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
         durationMs,
         orderEveryMs: 500,
       }),
-      adminsAndRatings(port, startAt, durationMs),
+      adminsAndRatings(target, startAt, durationMs, new Set(ids)),
     ]);
     const to = new Date();
 
