@@ -1,10 +1,13 @@
 // Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
 // on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
-// bytes; then the app's whole catalogue load in the system Chromium, from its first read to the stores
-// being in `AppState` and on the screen, over several runs.
+// bytes. Every request carries the Accept-Encoding a phone's browser sends, and the two servers are
+// measured in alternating rounds from this one process, so that a drift of the machine falls on both
+// alike. Then the app's start in the system Chromium, from the navigation to the stores in `AppState`
+// and the first store card on the screen, over several runs, at full speed and on a slow 4G phone.
 // Run after `npm run build`:
 //   node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5] [--runs 20]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -26,6 +29,10 @@ import {
 
 const DURATION = arg('duration', 10);
 const CONNECTIONS = arg('connections', 50);
+// Each server's share of a read's time is measured in this many alternating rounds.
+const ROUNDS = Math.max(1, arg('rounds', 5));
+/** What Chromium on a phone sends. */
+const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
 // The load is spread over worker threads so the client is not what limits the figures.
 const WORKERS = arg('workers', 5);
 // Measured browser loads per profile; one more before them is printed apart as the warm-up run.
@@ -40,12 +47,69 @@ const READS = {
   items: '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc',
 };
 
-function load(url, headers) {
+function load(url, headers, duration) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url, connections: CONNECTIONS, duration: DURATION, workers: WORKERS, headers },
+      {
+        url,
+        connections: CONNECTIONS,
+        duration,
+        workers: WORKERS,
+        headers: { 'accept-encoding': PHONE_ENCODINGS, ...headers },
+      },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
+  });
+}
+
+/**
+ * The service and the bare server in turns, ROUNDS rounds of DURATION / ROUNDS seconds each; gives
+ * for each: requests a second over all its rounds, the median of the rounds' p50 and the highest of
+ * their p99, the errors, and the ratio of each round to the other server's round beside it.
+ */
+async function interleaved(ours, bare) {
+  const slice = Math.max(1, Math.round(DURATION / ROUNDS));
+  const sums = { ours: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // the order changes from round to round, so neither server always runs on a warmer machine
+    const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
+    for (const who of order) {
+      const target = who === 'ours' ? ours : bare;
+      sums[who].push(await load(target.url, target.headers, slice));
+    }
+  }
+  const sum = (results) => {
+    const requests = results.reduce((n, r) => n + r.requests.total, 0);
+    const seconds = results.reduce((n, r) => n + r.duration, 0);
+    const p50s = results.map((r) => r.latency.p50).sort((a, b) => a - b);
+    return {
+      requests: { average: requests / seconds },
+      latency: {
+        p50: p50s[Math.floor(p50s.length / 2)],
+        p99: Math.max(...results.map((r) => r.latency.p99)),
+      },
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      timeouts: results.reduce((n, r) => n + r.timeouts, 0),
+      non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    };
+  };
+  const ratios = sums.ours.map((r, i) => r.requests.average / sums.bare[i].requests.average);
+  return { ours: sum(sums.ours), baseline: sum(sums.bare), ratios };
+}
+
+/** An answer's bytes exactly as the service sent them, with their encoding. */
+function rawAnswer(url, headers) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const parts = [];
+        res.on('data', (part) => parts.push(part));
+        res.on('end', () =>
+          resolve({ bytes: Buffer.concat(parts), encoding: res.headers['content-encoding'] }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
   });
 }
 
@@ -56,12 +120,14 @@ const BARE_SERVER = `
 const http = require('node:http');
 const fs = require('node:fs');
 const bodies = JSON.parse(fs.readFileSync(process.env.BODIES, 'utf8'));
-const answers = Object.fromEntries(Object.entries(bodies).map(([path, file]) => [path, fs.readFileSync(file)]));
+const answers = Object.fromEntries(Object.entries(bodies).map(([path, b]) => [path, { ...b, bytes: fs.readFileSync(b.file) }]));
 http.createServer((req, res) => {
-  const body = answers[req.url];
-  if (!body) { res.statusCode = 404; res.end(); return; }
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-  res.end(body);
+  const answer = answers[req.url];
+  if (!answer) { res.statusCode = 404; res.end(); return; }
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': answer.bytes.length };
+  if (answer.encoding) headers['content-encoding'] = answer.encoding;
+  res.writeHead(200, headers);
+  res.end(answer.bytes);
 }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('bare server ready'));
 `;
 
@@ -103,8 +169,11 @@ function instrumentPage() {
   };
   const seen = new MutationObserver(() => {
     if (document.querySelector('#view .scard')) {
-      marks.drawn = performance.now();
       seen.disconnect();
+      // drawn: the frame that shows it
+      requestAnimationFrame(() => {
+        marks.drawn = performance.now();
+      });
     }
   });
   seen.observe(document, { childList: true, subtree: true });
@@ -113,9 +182,9 @@ function instrumentPage() {
 const PROFILES = [
   { name: 'loopback, full speed', cpu: 1, network: null },
   {
-    name: 'phone-like: CPU 4x slower, 20 Mbit/s down, 5 Mbit/s up, 40 ms round trip',
+    name: 'slow 4G phone: CPU 4x slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip',
     cpu: 4,
-    network: { latency: 40, downloadThroughput: 20e6 / 8, uploadThroughput: 5e6 / 8 },
+    network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
   },
 ];
 
@@ -159,12 +228,13 @@ async function measureOnce(browser, url, profile) {
       const items = entry('/rest/v1/tarvo_items');
       const ads = entry('/rest/v1/tarvo_ads');
       const size = (e) => ({ received: e.encodedBodySize, decoded: e.decodedBodySize });
-      const start = Math.min(calls.stores, calls.items);
+      // every time from the navigation
       return {
-        answered: Math.max(stores.responseEnd, items.responseEnd) - start,
-        state: calls.settings - start,
-        ads: ads ? ads.responseEnd - start : Number.NaN,
-        drawn: drawn - start,
+        asked: Math.min(calls.stores, calls.items),
+        answered: Math.max(stores.responseEnd, items.responseEnd),
+        state: calls.settings,
+        ads: ads ? ads.responseEnd : Number.NaN,
+        drawn,
         sizes: { stores: size(stores), items: size(items) },
         encoding,
       };
@@ -196,7 +266,7 @@ async function browserLoads(url) {
   }
   try {
     console.log(
-      `\ncatalogue load in Chromium, from the first read to the stores in AppState and on the screen` +
+      `\nthe app's start in Chromium at 360 x 780, from the navigation to the stores in AppState and the first store card drawn` +
         `\n(${RUNS} runs per profile after one warm-up, each in a fresh browser context)`,
     );
     let last;
@@ -208,10 +278,11 @@ async function browserLoads(url) {
       console.log(`\n${profile.name}`);
       console.log('  step                          median      p95      min      max  warm-up run');
       for (const [key, label] of [
+        ['asked', 'catalogue reads sent'],
         ['answered', 'both answers in'],
         ['state', 'stores in AppState'],
         ['ads', 'banners answer in'],
-        ['drawn', 'home drawn with stores'],
+        ['drawn', 'first store card drawn'],
       ]) {
         const values = runs.map((r) => r[key]);
         const ms = (v) => `${v.toFixed(0)} ms`.padStart(8);
@@ -269,9 +340,17 @@ async function main() {
           8,
         )}  br ${kb(brotliCompressSync(raw).length).padStart(8)}  (service answers gzip: ${served === 'gzip'})`,
       );
-      const file = join(work, `${name}.json`);
-      writeFileSync(file, raw);
-      bodies[`/${name}`] = file;
+      // the bytes the service sends a phone, for the bare server to send as they are; the first
+      // answer after start may be a quick brotli copy while the strongest one is made
+      await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
+      await new Promise((resolve) => setTimeout(resolve, 8000));
+      const phone = await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
+      const file = join(work, `${name}.body`);
+      writeFileSync(file, phone.bytes);
+      bodies[`/${name}`] = { file, encoding: phone.encoding };
+      console.log(
+        `         sent to a phone: ${phone.encoding ?? 'identity'} ${kb(phone.bytes.length).padStart(9)}`,
+      );
     }
     writeFileSync(join(work, 'bodies.json'), JSON.stringify(bodies));
 
@@ -287,13 +366,18 @@ async function main() {
     const rows = [];
     for (const name of Object.keys(READS)) {
       const rss = sampleRss(server.pid);
-      const ours = await load(base + READS[name], headers);
+      const { ours, baseline, ratios } = await interleaved(
+        { url: base + READS[name], headers },
+        { url: `http://127.0.0.1:${barePort}/${name}`, headers: {} },
+      );
       const { peak } = rss.stop();
-      const baseline = await load(`http://127.0.0.1:${barePort}/${name}`, {});
-      rows.push({ name, ours, baseline, peak });
+      rows.push({ name, ours, baseline, peak, ratios });
     }
 
-    console.log(`\n${CONNECTIONS} connections over ${WORKERS} client threads, ${DURATION} s each`);
+    console.log(
+      `\n${CONNECTIONS} connections over ${WORKERS} client threads, ${DURATION} s per server and read in ${ROUNDS} alternating rounds,` +
+        ` Accept-Encoding: ${PHONE_ENCODINGS}; p50 the rounds' median, p99 their highest`,
+    );
     console.log('read    server    req/s     p50     p99   errors  non-2xx  peak RSS  vs bare');
     for (const { name, ours, baseline, peak } of rows) {
       for (const [label, r, memory] of [
@@ -312,6 +396,9 @@ async function main() {
           ).padStart(8)} ${(memory ? mb(memory) : '').padStart(9)}  ${ratio}`,
         );
       }
+    }
+    for (const { name, ratios } of rows) {
+      console.log(`${name} ratio by round: ${ratios.map((r) => `${(100 * r).toFixed(0)} %`).join(', ')}`);
     }
     console.log(`\nservice RSS at rest after the first reads: ${mb(atRest)}`);
     const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));

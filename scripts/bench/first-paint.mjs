@@ -1,13 +1,17 @@
-// First paint benchmark: the app page's start in the system Chromium with each mode remembered
-// (automatic, light, dark), on the large catalogue (300 stores, 6000 items), at full speed and on the
-// phone-like profile of the catalogue benchmark. For each start, from the navigation: the first paint
-// and the first contentful paint, the app's first screen (its first `render`) and the home screen
-// drawn with its store cards. Every start is a fresh browser context (a cold cache).
+// First load benchmark: the app page's start in the system Chromium with each mode remembered
+// (automatic, light, dark), on the large catalogue (300 stores, 6000 items, with their pictures), at
+// full speed and on a slow 4G phone (Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s
+// down, 750 kbit/s up, CPU 4x slower). For each start, from the navigation: the first paint and the
+// first contentful paint, the app's first screen (its first `render`) and the first store card drawn
+// (the frame after it is on the page). Every start is a fresh browser context (a cold cache), whose
+// requests carry the browser's own Accept-Encoding. Then what the first load fetched: the
+// JavaScript (as sent and gzip-compressed) and the font files.
 // Run after `npm run build`:
 //   node scripts/bench/first-paint.mjs [--runs 10]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import {
   APP_JS,
   arg,
@@ -15,6 +19,7 @@ import {
   launchChromium,
   loadHelpers,
   requireBuild,
+  root,
   SERVICE_JS,
   startService,
   stopChildren,
@@ -27,11 +32,12 @@ const MODES = ['auto', 'light', 'dark'];
 const PROFILES = [
   { name: 'loopback, full speed', cpu: 1, network: null },
   {
-    name: 'phone-like: CPU 4x slower, 20 Mbit/s down, 5 Mbit/s up, 40 ms round trip',
+    name: 'slow 4G phone: CPU 4x slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip',
     cpu: 4,
-    network: { latency: 40, downloadThroughput: 20e6 / 8, uploadThroughput: 5e6 / 8 },
+    network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
   },
 ];
+const FIRST_CARD_GOAL_MS = 3500;
 
 /** Runs in the page before its own scripts: remembers the mode and notes when the screens appear. */
 function instrumentPage(mode) {
@@ -42,9 +48,13 @@ function instrumentPage(mode) {
   window.__firstPaintBench = marks;
   const seen = new MutationObserver(() => {
     if (marks.app === undefined && document.body?.hasAttribute('data-role')) marks.app = performance.now();
-    if (marks.home === undefined && document.querySelector('#view .scard')) {
-      marks.home = performance.now();
+    if (marks.seen === undefined && document.querySelector('#view .scard')) {
+      marks.seen = performance.now();
       seen.disconnect();
+      // drawn: the frame that shows it
+      requestAnimationFrame(() => {
+        marks.home = performance.now();
+      });
     }
   });
   seen.observe(document, {
@@ -55,7 +65,7 @@ function instrumentPage(mode) {
   });
 }
 
-async function measureOnce(browser, url, profile, mode) {
+async function measureOnce(browser, url, profile, mode, loads = false) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
     locale: 'ar-IQ',
@@ -79,7 +89,7 @@ async function measureOnce(browser, url, profile, mode) {
       undefined,
       { timeout: 60000, polling: 50 },
     );
-    return page.evaluate(() => {
+    const timings = await page.evaluate(() => {
       const paint = (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
       const { app, home } = window.__firstPaintBench;
       return {
@@ -90,6 +100,16 @@ async function measureOnce(browser, url, profile, mode) {
         theme: document.documentElement.getAttribute('data-theme') ?? 'none',
       };
     });
+    if (!loads) return timings;
+    // what the first load fetched, once its fonts are in and the page has settled
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(1500);
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ name: new URL(e.name).pathname, sent: e.encodedBodySize })),
+    );
+    return { ...timings, fetched };
   } finally {
     await context.close();
   }
@@ -121,13 +141,29 @@ async function main() {
       return;
     }
     try {
+      const first = await measureOnce(browser, base, PROFILES[0], 'auto', true);
+      const scripts = first.fetched.filter((f) => f.name.endsWith('.js'));
+      const fonts = first.fetched.filter((f) => /\.woff2?$/.test(f.name));
+      const gzipped = scripts.reduce(
+        (sum, f) => sum + gzipSync(readFileSync(join(root, 'public', f.name)), { level: 9 }).length,
+        0,
+      );
+      const sent = scripts.reduce((sum, f) => sum + f.sent, 0);
       console.log(
-        `app start at 360 x 780 from the navigation, ${RUNS} runs per mode after one warm-up, each in a fresh` +
+        `home's first load: JavaScript ${scripts.length} files, ${(sent / 1024).toFixed(1)} KB as sent, ` +
+          `${(gzipped / 1024).toFixed(1)} KB gzip (goal: under 35 KB gzip): ${scripts.map((f) => f.name.replace('/build/', '')).join(', ')}`,
+      );
+      console.log(
+        `home's first load: ${fonts.length} font files (goal: at most 4), ${(fonts.reduce((s, f) => s + f.sent, 0) / 1024).toFixed(1)} KB: ` +
+          fonts.map((f) => f.name.replace(/^.*\/|-[A-Z0-9]{8}\.woff2$/g, '')).join(', '),
+      );
+      console.log(
+        `\napp start at 360 x 780 from the navigation, ${RUNS} runs per mode after one warm-up, each in a fresh` +
           ' browser context; median / p95 in ms',
       );
       for (const profile of PROFILES) {
         console.log(`\n${profile.name}`);
-        console.log('  mode    first paint    first contentful    first screen    home with stores');
+        console.log('  mode    first paint    first contentful    first screen    first store card');
         for (const mode of MODES) {
           await measureOnce(browser, base, profile, mode);
           const runs = [];
@@ -143,6 +179,15 @@ async function main() {
           console.log(
             `  ${mode.padEnd(5)} ${cell('fp', 11)} ${cell('fcp', 19)} ${cell('app', 15)} ${cell('home', 19)}`,
           );
+          if (profile.cpu > 1) {
+            const median = percentile(
+              runs.map((r) => r.home),
+              50,
+            );
+            console.log(
+              `        first store card on the slow 4G phone: median ${median.toFixed(0)} ms (goal: under ${FIRST_CARD_GOAL_MS} ms): ${median < FIRST_CARD_GOAL_MS ? 'met' : 'NOT met'}`,
+            );
+          }
         }
       }
     } finally {

@@ -2,10 +2,11 @@
 //   1. placements per second and `tarvo_get_order` requests per second at 50 connections;
 //   2. a store's dashboard (`tarvo_store_dashboard`): the 300 stores, each with a week of orders,
 //      at 50 connections, and one store with 5000 orders in its week, with the answers' sizes;
-//   3. a mixed city load: 2000 customers following their order every 6 s and 300 stores loading their
-//      dashboards every 6 s, paced on a schedule from worker threads, while 400 real riders load their
-//      dashboards every 6 s and report their position every 10 s, and orders are placed, accepted,
-//      dispatched, taken, picked up and handed over (scripts/bench/riders.mjs).
+//   3. a mixed city load: 2000 customers whose phones fetch the five newest orders they remember
+//      every 6 s (as the app's refresh does) and 300 stores loading their dashboards every 6 s, paced
+//      on a schedule from worker threads, while 400 real riders load their dashboards every 6 s and
+//      report their position every 10 s, and orders are placed, accepted, dispatched, taken, picked up
+//      and handed over (scripts/bench/riders.mjs); the answers measured beside the load offered.
 // The embedded database by default; a PostgreSQL server when DATABASE_URL is set (the run creates its
 // own database on that server and drops it afterwards, so no existing data is touched).
 // Run after `npm run build`:
@@ -40,6 +41,8 @@ const CONNECTIONS = arg('connections', 50);
 const WORKERS = arg('workers', 5);
 const MIXED_S = arg('mixed', 60);
 const CUSTOMERS = arg('customers', 2000);
+/** The orders each customer's phone follows at every refresh, as the app does: the five newest. */
+const REMEMBERED = 5;
 const STORE_SCREENS = arg('stores', 300);
 const RIDER_SCREENS = arg('riders', 400);
 const PERIOD_S = arg('period', 6);
@@ -79,7 +82,7 @@ function pacedLoad({ port, devices, periodMs, durationMs, startAt, timeoutMs }) 
   due.sort((a, b) => a[0] - b[0]);
   const clock = () => performance.timeOrigin + performance.now();
   const latencies = [];
-  const result = { sent: 0, ok: 0, errors: 0, firstError: null, maxLagMs: 0, byKind: {} };
+  const result = { sent: 0, ok: 0, errors: 0, firstError: null, maxLagMs: 0, byKind: {}, lastAnswerAt: 0 };
   let finished = 0;
 
   return new Promise((resolve) => {
@@ -125,7 +128,10 @@ function pacedLoad({ port, devices, periodMs, durationMs, startAt, timeoutMs }) 
               fail(device, `not a store dashboard: ${body.toString().slice(0, 200)}`);
             } else {
               result.ok++;
-              latencies.push(clock() - at);
+              result.byKind[device.kind].ok = (result.byKind[device.kind].ok ?? 0) + 1;
+              const answered = clock();
+              result.lastAnswerAt = Math.max(result.lastAnswerAt, answered);
+              latencies.push(answered - at);
             }
             done();
           });
@@ -478,11 +484,16 @@ async function mixedLoad(port, devices) {
   const byKind = {};
   for (const r of results) {
     for (const [kind, v] of Object.entries(r.byKind)) {
-      byKind[kind] ??= { sent: 0, errors: 0 };
+      byKind[kind] ??= { sent: 0, errors: 0, ok: 0 };
       byKind[kind].sent += v.sent;
       byKind[kind].errors += v.errors;
+      byKind[kind].ok += v.ok ?? 0;
     }
   }
+  // what the service answered, over the time from the load's start to its last answer (a service
+  // that falls behind answers less than was offered, and later)
+  const lastAnswerAt = Math.max(...results.map((r) => r.lastAnswerAt));
+  const answeredS = Math.max(durationMs, lastAnswerAt - startAt) / 1000;
   return {
     sent: results.reduce((n, r) => n + r.sent, 0),
     errors: results.reduce((n, r) => n + r.errors, 0),
@@ -492,6 +503,8 @@ async function mixedLoad(port, devices) {
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? Number.NaN,
     rate: results.reduce((n, r) => n + r.sent, 0) / MIXED_S,
+    measured: results.reduce((n, r) => n + r.ok, 0) / answeredS,
+    answeredS,
     byKind,
   };
 }
@@ -585,15 +598,22 @@ async function main() {
     const phase = sequence(11);
     const periodMs = PERIOD_S * 1000;
     const devices = [
-      ...customerOrders.map((id) => ({
-        kind: 'customer',
-        method: 'POST',
-        path: GET_ORDER_PATH,
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ p_id: id }),
-        expect: 'order',
-        phase: phase() * periodMs,
-      })),
+      // each customer's refresh asks for the five newest orders the phone remembers, all at once:
+      // its own and the four placed before it (some of them finished by now, as on a real phone)
+      ...customerOrders.flatMap((_, c) => {
+        const at = phase() * periodMs;
+        return Array.from({ length: Math.min(REMEMBERED, customerOrders.length) }, (_, k) => ({
+          kind: 'customer',
+          method: 'POST',
+          path: GET_ORDER_PATH,
+          headers: JSON_HEADERS,
+          body: JSON.stringify({
+            p_id: customerOrders[(c - k + customerOrders.length) % customerOrders.length],
+          }),
+          expect: 'order',
+          phase: at,
+        }));
+      }),
       ...Array.from({ length: STORE_SCREENS }, (_, i) => ({
         kind: 'store',
         method: 'POST',
@@ -668,11 +688,17 @@ async function main() {
     );
 
     console.log(
-      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order) and ${STORE_SCREENS} stores (tarvo_store_dashboard), each once every ${PERIOD_S} s`,
+      `\nmixed city: ${CUSTOMERS} customers (tarvo_get_order for each of the ${REMEMBERED} newest orders the phone remembers) and ${STORE_SCREENS} stores (tarvo_store_dashboard), each once every ${PERIOD_S} s,` +
+        ' while orders are placed and move through their statuses with the riders below',
     );
     for (const [k, v] of Object.entries(mixed.byKind)) {
-      console.log(`  ${k.padEnd(8)} ${String(v.sent).padStart(6)} requests, ${v.errors} errors`);
+      console.log(
+        `  ${k.padEnd(8)} ${String(v.sent).padStart(6)} requests, ${v.ok} answered, ${v.errors} errors`,
+      );
     }
+    console.log(
+      `  offered ${mixed.rate.toFixed(0)} req/s; measured ${mixed.measured.toFixed(0)} answers/s (over ${mixed.answeredS.toFixed(1)} s to the last answer)`,
+    );
     console.log(
       `  latency from the moment each request was due: max ${ms(mixed.max)}; latest send behind schedule ${ms(
         mixed.maxLagMs,
