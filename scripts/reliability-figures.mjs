@@ -1,0 +1,46 @@
+// Reads the reliability suite's figure lines ("RELIABILITY <name>: ...") back from test logs and
+// checks them against their goals: every access case refused, every coded door locked after the
+// wrong codes, no 5xx or fault among the hostile requests with the service alive, nothing lost in
+// the crash run. A log given after --postgres must also hold the two-process figures.
+//   node scripts/reliability-figures.mjs <log> [--postgres <log>]
+import { readFileSync } from 'node:fs';
+
+const CHECKS = {
+  access: (t) =>
+    /(\d+) cases run, (\d+) refused as they should \(100\.0 %\)/.test(t) &&
+    same(t, /(\d+) cases run, (\d+) refused/),
+  guessing: (t) => same(t, /(\d+) of (\d+) coded operations/),
+  races: (t) => /50 riders on one order: 1 took it, 49 told/.test(t),
+  hostile: (t) => / 0 answered 5xx, 0 faults/.test(t) && /service alive: true/.test(t),
+  crash: (t) => / 0 problems$/.test(t),
+};
+const POSTGRES_ONLY = { 'guessing-processes': (t) => /share both limits/.test(t) };
+
+function same(text, pattern) {
+  const m = pattern.exec(text);
+  return Boolean(m) && m[1] === m[2];
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes are what is removed
+const plain = (text) => text.replace(/\u001b\[[0-9;]*m/g, '');
+
+let failed = false;
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  const postgres = args[i] === '--postgres';
+  const file = postgres ? args[++i] : args[i];
+  const lines = new Map();
+  for (const line of plain(readFileSync(file, 'utf8')).split('\n')) {
+    const m = /RELIABILITY ([a-z-]+): (.*)$/.exec(line.trim());
+    if (m) lines.set(m[1], m[2].trim());
+  }
+  const checks = postgres ? { ...CHECKS, ...POSTGRES_ONLY } : CHECKS;
+  console.log(`reliability figures in ${file}:`);
+  for (const [name, ok] of Object.entries(checks)) {
+    const text = lines.get(name);
+    const good = text !== undefined && ok(text);
+    failed ||= !good;
+    console.log(`  ${good ? 'ok  ' : 'MISS'} ${name}: ${text ?? '(no figure printed)'}`);
+  }
+}
+process.exit(failed ? 1 : 0);
