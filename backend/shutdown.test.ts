@@ -19,18 +19,30 @@ describe('stopping on SIGTERM', () => {
     const { store, item } = await openStore(server.url);
     const pid = Number(readFileSync(join(server.dataDir, 'db.lock'), 'utf8'));
     const answers: Array<Placed | 'refused'> = [];
-    const placing = Array.from({ length: 40 }, (_, i) =>
-      new Promise((resolve) => setTimeout(resolve, i * 5))
-        .then(() => placeOrder(server.url, store, item))
-        .then(
-          (answer) => answers.push(answer),
-          () => answers.push('refused'),
+    const placing: Promise<unknown>[] = [];
+    // placements keep arriving, one every few milliseconds, until the stopping process refuses one
+    let refused = false;
+    const deadlineToRefuse = Date.now() + 20_000;
+    while (!refused && Date.now() < deadlineToRefuse) {
+      placing.push(
+        placeOrder(server.url, store, item).then(
+          (answer) => {
+            answers.push(answer);
+            if (answer.status !== 200) refused = true;
+          },
+          () => {
+            answers.push('refused');
+            refused = true;
+          },
         ),
-    );
-    // the stop comes while the placements are arriving
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
-    process.kill(pid, 'SIGTERM');
+      );
+      if (placing.length === 10) {
+        expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+        process.kill(pid, 'SIGTERM');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    if (placing.length < 10) process.kill(pid, 'SIGTERM');
     await Promise.all(placing);
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
@@ -51,7 +63,7 @@ describe('stopping on SIGTERM', () => {
     // some were placed before the stop and some refused after it
     expect(placed.length).toBeGreaterThan(0);
     expect(others.length).toBeGreaterThan(0);
-    expect(placed.length + others.length).toBe(40);
+    expect(placed.length + others.length).toBe(placing.length);
     for (const other of others) if (other !== 'refused') expect(other.status).toBe(503);
 
     // the database was closed cleanly (its lock is gone) and holds exactly the answered orders, each whole
