@@ -141,11 +141,18 @@ export async function start(): Promise<void> {
 
   // The embedded database has one user: backups of it are made here, asked for on the data folder's
   // socket by `npm run backup`.
+  // A socket that cannot be made (a data folder path too long for one) leaves backups to a stopped service.
   const backups =
     db.kind === 'pglite'
       ? await serveBackups(settings.dataDir, { db, storage: storageFor(settings), settings }, (err) =>
           app.log.error({ err: { type: err.name, message: err.message } }, 'backup failed'),
-        )
+        ).catch((err: Error) => {
+          app.log.warn(
+            { err: { type: err.name, message: err.message } },
+            'backups while running are unavailable: stop the service to back it up',
+          );
+          return undefined;
+        })
       : undefined;
 
   const prune = setInterval(() => {

@@ -85,4 +85,15 @@ describe('backup and restore commands', () => {
       ),
     ).toBe(true);
   }, 120_000);
+
+  it('starts a service whose data folder is too deep for a socket, and then asks to stop it for a backup', async () => {
+    const deep = join(work, 'd'.repeat(60), 'e'.repeat(60));
+    const city = await startServer({ TARVO_DATA_DIR: deep, TARVO_LOG_LEVEL: 'warn' });
+    servers.push(city);
+    expect((await fetch(`${city.url}/readyz`)).status).toBe(200);
+    expect(city.output()).toContain('backups while running are unavailable');
+    const made = run([join(work, 'deep.tar.gz')], deep);
+    expect(made.status).toBe(1);
+    expect(made.stderr).toMatch(/stop it and run the backup again/);
+  }, 60_000);
 });

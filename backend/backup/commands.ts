@@ -61,7 +61,7 @@ export async function backupCommand(settings: Settings, target?: string): Promis
       } catch (error) {
         if (error instanceof DatabaseInUseError) {
           throw new Error(
-            `the service holding ${settings.dataDir} offers no backups (it was started before this version); stop it and run the backup again`,
+            `the service holding ${settings.dataDir} offers no backups while it runs (its log says why); stop it and run the backup again`,
           );
         }
         throw error;
