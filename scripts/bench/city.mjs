@@ -61,14 +61,17 @@ function pacedScreens({ port, screens, durationMs, startAt }) {
   const ops = {};
   let firstError = null;
   let offered = 0;
+  let inWindow = 0;
   let open = 0;
   let finished = false;
+  // an answer counts towards the measured throughput when it came within the run (and a moment after)
+  const windowEnd = startAt + durationMs + 1000;
   return new Promise((resolve) => {
     const end = () => {
       if (finished || open > 0 || next < due.length) return;
       finished = true;
       agent.destroy();
-      resolve({ ops, firstError, offered });
+      resolve({ ops, firstError, offered, inWindow });
     };
     const one = (at, name, body) => {
       offered++;
@@ -89,8 +92,10 @@ function pacedScreens({ port, screens, durationMs, startAt }) {
           res.on('data', (c) => chunks.push(c));
           res.on('end', () => {
             open--;
-            if (res.statusCode === 200) op.latencies.push(clock() - at);
-            else {
+            if (res.statusCode === 200) {
+              op.latencies.push(clock() - at);
+              if (clock() <= windowEnd) inWindow++;
+            } else {
               op.errors++;
               firstError ??= `${name}: ${res.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`;
             }
@@ -268,7 +273,8 @@ async function adminsAndRatings(port, startAt, durationMs, earlier) {
         }
         ops.tarvo_admin_dashboard.latencies.push(clock() - at);
         for (const order of dash.body.orders ?? []) {
-          if (order.status !== 'done' || order.rating != null || rated.has(order.id) || earlier.has(order.id)) continue;
+          if (order.status !== 'done' || order.rating != null || rated.has(order.id) || earlier.has(order.id))
+            continue;
           rated.add(order.id);
           offered++;
           const answer = await post(port, 'tarvo_rate_order', {
@@ -441,8 +447,8 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       };
     });
     ops.push(...road.ops.map((o) => ({ ...o, errors: o.errors })));
-    const offered = paced.reduce((n, r) => n + r.offered, 0) + admin.offered;
-    const answered = ops.reduce((n, o) => n + o.count, 0);
+    const offered = paced.reduce((n, r) => n + r.offered, 0);
+    const answered = paced.reduce((n, r) => n + r.inWindow, 0);
 
     for (const s of services) s.child.kill('SIGTERM');
     await stopChildren(
@@ -461,7 +467,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       firstError: paced.find((r) => r.firstError)?.firstError ?? admin.firstError ?? road.firstError,
       pacedOffered: offered,
       pacedPerSecond: offered / seconds,
-      measuredPerSecond: (answered - road.ops.reduce((n, o) => n + o.count, 0)) / seconds,
+      measuredPerSecond: answered / seconds,
       roadPlaced: road.placed,
       accepted: road.accepted.length,
       rated: admin.rated,
@@ -507,13 +513,13 @@ function report(label, r) {
   }
   if (r.firstError) console.log(`  first error: ${r.firstError}`);
   console.log(
-    `  screens: offered ${r.pacedPerSecond.toFixed(0)} req/s, measured ${r.measuredPerSecond.toFixed(0)} req/s (${(v.throughput * 100).toFixed(1)} %)`,
+    `  customers' and stores' screens: offered ${r.pacedPerSecond.toFixed(0)} req/s, answered within the run ${r.measuredPerSecond.toFixed(0)} req/s (${(v.throughput * 100).toFixed(1)} %)`,
   );
   console.log(
     `  road: ${r.roadPlaced} orders placed, ${r.accepted} accepted, ${r.dispatch.offers} offers, ${r.dispatch.delivered} delivered, ${r.rated} rated; acceptance to first offer p50 ${ms(r.dispatch.p50)}, p99 ${ms(r.dispatch.p99)}, max ${ms(r.dispatch.max)}, never offered ${r.dispatch.neverOffered}`,
   );
   console.log(
-    `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)})`,
+    `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)}${v.over.length ? `; p99 at ${P99_GOAL} ms or more: ${v.over.join(', ')}` : ''}; offered within 5 s: ${v.offeredInTime ? 'yes' : 'no'})`,
   );
   return v;
 }
