@@ -9,7 +9,7 @@
 // the largest it holds under the same p99.
 //
 //   node scripts/bench/city.mjs [--seconds 60] [--customers 2000] [--stores 300] [--riders 400]
-//                               [--admins 2] [--threads 4] [--search-seconds 20]
+//                               [--admins 2] [--threads 4] [--search-seconds 20] [--embedded 0]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -36,6 +36,8 @@ const RIDERS = arg('riders', 400);
 const ADMINS = arg('admins', 2);
 const THREADS = arg('threads', 4);
 const SEARCH_SECONDS = arg('search-seconds', 20);
+/** `--embedded 0` leaves out the embedded database's runs. */
+const EMBEDDED = arg('embedded', 1);
 const PERIOD_MS = 6000;
 const ORDERS_EACH = 5;
 const P99_GOAL = 50;
@@ -537,6 +539,7 @@ async function main() {
     report('PostgreSQL', await city({ h, databaseUrl: url, scale: 1, seconds: SECONDS, processes: 1 }));
     report('PostgreSQL', await city({ h, databaseUrl: url, scale: 1, seconds: SECONDS, processes: 2 }));
   }
+  if (!EMBEDDED) return;
   report('PGlite', await city({ h, databaseUrl: '', scale: 1, seconds: SECONDS, processes: 1 }));
   // the largest city the embedded database holds under the same goal, halving until it does
   for (const scale of [0.5, 0.25, 0.125, 0.0625]) {
