@@ -32,6 +32,7 @@ const define = Object.fromEntries(
 
 const appOptions = {
   entryPoints: [
+    { in: 'app/boot.ts', out: 'boot' },
     { in: 'app/styles/app.css', out: 'app' },
     { in: 'app/styles/site.css', out: 'site' },
     { in: 'site/download.ts', out: 'pages/download' },

@@ -3,7 +3,6 @@
  * payment settings, read in one load and kept in `AppState`. All lookups, prices, open-now
  * decisions and groupings are made here on the device from those lists.
  */
-import { AD_COLUMNS, STORE_COLUMNS, selectList } from '../../common/catalogue';
 import { etaText, feeFor } from '../../common/delivery';
 import { hasPoint } from '../../common/geo';
 import { baghdadMinute, hasHours, mins, openAt } from '../../common/hours';
@@ -25,6 +24,7 @@ import {
   type QiSettings,
   type StoreRecord,
 } from '../core/state';
+import { ADS_PATH, ITEMS_PATH, STORES_PATH, takeEarlyReads } from './catalogue-reads';
 import { cardIcons } from './icons';
 
 export { baghdadMinute, hasHours, mins } from '../../common/hours';
@@ -219,12 +219,13 @@ export function visibleAds(ads: readonly AdRecord[]): AdRecord[] {
 
 // ---------------------------------------------------------------- loading
 
-export const STORES_PATH = `/rest/v1/tarvo_stores?select=${selectList(STORE_COLUMNS)}&order=is_open.desc,rating.desc`;
-export const ITEMS_PATH = '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc';
-export const ADS_PATH = `/rest/v1/tarvo_ads?select=${selectList(AD_COLUMNS)}&active=eq.true&order=sort.asc,created_at.asc`;
+export { ADS_PATH, ITEMS_PATH, STORES_PATH };
 
-async function readList<T>(path: string): Promise<T[]> {
-  const answer = await api<unknown>(path);
+// the app has come: a first script that runs only now leaves the reads to the load below
+const early = takeEarlyReads();
+
+async function readList<T>(read: Promise<unknown>): Promise<T[]> {
+  const answer = await read;
   // anything but a list would leave the screens with nothing to walk: count it as a failed read
   if (!Array.isArray(answer)) throw new UserError(FAILED_TEXT);
   return answer as T[];
@@ -257,11 +258,16 @@ function loadPaymentSettings(): void {
  * Reads the whole catalogue and redraws. Stores and items are replaced together or not at all;
  * a failure is kept in `loadErr` (the screen shows it only while nothing has loaded yet).
  */
+let earlyReads = early;
+
 export async function loadCatalog(): Promise<void> {
+  // the first load takes the reads the page's first script sent, if it did
+  const reads = earlyReads ?? { stores: api(STORES_PATH), items: api(ITEMS_PATH) };
+  earlyReads = null;
   try {
     const [stores, items] = await Promise.all([
-      readList<StoreRecord>(STORES_PATH),
-      readList<ItemRecord>(ITEMS_PATH),
+      readList<StoreRecord>(reads.stores),
+      readList<ItemRecord>(reads.items),
     ]);
     loadPaymentSettings();
     AppState.stores = stores;
