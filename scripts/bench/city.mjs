@@ -540,20 +540,33 @@ async function main() {
     report('PostgreSQL', await city({ h, databaseUrl: url, scale: 1, seconds: SECONDS, processes: 2 }));
   }
   if (!EMBEDDED) return;
-  report('PGlite', await city({ h, databaseUrl: '', scale: 1, seconds: SECONDS, processes: 1 }));
-  // the largest city the embedded database holds under the same goal, halving until it does
-  for (const scale of [0.5, 0.25, 0.125, 0.0625]) {
+  // the full city is far past the embedded database's one thread: a shorter run shows it
+  report('PGlite', await city({ h, databaseUrl: '', scale: 1, seconds: SEARCH_SECONDS, processes: 1 }));
+  // the largest city it holds under the goal, halving until it does; the admin's dashboard takes the
+  // one thread for tens of milliseconds by itself, so the search also notes the largest city where
+  // every other operation stays under the p99
+  let others = null;
+  for (const scale of [0.5, 0.25, 0.125, 0.0625, 0.03125]) {
     const v = report(
       `PGlite at ${scale * 100} %`,
       await city({ h, databaseUrl: '', scale, seconds: SEARCH_SECONDS, processes: 1 }),
     );
+    others ??=
+      v.errors === 0 && v.over.every((name) => name === 'tarvo_admin_dashboard') && v.offeredInTime
+        ? scale
+        : null;
     if (v.met) {
       console.log(
         `\nthe largest city the embedded database holds under the goal: ${scale * 100} % of the full one`,
       );
-      break;
+      return;
     }
   }
+  console.log('\nno city size tried holds every operation under the goal on the embedded database');
+  if (others)
+    console.log(
+      `every operation but the admin's dashboard stays under it up to ${others * 100} % of the full city`,
+    );
 }
 
 if (isMainThread) {
