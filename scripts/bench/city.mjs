@@ -493,9 +493,11 @@ function verdict(r) {
   const worst = Math.max(...r.ops.map((o) => (Number.isFinite(o.p99) ? o.p99 : 0)));
   const offeredInTime = r.dispatch.neverOffered === 0 && !(r.dispatch.max > 5000);
   const throughput = r.measuredPerSecond / r.pacedPerSecond;
+  const over = r.ops.filter((o) => o.p99 >= P99_GOAL).map((o) => o.name);
   return {
     errors,
     worst,
+    over,
     offeredInTime,
     throughput,
     met: errors === 0 && worst < P99_GOAL && offeredInTime && throughput > 0.99,
