@@ -5,6 +5,7 @@
 // so a refusal is known to come from the access rule and not from a malformed call.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addItem, forceOrder, setMoney } from '../../test/support/order-world';
 import { MESSAGES } from '../lib/errors';
 import { defaultOperations } from '../rpc/index';
 import type { Operation, Party } from '../rpc/registry';
@@ -32,6 +33,7 @@ function record(name: string, ok: boolean, answer: Answer) {
 
 beforeAll(async () => {
   t = await partiesWorld();
+  await setMoney(t.w.db, { qi_enabled: true, qi_name: 'تارفو' });
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2266aa' } })
     .jpeg()
     .toBuffer();
@@ -112,7 +114,6 @@ const OBJECTS: Record<string, ObjectEntry> = {
   },
   tarvo_store_delete_item: {
     foreign: async (t) => {
-      const { addItem } = await import('../../test/support/order-world');
       const item = await addItem(t.w.db, t.storeB.id, { name: 'للحذف' });
       return [
         {
@@ -161,7 +162,6 @@ const OBJECTS: Record<string, ObjectEntry> = {
   },
   tarvo_rider_update: {
     foreign: async (t) => {
-      const { forceOrder } = await import('../../test/support/order-world');
       const pickUp = await t.place(t.storeB.id, t.itemB);
       await forceOrder(t.w.db, pickUp, { status: 'ready', rider_id: t.riderB.id });
       const handOver = await t.place(t.storeB.id, t.itemB);
@@ -401,11 +401,7 @@ describe('the picture functions and the private pictures', () => {
   });
 
   it('give the links to private pictures to the admin only', async () => {
-    const order = await t.place(t.storeA.id, t.itemA, 'qi').catch(async () => {
-      const { setMoney } = await import('../../test/support/order-world');
-      await setMoney(t.w.db, { qi_enabled: true, qi_name: 'تارفو' });
-      return t.place(t.storeA.id, t.itemA, 'qi');
-    });
+    const order = await t.place(t.storeA.id, t.itemA, 'qi');
     for (const action of [
       { action: 'qi_receipt', order_id: order },
       { action: 'rider_docs', rider_id: t.riderA.id },
@@ -428,8 +424,6 @@ describe('the picture functions and the private pictures', () => {
   });
 
   it('serve a private picture only on an intact link that has not expired', async () => {
-    const { setMoney } = await import('../../test/support/order-world');
-    await setMoney(t.w.db, { qi_enabled: true, qi_name: 'تارفو' });
     const order = await t.place(t.storeA.id, t.itemA, 'qi');
     const sent = await t.fn('tarvo-upload', [
       { name: 'kind', value: 'qi_receipt' },
