@@ -105,9 +105,12 @@ async function measureOnce(browser, url, profile, mode, loads = false) {
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(1500);
     const fetched = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => ({ name: new URL(e.name).pathname, sent: e.encodedBodySize })),
+      performance.getEntriesByType('resource').map((e) => ({
+        name: new URL(e.name).pathname,
+        sent: e.encodedBodySize,
+        // asked for before the first store card was drawn
+        first: e.startTime <= window.__firstPaintBench.home,
+      })),
     );
     return { ...timings, fetched };
   } finally {
@@ -142,7 +145,9 @@ async function main() {
     }
     try {
       const first = await measureOnce(browser, base, PROFILES[0], 'auto', true);
-      const scripts = first.fetched.filter((f) => f.name.endsWith('.js'));
+      // the code the home needs: what was fetched before its first card (the map code comes later,
+      // when the browser is idle)
+      const scripts = first.fetched.filter((f) => f.name.endsWith('.js') && f.first);
       const fonts = first.fetched.filter((f) => /\.woff2?$/.test(f.name));
       const gzipped = scripts.reduce(
         (sum, f) => sum + gzipSync(readFileSync(join(root, 'public', f.name)), { level: 9 }).length,
