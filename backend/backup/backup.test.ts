@@ -30,7 +30,7 @@ import { loadSettings } from '../settings';
 import { type FileStorage, folderStorage, newFileName } from '../storage/index';
 import { s3Storage } from '../storage/s3';
 import { ArchiveError } from './archive';
-import { RestoreRefused, restoreBackup, writeBackup } from './backup';
+import { libpqEnv, RestoreRefused, restoreBackup, writeBackup } from './backup';
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -264,6 +264,33 @@ describe('backup and restore of the embedded database', () => {
         storage: folderStorage(join(place(), 'u')),
       }),
     ).rejects.toThrow(ArchiveError);
+  });
+});
+
+describe('the PostgreSQL programs', () => {
+  it.each([
+    [
+      'postgres://tarvo:p%40ss%3Aw0rd@db.internal:5433/tarvo?sslmode=require',
+      {
+        PGHOST: 'db.internal',
+        PGPORT: '5433',
+        PGUSER: 'tarvo',
+        PGPASSWORD: 'p@ss:w0rd',
+        PGDATABASE: 'tarvo',
+        PGSSLMODE: 'require',
+      },
+    ],
+    ['postgres://postgres@[::1]/city', { PGHOST: '::1', PGUSER: 'postgres', PGDATABASE: 'city' }],
+    [
+      'postgresql:///tarvo?host=/var/run/postgresql&user=app',
+      { PGHOST: '/var/run/postgresql', PGUSER: 'app', PGDATABASE: 'tarvo' },
+    ],
+  ])('reach %s through libpq variables, never the command line', (address, expected) => {
+    const env = libpqEnv(address);
+    expect(env).toMatchObject(expected);
+    for (const name of ['PGPORT', 'PGPASSWORD', 'PGSSLMODE'] as const) {
+      if (!(name in expected)) expect(env[name]).toBe(process.env[name]);
+    }
   });
 });
 

@@ -67,7 +67,7 @@ export function libpqEnv(databaseUrl: string): NodeJS.ProcessEnv {
   const set = (name: string, value: string | null | undefined) => {
     if (value) env[name] = value;
   };
-  set('PGHOST', url.searchParams.get('host') ?? decodeURIComponent(url.hostname));
+  set('PGHOST', url.searchParams.get('host') ?? decodeURIComponent(url.hostname).replace(/^\[(.*)\]$/, '$1'));
   set('PGPORT', url.port || url.searchParams.get('port'));
   set('PGUSER', decodeURIComponent(url.username) || url.searchParams.get('user'));
   set('PGPASSWORD', decodeURIComponent(url.password) || url.searchParams.get('password'));
