@@ -197,7 +197,13 @@ describe("the admin's stores and riders", () => {
     const box = await map.boundingBox();
     if (!box) throw new Error('no map');
     await admin.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 + 10);
-    await expect.poll(offset).toEqual([20, 10]);
+    // within a pixel: the marker and the tap are placed on whole pixels, each rounded its own way
+    await expect
+      .poll(async () => {
+        const at = await offset();
+        return at !== null && Math.abs(at[0] - 20) <= 1 && Math.abs(at[1] - 10) <= 1;
+      })
+      .toBe(true);
     await shot(admin, 'admin-add-store', '.as-add');
     await admin.locator('#aaddBtn').click();
     await waitForToast(admin, 'انضاف المتجر');

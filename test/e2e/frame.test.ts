@@ -103,7 +103,10 @@ describe('the page frame in Chromium', () => {
         await page.locator(`#bnav [data-tab="${tab}"][aria-current="page"]`).waitFor();
         await page.mouse.move(0, 0);
         // the fill layers change colour with a short transition
-        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+        // (a transition a redraw cancels is over too: its promise is refused)
+        await page.evaluate(() =>
+          Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+        );
         if (tab === 'home') {
           await page.locator('#bnav').screenshot({ path: screenshotPath(`frame-bnav-${scheme}`) });
         }
