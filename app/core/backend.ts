@@ -35,15 +35,18 @@ function isForm(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
-/** One request to a path of the service (the path starts with '/' and may carry a query). */
-export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+/** An answer as it came: its HTTP status and text, or status 0 when none arrived. */
+export interface Exchange {
+  status: number;
+  text: string;
+}
+
+/** One request to a path of the service, and its answer as it came; it never fails. */
+export async function exchange(path: string, options: ApiOptions = {}): Promise<Exchange> {
   const headers = new Headers();
   headers.set('apikey', CONFIG.clientKey);
   if (options.body !== undefined && !isForm(options.body)) headers.set('Content-Type', 'application/json');
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
-
-  let status: number;
-  let text: string;
   try {
     const response = await fetch(CONFIG.backendUrl + path, {
       method: options.method ?? 'GET',
@@ -51,12 +54,20 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
       body: options.body,
       credentials: 'omit',
     });
-    status = response.status;
-    text = await response.text();
+    return { status: response.status, text: await response.text() };
   } catch {
-    throw new BackendError(UNREACHABLE_TEXT, 0);
+    return { status: 0, text: '' };
   }
+}
 
+/** One request to a path of the service (the path starts with '/' and may carry a query). */
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  return answerOf<T>(await exchange(path, options));
+}
+
+/** The decoded JSON of an answer, or the failure with its message. */
+export function answerOf<T = unknown>({ status, text }: Exchange): T {
+  if (status === 0) throw new BackendError(UNREACHABLE_TEXT, 0);
   let answer: unknown = null;
   if (text !== '') {
     try {

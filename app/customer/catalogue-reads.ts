@@ -4,15 +4,15 @@
  * load takes their answers instead of asking again.
  */
 import { AD_COLUMNS, STORE_COLUMNS, selectList } from '../../common/catalogue';
-import { api } from '../core/backend';
+import { type Exchange, exchange } from '../core/backend';
 
 export const STORES_PATH = `/rest/v1/tarvo_stores?select=${selectList(STORE_COLUMNS)}&order=is_open.desc,rating.desc`;
 export const ITEMS_PATH = '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc';
 export const ADS_PATH = `/rest/v1/tarvo_ads?select=${selectList(AD_COLUMNS)}&active=eq.true&order=sort.asc,created_at.asc`;
 
 export interface EarlyReads {
-  stores: Promise<unknown>;
-  items: Promise<unknown>;
+  stores: Promise<Exchange>;
+  items: Promise<Exchange>;
 }
 
 type Holder = { __tarvoEarly?: EarlyReads | 'taken' };
@@ -21,11 +21,8 @@ type Holder = { __tarvoEarly?: EarlyReads | 'taken' };
 export function startEarlyReads(): void {
   const holder = globalThis as Holder;
   if (holder.__tarvoEarly) return;
-  const reads = { stores: api(STORES_PATH), items: api(ITEMS_PATH) };
-  // a failure is the first load's to report; until then it is not an unhandled one
-  reads.stores.catch(() => {});
-  reads.items.catch(() => {});
-  holder.__tarvoEarly = reads;
+  // the answers as they came (a failure is the first load's to report)
+  holder.__tarvoEarly = { stores: exchange(STORES_PATH), items: exchange(ITEMS_PATH) };
 }
 
 /** The early reads once, for the first catalogue load; nothing later, or when none were started. */

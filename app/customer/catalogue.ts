@@ -8,7 +8,7 @@ import { hasPoint } from '../../common/geo';
 import { baghdadMinute, hasHours, mins, openAt } from '../../common/hours';
 import { isPictureUrl, pictureUrl } from '../../common/picture';
 import { roundHalfUp } from '../../common/round';
-import { api, FAILED_TEXT, rpc } from '../core/backend';
+import { answerOf, api, FAILED_TEXT, rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
 import { UserError } from '../core/errors';
 import { ARABIC_DIGITS, escapeText, formatMoney, formatNumber } from '../core/format';
@@ -262,7 +262,9 @@ let earlyReads = early;
 
 export async function loadCatalog(): Promise<void> {
   // the first load takes the reads the page's first script sent, if it did
-  const reads = earlyReads ?? { stores: api(STORES_PATH), items: api(ITEMS_PATH) };
+  const reads = earlyReads
+    ? { stores: earlyReads.stores.then(answerOf), items: earlyReads.items.then(answerOf) }
+    : { stores: api(STORES_PATH), items: api(ITEMS_PATH) };
   earlyReads = null;
   try {
     const [stores, items] = await Promise.all([
