@@ -422,7 +422,8 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
         storeCodes,
         startAt,
         durationMs,
-        orderEveryMs: 500,
+        // 2 orders a second in the full city, fewer in a smaller one
+        orderEveryMs: Math.round(500 / Math.min(1, scale)),
       }),
       adminsAndRatings(target, startAt, durationMs, new Set(ids)),
     ]);
