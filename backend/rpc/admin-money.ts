@@ -73,27 +73,41 @@ async function changeSettings(
   ]);
 }
 
-export const adminSetCommissionOp = defineCodedOperation({
-  party: 'admin',
-  name: 'tarvo_admin_set_commission',
-  args: z.object({ p_pct: pctArg(MONEY_BOUNDS.commission, MONEY_TEXT.commission) }),
-  acts: true,
-  async handler(args, ctx) {
-    await changeSettings(ctx.tx, 'commission', { commission_pct: args.p_pct }, ctx.now);
-    return { commission_pct: args.p_pct };
-  },
-});
+/** An operation that sets one percentage and answers it under its column's name. */
+function percentSettingOp(
+  name: string,
+  setting: 'commission' | 'rider_cut',
+  column: 'commission_pct' | 'rider_cut_pct',
+  bounds: { min: number; max: number },
+  message: string,
+) {
+  return defineCodedOperation({
+    party: 'admin',
+    name,
+    args: z.object({ p_pct: pctArg(bounds, message) }),
+    acts: true,
+    async handler(args, ctx) {
+      await changeSettings(ctx.tx, setting, { [column]: args.p_pct }, ctx.now);
+      return { [column]: args.p_pct };
+    },
+  });
+}
 
-export const adminSetRiderCutOp = defineCodedOperation({
-  party: 'admin',
-  name: 'tarvo_admin_set_rider_cut',
-  args: z.object({ p_pct: pctArg(MONEY_BOUNDS.riderCut, MONEY_TEXT.riderCut) }),
-  acts: true,
-  async handler(args, ctx) {
-    await changeSettings(ctx.tx, 'rider_cut', { rider_cut_pct: args.p_pct }, ctx.now);
-    return { rider_cut_pct: args.p_pct };
-  },
-});
+export const adminSetCommissionOp = percentSettingOp(
+  'tarvo_admin_set_commission',
+  'commission',
+  'commission_pct',
+  MONEY_BOUNDS.commission,
+  MONEY_TEXT.commission,
+);
+
+export const adminSetRiderCutOp = percentSettingOp(
+  'tarvo_admin_set_rider_cut',
+  'rider_cut',
+  'rider_cut_pct',
+  MONEY_BOUNDS.riderCut,
+  MONEY_TEXT.riderCut,
+);
 
 export const adminSetEpayOp = defineCodedOperation({
   party: 'admin',
