@@ -8,7 +8,6 @@ import { DIST, inBaghdad, nearest, round6 } from '../../common/geo';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { messageOf } from '../core/dom';
-import { UserError } from '../core/errors';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
@@ -21,12 +20,12 @@ import { DEFAULT_COLOR } from '../customer/catalogue';
 import { lineIcons } from '../customer/icons';
 import { mapBox } from '../maps/maps';
 import { OUTSIDE_TEXT } from '../maps/pick';
-import { STORE_TYPES } from '../store/access';
+import { newStoreArgs, STORE_ACCESS_TEXT, STORE_TYPES } from '../store/access';
 import { adminTab } from './dashboard';
 
 export const STORES_TEXT = {
   none: 'ماكو متاجر',
-  shortName: 'اكتب اسم المتجر',
+  shortName: STORE_ACCESS_TEXT.shortName,
   added: 'انضاف المتجر',
   approved: 'تمت الموافقة',
   suspended: 'تم الإيقاف',
@@ -204,16 +203,9 @@ export function manageStore(code: string): void {
 
 export async function saveNewStore(): Promise<void> {
   const a = AppState.aadd;
-  const name = a.name.trim();
-  if ([...name].length < 2) throw new UserError(STORES_TEXT.shortName);
   const answer = await rpc<{ code: string; name: string }>('tarvo_admin_add_store', {
     p_code: AppState.adminCode,
-    p_name: name,
-    p_type: a.type,
-    p_area: nearest(a.loc),
-    p_lat: a.loc.lat,
-    p_lng: a.loc.lng,
-    p_phone: a.phone.trim(),
+    ...newStoreArgs(a),
   });
   a.newCode = answer.code;
   a.newName = answer.name;

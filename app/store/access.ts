@@ -13,7 +13,7 @@ import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
-import { AppState, type StoreDashboard } from '../core/state';
+import { AppState, type GeoPoint, type StoreDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
 import { DEFAULT_COLOR } from '../customer/catalogue';
 import { mapBox } from '../maps/maps';
@@ -121,19 +121,26 @@ export function storeLogin(): Promise<void> {
   return busy('sloginBtn', () => signInWith(ACCESS, 'scode', STORE_ACCESS_TEXT.emptyCode));
 }
 
+/**
+ * A new store's form as the service takes it (a store registering itself, or the admin adding one):
+ * the name trimmed and at least two letters, the area the nearest district to the marker.
+ */
+export function newStoreArgs(form: { name: string; type: string; phone: string; loc: GeoPoint }) {
+  const name = form.name.trim();
+  if ([...name].length < 2) throw new UserError(STORE_ACCESS_TEXT.shortName);
+  return {
+    p_name: name,
+    p_type: form.type,
+    p_area: nearest(form.loc),
+    p_lat: form.loc.lat,
+    p_lng: form.loc.lng,
+    p_phone: form.phone.trim(),
+  };
+}
+
 /** Registers the store of the form; the form keeps its values when the service refuses. */
 export async function registerStore(): Promise<void> {
-  const reg = AppState.reg;
-  const name = reg.name.trim();
-  if ([...name].length < 2) throw new UserError(STORE_ACCESS_TEXT.shortName);
-  const answer = await rpc<{ code: string }>('tarvo_register_store', {
-    p_name: name,
-    p_type: reg.type,
-    p_area: nearest(reg.loc),
-    p_lat: reg.loc.lat,
-    p_lng: reg.loc.lng,
-    p_phone: reg.phone.trim(),
-  });
+  const answer = await rpc<{ code: string }>('tarvo_register_store', newStoreArgs(AppState.reg));
   AppState.newCode = answer.code;
   AppState.storeCode = answer.code;
   AppState.dash = null;
