@@ -77,7 +77,7 @@ export function renderPages(settings, { outDir = join(root, 'public', 'build', '
   const apk = existsSync(join(publicDir ?? join(root, 'public'), 'tarvo.apk'));
   const values = pageValues(settings, { apk });
   const parts = {};
-  for (const name of ['links', 'contact'])
+  for (const name of ['head', 'share', 'links', 'contact'])
     parts[name] = readFileSync(join(SITE_DIR, `${name}.part.html`), 'utf8');
   mkdirSync(outDir, { recursive: true });
   for (const page of PAGES) {
