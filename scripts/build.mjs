@@ -102,7 +102,9 @@ const preloadListPlugin = {
 const precompressPlugin = {
   name: 'precompress',
   setup(build) {
-    build.onEnd(() => precompress('public/build'));
+    build.onEnd(() => {
+      precompress('public/build');
+    });
   },
 };
 
