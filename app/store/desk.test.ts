@@ -52,6 +52,7 @@ function order(id: string, fields: Partial<DashOrder> = {}): DashOrder {
     number: 1001,
     status: 'new',
     created_at: '2025-05-01T09:00:00Z',
+    updated_at: '2025-05-01T09:00:00Z',
     customer_name: 'أبو علي',
     customer_phone: '07701234567',
     address: 'الكرادة، قرب ساحة الحرية',
@@ -65,6 +66,8 @@ function order(id: string, fields: Partial<DashOrder> = {}): DashOrder {
     receipt: null,
     receipt_rejected: false,
     rider: null,
+    rating: null,
+    rating_comment: null,
     ...fields,
   };
 }

@@ -15,6 +15,7 @@ function order(fields: Partial<DashOrder> & Pick<DashOrder, 'id'>): DashOrder {
     number: 1001,
     status: 'new',
     created_at: '2025-05-01T09:00:00Z',
+    updated_at: '2025-05-01T09:00:00Z',
     customer_name: '',
     customer_phone: '07701234567',
     address: 'الكرادة',
@@ -28,6 +29,8 @@ function order(fields: Partial<DashOrder> & Pick<DashOrder, 'id'>): DashOrder {
     receipt: null,
     receipt_rejected: false,
     rider: null,
+    rating: null,
+    rating_comment: null,
     ...fields,
   };
 }

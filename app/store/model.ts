@@ -3,7 +3,7 @@
  * finished orders, today's figures (the device's own calendar day), the latest ratings, the
  * open switch's texts, and which orders of a new load sound the new-order alert.
  */
-import type { OrderStatus } from '../../common/order';
+import type { DeskLine, DeskOrder } from '../../common/desk';
 import { formatNumber } from '../core/format';
 import type { ItemRecord, StoreRecord } from '../core/state';
 
@@ -19,36 +19,10 @@ export interface DashStore extends StoreRecord {
 }
 
 /** One line of an order as charged. */
-export interface DashLine {
-  name: string;
-  qty: number;
-  /** unit price */
-  price: number;
-}
+export type DashLine = DeskLine;
 
 /** An order as the store's desk reads it. */
-export interface DashOrder {
-  id: string;
-  number: number;
-  status: OrderStatus;
-  created_at: string;
-  customer_name: string;
-  customer_phone: string;
-  address: string;
-  items: DashLine[];
-  note: string;
-  subtotal: number;
-  fee: number;
-  commission: number;
-  pay: string;
-  pay_status: string;
-  receipt: true | null;
-  receipt_rejected: boolean;
-  rider: { name: string; phone: string } | null;
-  /** 1 to 5 stars; absent until rated */
-  rating?: number | null;
-  rating_comment?: string | null;
-}
+export type DashOrder = DeskOrder;
 
 declare module '../core/state' {
   interface StoreDashboard {

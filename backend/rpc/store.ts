@@ -3,6 +3,7 @@
 // the registration names the store by its access code; a store only ever sees and moves its own
 // orders, and an order still awaiting electronic or card-transfer payment does not reach it.
 import { z } from 'zod';
+import type { DeskOrder } from '../../common/desk';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
 import { formatNumber } from '../../common/money';
@@ -180,31 +181,6 @@ async function storeItems(tx: Queryable, storeId: string) {
     sort: Number(r.sort),
     created_at: String(r.created_at),
   }));
-}
-
-/** An order as the store's desk reads it: no delivery code, no rider cut, no internal references. */
-export interface DeskOrder {
-  id: string;
-  number: number;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  customer_name: string;
-  customer_phone: string;
-  address: string;
-  note: string;
-  items: Array<{ name: string; qty: number; price: number }>;
-  subtotal: number;
-  fee: number;
-  commission: number;
-  pay: string;
-  pay_status: string;
-  receipt: true | null;
-  receipt_rejected: boolean;
-  rider: { name: string; phone: string } | null;
-  /** 1 to 5 stars; null until rated */
-  rating: number | null;
-  rating_comment: string | null;
 }
 
 /** An instant as the service's other answers give it: ISO 8601 in UTC with milliseconds. */
