@@ -124,6 +124,33 @@ export async function start(): Promise<void> {
   const expire = setInterval(expireUnpaid, EXPIRE_EVERY_MS);
   expire.unref();
 
+  // What starts after the listening line; the stop below is in place before it, so a SIGTERM that
+  // comes as soon as the service is listening still stops it cleanly.
+  let dispatcher: ReturnType<typeof startDispatcher> | undefined;
+  let backups: Awaited<ReturnType<typeof serveBackups>> | undefined;
+  let prune: ReturnType<typeof setInterval> | undefined;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    // the balancer's readiness checks fail at once; requests under way finish before the database closes
+    app.stopTakingWork();
+    if (prune) clearInterval(prune);
+    clearInterval(expire);
+    backups?.close();
+    await dispatcher?.stop();
+    announce([`${signal}: stopping`]);
+    try {
+      await app.close();
+      await expiring;
+    } finally {
+      await db.close();
+    }
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const where =
@@ -132,7 +159,7 @@ export async function start(): Promise<void> {
 
   // Orders waiting for a rider get their offers every second; every process runs rounds, and the
   // rounds share the work through row locks. A failed round is logged and the next one tries again.
-  const dispatcher = startDispatcher(db, {
+  dispatcher = startDispatcher(db, {
     onError: (err) => {
       const e = err as Error & { code?: unknown };
       app.log.error({ err: { type: e.name, code: e.code, message: e.message } }, 'dispatch round failed');
@@ -142,7 +169,7 @@ export async function start(): Promise<void> {
   // The embedded database has one user: backups of it are made here, asked for on the data folder's
   // socket by `npm run backup`.
   // A socket that cannot be made (a data folder path too long for one) leaves backups to a stopped service.
-  const backups =
+  backups =
     db.kind === 'pglite'
       ? await serveBackups(settings.dataDir, { db, storage: storageFor(settings), settings }, (err) =>
           app.log.error({ err: { type: err.name, message: err.message } }, 'backup failed'),
@@ -155,7 +182,7 @@ export async function start(): Promise<void> {
         })
       : undefined;
 
-  const prune = setInterval(() => {
+  prune = setInterval(() => {
     pruneAttempts(
       db,
       [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES, DELETION_REQUESTS],
@@ -165,28 +192,6 @@ export async function start(): Promise<void> {
     );
   }, PRUNE_EVERY_MS);
   prune.unref();
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    // the balancer's readiness checks fail at once; requests under way finish before the database closes
-    app.stopTakingWork();
-    clearInterval(prune);
-    clearInterval(expire);
-    backups?.close();
-    await dispatcher.stop();
-    announce([`${signal}: stopping`]);
-    try {
-      await app.close();
-      await expiring;
-    } finally {
-      await db.close();
-    }
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
 }
 
 /** Replaces the admin code with a new one and gives it; refused while the deployment fixes the code. */

@@ -777,6 +777,7 @@ describe('requests the framework refuses', () => {
       expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       const [head, body] = answer.split('\r\n\r\n');
       expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+      expect(head).toMatch(/x-content-type-options: nosniff/i);
       expect(head).toContain(`Content-Length: ${Buffer.byteLength(body)}`);
       expect(JSON.parse(body)).toEqual({ message });
     });
