@@ -4,13 +4,8 @@
 // while the service does: the running service makes the backup and hands it over.
 // `npm run restore FILE` (this script with --restore): brings a fresh data folder or an empty
 // PostgreSQL database, and empty picture storage, back to FILE.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadService } from './service-module.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const main = join(root, 'dist', 'backend', 'main.js');
 const args = process.argv.slice(2);
 const restoring = args[0] === '--restore';
 const file = restoring ? args[1] : args[0];
@@ -19,16 +14,8 @@ if (restoring && !file) {
   process.stderr.write('Name the backup file: npm run restore FILE\n');
   process.exit(2);
 }
-if (!existsSync(main)) {
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
-
 try {
-  const service = await import(pathToFileURL(main).href);
+  const service = await loadService();
   const done = restoring ? await service.restoreDeployment(file) : await service.backupDeployment(file);
   const { manifest, pictures } = done;
   const what = `${manifest.database === 'pglite' ? 'embedded' : 'PostgreSQL'} database (migrations up to ${
