@@ -8,9 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DIST } from '../../common/geo';
-import { type CodeKeys, issueCode } from '../lib/codes';
+import type { CodeKeys } from '../lib/codes';
 import type { Db } from './driver';
-import { insertRows } from './insert';
+import { insertRows, insertStores } from './insert';
 
 export interface LargeCatalogueSize {
   stores: number;
@@ -206,58 +206,17 @@ export async function generateLargeCatalogue(
   for (const s of stores) if (s.ratingCount > 0) s.rating = Number((3 + rnd() * 2).toFixed(1));
 
   const added = await db.transaction(async (tx) => {
-    const storeRows = stores.map((s) => {
-      const issued = issueCode(keys);
-      return [
-        s.name,
-        s.type,
-        s.area,
-        s.lat,
-        s.lng,
-        s.color,
-        s.rating,
-        s.ratingCount,
-        s.isOpen,
-        s.withPictures ? `/uploads/logo/${randomUUID()}.jpg` : null,
-        s.withPictures ? `/uploads/cover/${randomUUID()}.jpg` : null,
-        s.discount,
-        s.minOrder,
-        s.hours?.[0] ?? null,
-        s.hours?.[1] ?? null,
-        `0770${String(1000000 + Math.floor(rnd() * 8999999))}`,
-        'approved',
-        issued.hash,
-        issued.enc,
-      ];
-    });
-    const inserted = await insertRows(
-      tx,
-      'stores',
-      [
-        'name',
-        'type',
-        'area',
-        'lat',
-        'lng',
-        'color',
-        'rating',
-        'rating_count',
-        'is_open',
-        'logo_url',
-        'cover_url',
-        'discount_pct',
-        'min_order',
-        'opens_at',
-        'closes_at',
-        'phone',
-        'status',
-        'code_hash',
-        'code_enc',
-      ],
-      storeRows,
-      'id',
-    );
-    const storeIds = inserted.map((r) => r.id as string);
+    const seeds = stores.map((s) => ({
+      ...s,
+      phone: `0770${String(1000000 + Math.floor(rnd() * 8999999))}`,
+      approved: true,
+      more: {
+        is_open: s.isOpen,
+        logo_url: s.withPictures ? `/uploads/logo/${randomUUID()}.jpg` : null,
+        cover_url: s.withPictures ? `/uploads/cover/${randomUUID()}.jpg` : null,
+      },
+    }));
+    const storeIds = (await insertStores(tx, keys, seeds)).map((r) => r.id);
 
     const itemRows: unknown[][] = [];
     for (let i = 0; i < itemCount; i++) {
@@ -292,7 +251,7 @@ export async function generateLargeCatalogue(
     await insertRows(tx, 'ads', ['image_url', 'title', 'store_id', 'active', 'sort'], adRows);
 
     const pictures = [
-      ...storeRows.flatMap((row) => [row[9], row[10]]),
+      ...seeds.flatMap((s) => [s.more.logo_url, s.more.cover_url]),
       ...itemRows.map((row) => row[5]),
       ...adRows.map((row) => row[0]),
     ].filter((p): p is string => typeof p === 'string');

@@ -4,7 +4,7 @@ import { DIST } from '../../common/geo';
 import { type CodeKeys, issueCode } from '../lib/codes';
 import { DEMO_ADS, DEMO_MONEY, DEMO_RIDERS, DEMO_STORES } from './demo-data';
 import type { Db } from './driver';
-import { insertRows } from './insert';
+import { insertRows, insertStores } from './insert';
 
 export interface DemoCodes {
   stores: { name: string; code: string }[];
@@ -31,56 +31,13 @@ export async function seedDemo(db: Db, keys: CodeKeys): Promise<DemoCodes | null
     if (any.length > 0) return null;
 
     const codes: DemoCodes = { stores: [], riders: [] };
-    const storeRows = DEMO_STORES.map((s) => {
-      const issued = issueCode(keys);
-      codes.stores.push({ name: s.name, code: issued.code });
-      const at = districtPoint(s.area, s.offset);
-      return [
-        s.name,
-        s.type,
-        s.area,
-        at.lat,
-        at.lng,
-        s.color,
-        s.rating,
-        s.ratingCount,
-        s.discount,
-        s.minOrder,
-        s.hours?.[0] ?? null,
-        s.hours?.[1] ?? null,
-        s.phone,
-        s.owner,
-        s.approved ? 'approved' : 'pending',
-        issued.hash,
-        issued.enc,
-      ];
-    });
-    const stores = await insertRows(
+    const stores = await insertStores(
       tx,
-      'stores',
-      [
-        'name',
-        'type',
-        'area',
-        'lat',
-        'lng',
-        'color',
-        'rating',
-        'rating_count',
-        'discount_pct',
-        'min_order',
-        'opens_at',
-        'closes_at',
-        'phone',
-        'owner_name',
-        'status',
-        'code_hash',
-        'code_enc',
-      ],
-      storeRows,
-      'id, name',
+      keys,
+      DEMO_STORES.map((s) => ({ ...s, ...districtPoint(s.area, s.offset), more: { owner_name: s.owner } })),
     );
-    const storeId = new Map(stores.map((r) => [r.name as string, r.id as string]));
+    codes.stores = DEMO_STORES.map((s, i) => ({ name: s.name, code: stores[i].code }));
+    const storeId = new Map(DEMO_STORES.map((s, i) => [s.name, stores[i].id]));
     await tx.query("update stores set approved_at = created_at where status = 'approved'");
 
     const itemRows: unknown[][] = [];
