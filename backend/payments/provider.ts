@@ -2,6 +2,7 @@
 // payment back, close one that is no longer wanted, ask for the money back, and tell a genuine
 // notification from a forged one. The service's side (which order, whether it is still awaited) is
 // in payments.ts; a provider knows only its reference, the order number and the amount.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { AppError } from '../lib/errors';
 
 export type ProviderName = 'sandbox' | 'wayl';
@@ -76,4 +77,24 @@ export function header(headers: Headers, name: string): string | undefined {
 export function dinars(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** The hex HMAC-SHA-256 of a notification's body, the signature both providers send with it. */
+export function signBody(secret: string | Buffer, rawBody: string): string {
+  return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex');
+}
+
+/**
+ * A notification's body read as JSON when `given` (hex, any case) is its signature under `secret`;
+ * null when the signature is missing or wrong or the body is not JSON.
+ */
+export function signedJson(secret: string | Buffer, rawBody: string, given: string): unknown {
+  if (!/^[0-9a-f]{64}$/i.test(given)) return null;
+  const expected = Buffer.from(signBody(secret, rawBody), 'hex');
+  if (!timingSafeEqual(Buffer.from(given.toLowerCase(), 'hex'), expected)) return null;
+  try {
+    return JSON.parse(rawBody);
+  } catch {
+    return null;
+  }
 }

@@ -3,7 +3,7 @@
 // the payment completed on this provider's side and sends the service a signed notification, as a
 // real provider would. The order itself becomes paid only through the service's check or that
 // notification, never through the customer's return address.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Db, Queryable, Row } from '../db/driver';
 import type { CodeKeys } from '../lib/codes';
 import {
@@ -15,6 +15,8 @@ import {
   type PaymentProvider,
   type PaymentState,
   type ProviderPayment,
+  signBody,
+  signedJson,
 } from './provider';
 
 export const SANDBOX_SIGNATURE = 'x-sandbox-signature';
@@ -25,9 +27,7 @@ export function sandboxSecret(keys: CodeKeys): Buffer {
   return createHmac('sha256', keys.hmacKey).update('sandbox payment notifications').digest();
 }
 
-export function signSandbox(secret: Buffer, rawBody: string): string {
-  return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex');
-}
+export const signSandbox: (secret: Buffer, rawBody: string) => string = signBody;
 
 const STATES: Record<string, PaymentState> = { created: 'open', completed: 'paid', invalidated: 'closed' };
 
@@ -82,15 +82,11 @@ export class SandboxProvider implements PaymentProvider {
 
   verifyNotification(rawBody: string, headers: Headers): PaymentNotice | null {
     const given = header(headers, SANDBOX_SIGNATURE) ?? '';
-    const expected = signSandbox(this.secret, rawBody);
-    if (!/^[0-9a-f]{64}$/i.test(given)) return null;
-    if (!timingSafeEqual(Buffer.from(given.toLowerCase(), 'hex'), Buffer.from(expected, 'hex'))) return null;
-    let body: { reference?: unknown; status?: unknown; amount?: unknown };
-    try {
-      body = JSON.parse(rawBody);
-    } catch {
-      return null;
-    }
+    const body = signedJson(this.secret, rawBody, given) as {
+      reference?: unknown;
+      status?: unknown;
+      amount?: unknown;
+    } | null;
     if (typeof body?.reference !== 'string') return null;
     const state = typeof body.status === 'string' ? STATES[body.status] : undefined;
     if (!state) return null;

@@ -2,7 +2,6 @@
 // service's `referenceId`, paid on Wayl's hosted page; Wayl signs its notifications with HMAC-SHA-256
 // under the webhook secret the link was created with. The merchant key and that secret never reach
 // a log or an answer: failures are reported by status alone.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import {
   dinars,
   type Headers,
@@ -13,6 +12,8 @@ import {
   type PaymentState,
   type ProviderPayment,
   providerDown,
+  signBody,
+  signedJson,
 } from './provider';
 
 export const WAYL_DEFAULT_BASE = 'https://api.thewayl.com/api/v1';
@@ -66,9 +67,7 @@ export function waylState(link: WaylLink): PaymentState {
   return 'open';
 }
 
-export function signWayl(secret: string, rawBody: string): string {
-  return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex');
-}
+export const signWayl: (secret: string, rawBody: string) => string = signBody;
 
 export class WaylProvider implements PaymentProvider {
   readonly name = 'wayl' as const;
@@ -147,15 +146,9 @@ export class WaylProvider implements PaymentProvider {
 
   verifyNotification(rawBody: string, headers: Headers): PaymentNotice | null {
     const given = (header(headers, WAYL_SIGNATURE) ?? '').replace(/^sha256=/i, '');
-    if (!/^[0-9a-f]{64}$/i.test(given)) return null;
-    const expected = Buffer.from(signWayl(this.options.webhookSecret, rawBody), 'hex');
-    if (!timingSafeEqual(Buffer.from(given.toLowerCase(), 'hex'), expected)) return null;
-    let body: (WaylLink & { data?: WaylLink }) | null;
-    try {
-      body = JSON.parse(rawBody);
-    } catch {
-      return null;
-    }
+    const body = signedJson(this.options.webhookSecret, rawBody, given) as
+      | (WaylLink & { data?: WaylLink })
+      | null;
     const link: WaylLink | null | undefined = body && typeof body.data === 'object' ? body.data : body;
     if (!link || typeof link.referenceId !== 'string') return null;
     return { reference: link.referenceId, state: waylState(link), amount: dinars(link.total) };
