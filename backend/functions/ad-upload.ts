@@ -1,9 +1,8 @@
 // A new home banner from the admin's picture: stored under a name the service makes, and added as a
 // banner that is shown at once, after every other banner.
 import { UPLOAD_KINDS } from '../../common/uploads';
-import { AppError } from '../lib/errors';
 import { newFileName, publicUrl, storageFor } from '../storage/index';
-import { FORM_TEXT, type Form } from './form';
+import { type Form, onlyFile } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
 
@@ -21,12 +20,7 @@ export async function uploadAd(
   code: string,
 ): Promise<{ id: string; url: string }> {
   await ctx.checkAdmin(code);
-  const files = form.files.filter((f) => f.field === 'file');
-  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, AD_UPLOAD_TEXT.noFile);
-  if (files.length > 1) throw new AppError(400, AD_UPLOAD_TEXT.oneFile);
-  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
-
-  const bytes = await storedJpeg(files[0].bytes, UPLOAD_KINDS.ad.longest);
+  const bytes = await storedJpeg(onlyFile(form, AD_UPLOAD_TEXT), UPLOAD_KINDS.ad.longest);
   const storage = storageFor(ctx.settings);
   const name = newFileName('ad');
   await storage.save('public', name, bytes);

@@ -60,3 +60,15 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
   }
   return form;
 }
+
+/**
+ * The bytes of the form's one `file`, refused with the sender's words when missing or doubled, and
+ * with FORM_TEXT.badField when another file field comes along.
+ */
+export function onlyFile(form: Form, text: { noFile: string; oneFile: string }): Buffer {
+  const files = form.files.filter((f) => f.field === 'file');
+  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, text.noFile);
+  if (files.length > 1) throw new AppError(400, text.oneFile);
+  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
+  return files[0].bytes;
+}

@@ -6,12 +6,12 @@ import { RECEIPT_LONGEST } from '../../common/uploads';
 import type { Queryable } from '../db/driver';
 import { AppError, MESSAGES } from '../lib/errors';
 import { NO_ORDER } from '../orders/record';
-import { newFileName, storageFor } from '../storage/index';
+import { newFileName } from '../storage/index';
 import { signedLink } from '../storage/signed';
-import type { Form } from './form';
-import { FORM_TEXT } from './form';
+import { type Form, onlyFile } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
+import { storeReplacing } from './replacing';
 
 export const RECEIPT_TEXT = {
   notQi: 'هذا الطلب مو مدفوع بكي كارد',
@@ -48,43 +48,25 @@ export async function uploadReceipt(ctx: FunctionContext, form: Form): Promise<{
   // checked before the picture is prepared, so a closed order costs no work
   await awaitingTransfer(ctx.db, orderId, false);
 
-  const files = form.files.filter((f) => f.field === 'file');
-  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, RECEIPT_TEXT.noFile);
-  if (files.length > 1) throw new AppError(400, RECEIPT_TEXT.oneFile);
-  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
-
-  const bytes = await storedJpeg(files[0].bytes, RECEIPT_LONGEST);
-  const storage = storageFor(ctx.settings);
+  const bytes = await storedJpeg(onlyFile(form, RECEIPT_TEXT), RECEIPT_LONGEST);
   const name = newFileName('qi_receipt');
-  await storage.save('private', name, bytes);
-  let replaced: string[];
-  try {
-    replaced = await ctx.db.transaction(async (tx) => {
-      await awaitingTransfer(tx, orderId, true);
-      const [upload] = await tx.query<{ id: string }>(
-        `INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ('qi_receipt', $1, $2, false, $3)
-         RETURNING id`,
-        [orderId, name, bytes.length],
-      );
-      await tx.query(
-        `UPDATE orders SET receipt_upload = $2, receipt_at = $3, receipt_rejected = false WHERE id = $1`,
-        [orderId, upload.id, ctx.clock.now().toISOString()],
-      );
-      const earlier = await tx.query<{ path: string }>(
-        `DELETE FROM uploads WHERE owner = $1 AND kind = 'qi_receipt' AND id <> $2 RETURNING path`,
-        [orderId, upload.id],
-      );
-      return earlier.map((row) => row.path);
-    });
-  } catch (error) {
-    await storage.remove('private', name).catch(() => {});
-    throw error;
-  }
-  for (const old of replaced) {
-    await storage.remove('private', old).catch((error: Error) => {
-      ctx.request.log.error({ err: { message: error.message } }, 'could not remove a replaced receipt');
-    });
-  }
+  await storeReplacing(ctx, 'private', name, bytes, async (tx) => {
+    await awaitingTransfer(tx, orderId, true);
+    const [upload] = await tx.query<{ id: string }>(
+      `INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ('qi_receipt', $1, $2, false, $3)
+       RETURNING id`,
+      [orderId, name, bytes.length],
+    );
+    await tx.query(
+      `UPDATE orders SET receipt_upload = $2, receipt_at = $3, receipt_rejected = false WHERE id = $1`,
+      [orderId, upload.id, ctx.clock.now().toISOString()],
+    );
+    const earlier = await tx.query<{ path: string }>(
+      `DELETE FROM uploads WHERE owner = $1 AND kind = 'qi_receipt' AND id <> $2 RETURNING path`,
+      [orderId, upload.id],
+    );
+    return earlier.map((row) => row.path);
+  });
   return { ok: true };
 }
 

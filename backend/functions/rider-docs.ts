@@ -4,14 +4,14 @@
 // later picture of a kind takes the place of the earlier one, whose file is removed once the
 // change has committed. The card-transfer code is public: customers pay to it.
 import { UPLOAD_KINDS } from '../../common/uploads';
-import type { Queryable } from '../db/driver';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
-import { type FileStorage, newFileName, publicUrl, type StorageArea, storageFor } from '../storage/index';
+import { newFileName, publicUrl } from '../storage/index';
 import { signedLink } from '../storage/signed';
-import { FORM_TEXT, type Form } from './form';
+import { type Form, onlyFile } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
+import { storeReplacing } from './replacing';
 
 export const RIDER_DOCS_TEXT = {
   noFile: 'ما وصلت صورة، اختار صورة وجرّب مرة ثانية',
@@ -33,43 +33,6 @@ export function isRiderDocKind(kind: string): kind is RiderDocKind {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The one picture of a form, refused when missing, doubled or beside another file field. */
-function onePicture(form: Form): Buffer {
-  const files = form.files.filter((f) => f.field === 'file');
-  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, RIDER_DOCS_TEXT.noFile);
-  if (files.length > 1) throw new AppError(400, RIDER_DOCS_TEXT.oneFile);
-  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
-  return files[0].bytes;
-}
-
-/**
- * Saves the file, runs `record` (which gives the names of the files it replaced) in one
- * transaction, and removes the replaced files once it has committed; the new file goes again when
- * the transaction fails.
- */
-async function storeReplacing(
-  ctx: FunctionContext,
-  area: StorageArea,
-  name: string,
-  bytes: Buffer,
-  record: (tx: Queryable) => Promise<string[]>,
-): Promise<void> {
-  const storage: FileStorage = storageFor(ctx.settings);
-  await storage.save(area, name, bytes);
-  let replaced: string[];
-  try {
-    replaced = await ctx.db.transaction(record);
-  } catch (error) {
-    await storage.remove(area, name).catch(() => {});
-    throw error;
-  }
-  for (const old of replaced) {
-    await storage.remove(area, old).catch((error: Error) => {
-      ctx.request.log.error({ err: { message: error.message } }, 'could not remove a replaced picture');
-    });
-  }
-}
-
 /** A rider's picture of `kind`, sent with his own code. */
 export async function uploadRiderDoc(
   ctx: FunctionContext,
@@ -79,7 +42,7 @@ export async function uploadRiderDoc(
 ): Promise<{ ok: true }> {
   const rider = await ctx.riderByCode(code);
   refuseSuspended(rider, 'rider');
-  const bytes = await storedJpeg(onePicture(form), UPLOAD_KINDS[kind].longest);
+  const bytes = await storedJpeg(onlyFile(form, RIDER_DOCS_TEXT), UPLOAD_KINDS[kind].longest);
   const name = newFileName(kind);
   const column = RIDER_DOC_COLUMNS[kind];
   await storeReplacing(ctx, 'private', name, bytes, async (tx) => {
@@ -100,7 +63,7 @@ export async function uploadRiderDoc(
 /** The admin's card-transfer code picture, shown to customers who pay by card transfer. */
 export async function uploadQr(ctx: FunctionContext, form: Form, code: string): Promise<{ url: string }> {
   await ctx.checkAdmin(code);
-  const bytes = await storedJpeg(onePicture(form), UPLOAD_KINDS.qi_qr.longest);
+  const bytes = await storedJpeg(onlyFile(form, RIDER_DOCS_TEXT), UPLOAD_KINDS.qi_qr.longest);
   const name = newFileName('qi_qr');
   const url = publicUrl(name);
   await storeReplacing(ctx, 'public', name, bytes, async (tx) => {

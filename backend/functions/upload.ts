@@ -6,12 +6,13 @@ import { isUploadKind, UPLOAD_KINDS, type UploadKindName } from '../../common/up
 import type { Queryable } from '../db/driver';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
-import { newFileName, publicUrl, storageFor } from '../storage/index';
+import { newFileName, publicUrl } from '../storage/index';
 import { uploadAd } from './ad-upload';
-import { FORM_TEXT, readForm } from './form';
+import { onlyFile, readForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
 import { receiptLink, uploadReceipt } from './receipt';
+import { storeReplacing } from './replacing';
 import { isRiderDocKind, riderDocsLinks, uploadQr, uploadRiderDoc } from './rider-docs';
 
 export const UPLOAD_TEXT = {
@@ -99,45 +100,26 @@ async function upload(ctx: FunctionContext): Promise<unknown> {
     if (own.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
   }
 
-  const files = form.files.filter((f) => f.field === 'file');
-  if (files.length === 0 || files[0].bytes.length === 0) throw new AppError(400, UPLOAD_TEXT.noFile);
-  if (files.length > 1) throw new AppError(400, UPLOAD_TEXT.oneFile);
-  if (form.files.length !== files.length) throw new AppError(400, FORM_TEXT.badField);
-
-  const bytes = await storedJpeg(files[0].bytes, UPLOAD_KINDS[kind].longest);
-  const storage = storageFor(ctx.settings);
+  const bytes = await storedJpeg(onlyFile(form, UPLOAD_TEXT), UPLOAD_KINDS[kind].longest);
   const name = newFileName(kind);
-  await storage.save('public', name, bytes);
-
-  let replaced: string[];
-  try {
-    replaced = await ctx.db.transaction(async (tx) => {
-      await lockOwner(tx, target.table, target.column, ownerId, store.id);
-      await tx.query('INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ($1, $2, $3, true, $4)', [
-        kind,
-        ownerId,
-        name,
-        bytes.length,
-      ]);
-      const sameOwner = await tx.query<{ path: string }>(
-        'DELETE FROM uploads WHERE owner = $1 AND kind = $2 AND path <> $3 RETURNING path',
-        [ownerId, kind, name],
-      );
-      await tx.query(`UPDATE ${target.table} SET ${target.column} = $2, updated_at = now() WHERE id = $1`, [
-        ownerId,
-        publicUrl(name),
-      ]);
-      return sameOwner.map((row) => row.path);
-    });
-  } catch (error) {
-    await storage.remove('public', name).catch(() => {});
-    throw error;
-  }
-  for (const old of replaced) {
-    await storage.remove('public', old).catch((error: Error) => {
-      ctx.request.log.error({ err: { message: error.message } }, 'could not remove a replaced picture');
-    });
-  }
+  await storeReplacing(ctx, 'public', name, bytes, async (tx) => {
+    await lockOwner(tx, target.table, target.column, ownerId, store.id);
+    await tx.query('INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ($1, $2, $3, true, $4)', [
+      kind,
+      ownerId,
+      name,
+      bytes.length,
+    ]);
+    const sameOwner = await tx.query<{ path: string }>(
+      'DELETE FROM uploads WHERE owner = $1 AND kind = $2 AND path <> $3 RETURNING path',
+      [ownerId, kind, name],
+    );
+    await tx.query(`UPDATE ${target.table} SET ${target.column} = $2, updated_at = now() WHERE id = $1`, [
+      ownerId,
+      publicUrl(name),
+    ]);
+    return sameOwner.map((row) => row.path);
+  });
   return { url: publicUrl(name) };
 }
 
