@@ -14,6 +14,7 @@ export function isPictureUrl(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PICTURE_URL) return false;
   if (OWN_PATH.test(value)) return true;
   // Blanks, quotes, angle brackets and control characters have no place in an address as stored.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
   if (!/^https:\/\/[^\s"'<>\\`\u0000-\u001f\u007f]+$/i.test(value)) return false;
   try {
     const url = new URL(value);

@@ -205,7 +205,9 @@ describe('the customer road with cash', () => {
     expect(await page.locator('.co-saving').textContent()).toBe(`وفّرت ${formatMoney(2750)} بخصم ${PIZZA}`);
 
     // electronic payment is offered beside cash
-    expect(await page.locator('label', { has: page.locator('#pay-card') }).textContent()).toContain('دفع إلكتروني');
+    expect(await page.locator('label', { has: page.locator('#pay-card') }).textContent()).toContain(
+      'دفع إلكتروني',
+    );
     // card transfer is switched off in the demo settings
     expect(await page.locator('#pay-qi').count()).toBe(0);
     await expectNoSidewaysOverflow(page);
