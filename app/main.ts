@@ -23,11 +23,9 @@ import './customer/banners';
 import './customer/store-page';
 import './customer/cart';
 import './customer/orders';
-import './customer/checkout';
-import './customer/tracking';
-import './customer/payment';
-import './customer/orders-page';
 import './customer/more';
+// checkout, payment, tracking and my orders come when the browser is idle or when first needed
+import './customer/order-screens-loader';
 import './maps/maps';
 // the store, rider and admin consoles come with the first console role entered
 import './core/consoles';

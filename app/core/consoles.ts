@@ -5,30 +5,23 @@
  * then the console's screen shows its loading line and its dashboard loads wait for the module.
  */
 import { type Hooks, hooks, provide } from './hooks';
+import { onDemand } from './on-demand';
 import { render } from './render';
 import { AppState } from './state';
 
-let loading: Promise<void> | null = null;
 let loaded = false;
 
 /** Loads the consoles' module once; a failed load is tried again by the next call. */
-export function loadConsoles(): Promise<void> {
-  loading ??= import('../console/consoles').then(
-    () => {
-      loaded = true;
-      // what entering the role did while the module was on its way
-      if (AppState.role !== 'customer') {
-        hooks.syncRiderSharing();
-        render();
-      }
-    },
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadConsoles = onDemand(() =>
+  import('../console/consoles').then(() => {
+    loaded = true;
+    // what entering the role did while the module was on its way
+    if (AppState.role !== 'customer') {
+      hooks.syncRiderSharing();
+      render();
+    }
+  }),
+);
 
 type DashLoader = 'loadStoreDash' | 'loadRiderDash' | 'loadAdminDash';
 

@@ -110,9 +110,18 @@ function markHeaderHeight(): void {
 /**
  * The steps that follow every redraw once the new markup is in place, in this order: kept list
  * entries, live maps, the banner strip's position, the header height, the bulk import preview,
- * the cart bar. A feature installs its step with `afterRender`; a step not installed is skipped.
+ * the cart bar, the order screens' code. A feature installs its step with `afterRender`; a step not
+ * installed is skipped.
  */
-export const AFTER_RENDER = ['lists', 'maps', 'banners', 'header', 'bulkPreview', 'cartBar'] as const;
+export const AFTER_RENDER = [
+  'lists',
+  'maps',
+  'banners',
+  'header',
+  'bulkPreview',
+  'cartBar',
+  'orderScreens',
+] as const;
 export type AfterRenderStep = (typeof AFTER_RENDER)[number];
 
 const afterSteps = new Map<AfterRenderStep, () => void>();

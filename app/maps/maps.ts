@@ -8,6 +8,7 @@
 import type { GeoPoint } from '../../common/geo';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { onDemand, whenIdle } from '../core/on-demand';
 import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
@@ -131,7 +132,6 @@ type Mount = () => void;
 
 /** The live maps' mount once their module is here. */
 let mountLive: Mount | null = null;
-let loading: Promise<void> | null = null;
 let prefetchPlanned = false;
 
 /** Called by the live maps' module when it has loaded. */
@@ -140,22 +140,7 @@ export function installLiveMaps(mount: Mount): void {
 }
 
 /** Loads the live maps' module and the location picker (once; a failed load may be tried again). */
-export function loadLiveMaps(): Promise<void> {
-  loading ??= Promise.all([import('./live'), import('./picker')]).then(
-    () => {},
-    (error) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-function whenIdle(work: () => void): void {
-  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(work, { timeout: 4000 });
-  else setTimeout(work, 1500);
-}
+export const loadLiveMaps = onDemand(() => Promise.all([import('./live'), import('./picker')]));
 
 /**
  * Brings the live maps in line with the map views of the screen now shown. Runs after every render.

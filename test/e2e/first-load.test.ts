@@ -1,16 +1,19 @@
 /**
  * What the first load carries: a customer's home loads neither the consoles nor (before the browser
- * is idle) the map widget, every script runs under the content security policy, and a cold start in
- * a console role loads the consoles' code on the spot, whose routes then work.
+ * is idle) the map widget and the order screens, every script runs under the content security
+ * policy, an order screen opened before its code is here waits for it, and a cold start in a console
+ * role loads the consoles' code on the spot, whose routes then work.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   newContext,
   openApp,
+  recordToasts,
   startSeededServer,
   TEST_ADMIN_CODE,
   useServerAndBrowser,
+  waitForToast,
 } from '../support/browser';
 
 const live = useServerAndBrowser(() =>
@@ -49,11 +52,52 @@ describe('first load', () => {
       expect(scripts.some((s) => s.includes('/consoles-'))).toBe(false);
       expect(scripts).toContain('/build/app.js');
       // the map code arrives once the browser is idle, before any map is opened
+      // so do the order screens
       await page.waitForFunction(() =>
-        performance.getEntriesByType('resource').some((e) => e.name.includes('/chunks/live-')),
+        ['/chunks/live-', '/chunks/order-screens-'].every((chunk) =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes(chunk)),
+        ),
       );
       expect(scripts.some((s) => s.includes('/consoles-'))).toBe(false);
       expect(await refused(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an order screen opened before its code is here shows its loading line, and the screen once it came', async () => {
+    const context = await newContext(live.browser, live.server);
+    await recordToasts(context);
+    // the idle fetch and the first on-screen one fail, the next waits until released
+    let asked = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/chunks\/order-screens-/, async (route) => {
+      asked += 1;
+      if (asked <= 2) return route.abort('internetdisconnected');
+      await released;
+      return route.continue();
+    });
+    const page = await context.newPage();
+    try {
+      await openApp(page, live.server);
+      await page.locator('#view [data-store]').first().waitFor();
+      await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+
+      await page.locator('#bnav [data-tab="orders"]').click();
+      await waitForToast(page, 'ما كدرنا نوصل للخدمة، تأكد من الإنترنت');
+      expect(await page.locator('#view .op-tabs').count()).toBe(0);
+
+      // the next tap on the tab tries again, and the page is drawn once the code arrived
+      await page.locator('#bnav [data-tab="orders"]').click();
+      await expect.poll(() => asked).toBe(3);
+      expect(await page.locator('#view .op-tabs').count()).toBe(0);
+      release();
+      await page.locator('#view .op-tabs').waitFor();
+      await page.locator('#view [data-otab="past"]').click();
+      await page.locator('#view [data-otab="past"][aria-pressed="true"]').waitFor();
     } finally {
       await context.close();
     }
