@@ -162,6 +162,8 @@ describe.skipIf(!s3)('the service on object storage', () => {
     const res = await app.inject({ url: link });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.equals(photo)).toBe(true);
-    expect((await app.inject({ url: link.replace(/sig=./, 'sig=A') })).statusCode).toBe(403);
+    // the signature's first character changed (never to itself)
+    const altered = link.replace(/sig=(.)/, (_all, first: string) => `sig=${first === 'A' ? 'B' : 'A'}`);
+    expect((await app.inject({ url: altered })).statusCode).toBe(403);
   });
 });
