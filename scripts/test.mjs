@@ -37,6 +37,8 @@ function vitest(label, args) {
 }
 
 if (run('node', ['scripts/build.mjs']) !== 0) broken = true;
+// the suites' servers use this build: test processes building at once would overwrite each other's files
+process.env.TARVO_TEST_BUILT = '1';
 if (backendOnly) {
   vitest('backend', ['--project', 'backend']);
 } else {

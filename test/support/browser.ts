@@ -41,9 +41,12 @@ export interface TestServer {
 
 let built = false;
 
-/** Builds the app and the server once per test process. */
+/**
+ * Builds the app and the server once per test process, unless the test runner built them before
+ * starting the suites (`TARVO_TEST_BUILT`).
+ */
 export function buildOnce(): void {
-  if (built) return;
+  if (built || process.env.TARVO_TEST_BUILT === '1') return;
   const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
   built = true;
