@@ -19,8 +19,25 @@ export function onDemand(fetch: () => Promise<unknown>): () => Promise<void> {
 }
 
 /** Runs `work` when the browser is idle (at the latest after 4 s), or after 1.5 s without that signal. */
-export function whenIdle(work: () => void): void {
+function whenIdle(work: () => void): void {
   const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(work, { timeout: 4000 });
   else setTimeout(work, 1500);
+}
+
+/**
+ * A prefetch of `load` planned at most once at a time: the first call puts it off until the browser
+ * is idle, later calls do nothing unless that fetch failed.
+ */
+export function prefetchWhenIdle(load: () => Promise<void>): () => void {
+  let planned = false;
+  return () => {
+    if (planned) return;
+    planned = true;
+    whenIdle(() => {
+      load().catch(() => {
+        planned = false;
+      });
+    });
+  };
 }

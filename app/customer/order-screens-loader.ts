@@ -6,7 +6,7 @@
  */
 import { UNREACHABLE_TEXT } from '../core/backend';
 import { hooks, provide } from '../core/hooks';
-import { onDemand, whenIdle } from '../core/on-demand';
+import { onDemand, prefetchWhenIdle } from '../core/on-demand';
 import { afterRender, builderFor, render, type ScreenName } from '../core/render';
 import { onClick, routeClick } from '../core/routes';
 import { AppState } from '../core/state';
@@ -16,13 +16,13 @@ const ORDER_SCREENS: ReadonlySet<ScreenName> = new Set(['checkout', 'tracking', 
 
 let loaded = false;
 let drawWaiting = false;
-let prefetchPlanned = false;
 
 export const loadOrderScreens = onDemand(() =>
   import('./order-screens').then(() => {
     loaded = true;
   }),
 );
+const prefetchOrderScreens = prefetchWhenIdle(loadOrderScreens);
 
 /** After each redraw: an order screen still drawn as its loading line brings its code, then redraws. */
 function bringOrderScreens(): void {
@@ -41,22 +41,16 @@ function bringOrderScreens(): void {
         toast(UNREACHABLE_TEXT);
       },
     );
-  } else if (AppState.loaded && !prefetchPlanned) {
-    prefetchPlanned = true;
-    whenIdle(() => {
-      loadOrderScreens().catch(() => {
-        prefetchPlanned = false;
-      });
-    });
+  } else if (AppState.loaded) {
+    prefetchOrderScreens();
   }
 }
 
 afterRender('orderScreens', bringOrderScreens);
 
-// A home's order card opens its tracking once the tracking screen's own route is here.
-onClick('data-track', (_id, button, event) =>
-  loadOrderScreens().then(() => (loaded ? routeClick(button, event) : undefined)),
-);
+// A home's order card opens its tracking once the tracking screen's own route, which replaces this
+// one, is here.
+onClick('data-track', (_id, button, event) => loadOrderScreens().then(() => routeClick(button, event)));
 
 // Back from the payment page (`?paid=` in the address): the payment module takes the return.
 provide('handlePaidReturn', () => {

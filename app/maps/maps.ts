@@ -8,7 +8,7 @@
 import type { GeoPoint } from '../../common/geo';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
-import { onDemand, whenIdle } from '../core/on-demand';
+import { onDemand, prefetchWhenIdle } from '../core/on-demand';
 import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
@@ -132,7 +132,6 @@ type Mount = () => void;
 
 /** The live maps' mount once their module is here. */
 let mountLive: Mount | null = null;
-let prefetchPlanned = false;
 
 /** Called by the live maps' module when it has loaded. */
 export function installLiveMaps(mount: Mount): void {
@@ -141,6 +140,7 @@ export function installLiveMaps(mount: Mount): void {
 
 /** Loads the live maps' module and the location picker (once; a failed load may be tried again). */
 export const loadLiveMaps = onDemand(() => Promise.all([import('./live'), import('./picker')]));
+const prefetchLiveMaps = prefetchWhenIdle(loadLiveMaps);
 
 /**
  * Brings the live maps in line with the map views of the screen now shown. Runs after every render.
@@ -162,13 +162,8 @@ export function mountMaps(): void {
         }
       },
     );
-  } else if (AppState.loaded && !prefetchPlanned) {
-    prefetchPlanned = true;
-    whenIdle(() => {
-      loadLiveMaps().catch(() => {
-        prefetchPlanned = false;
-      });
-    });
+  } else if (AppState.loaded) {
+    prefetchLiveMaps();
   }
 }
 
