@@ -9,7 +9,7 @@ import type { Db } from './db/driver';
 import { defaultFunctions, type FunctionRegistry } from './functions/index';
 import { jsonBodies } from './http/body';
 import { clientKey } from './http/client-key';
-import type { ServiceParts } from './http/context';
+import { newServiceMemo, type ServiceParts } from './http/context';
 import { crossOrigin, markAllowedOrigin } from './http/cors';
 import { functionRoutes } from './http/functions';
 import { capConnections, timeLimitOptions } from './http/limits';
@@ -70,6 +70,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     settings,
     keys: options.keys ?? loadCodeKeys(settings),
     clock: options.clock ?? systemClock,
+    memo: newServiceMemo(),
   };
   const operations = options.operations ?? defaultOperations();
   const functions = options.functions ?? defaultFunctions();

@@ -14,6 +14,9 @@ export const FLOW: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way', 'don
 /** Statuses after which nothing changes any more; the others are live. */
 export const FINAL: readonly OrderStatus[] = ['done', 'rejected', 'cancelled'];
 
+/** The statuses of an order under way. */
+export const LIVE: readonly OrderStatus[] = FLOW.slice(0, -1);
+
 /** True for one of the seven statuses. */
 export function isStatus(value: unknown): value is OrderStatus {
   return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);

@@ -10,7 +10,7 @@ import {
   awaitsReceiptCheck,
   paidAmount,
 } from '../../common/admin';
-import { hasReceipt } from '../../common/order';
+import { hasReceipt, LIVE } from '../../common/order';
 import { roundHalfUp } from '../../common/round';
 import { api, rpc } from '../core/backend';
 import { CONFIG } from '../core/config';
@@ -186,8 +186,6 @@ export function qiAdminBox(order: AdminOrderRow): Markup | string {
   </div>`;
 }
 
-const LIVE = new Set(['new', 'prep', 'ready', 'way']);
-
 /** One order of the week: lateness, head, who and how, money, rating, reason, refund, receipt, cancel. */
 export function adminOrderCard(order: AdminOrderRow, at: number = now()): Markup {
   const late = lateInfo(order, at);
@@ -214,7 +212,7 @@ export function adminOrderCard(order: AdminOrderRow, at: number = now()): Markup
     }
     ${qiAdminBox(order)}
     ${
-      LIVE.has(order.status) &&
+      LIVE.includes(order.status) &&
       html`<div class="oc-btns"><button type="button" class="btn ghost bad-text" data-acancel="${order.id}">إلغاء الطلب</button></div>`
     }
   </article>`;

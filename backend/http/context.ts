@@ -11,6 +11,7 @@ import {
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
 import type { Payments } from '../payments/payments';
+import { OrderRowMemo } from '../rpc/admin-orders';
 import type { Settings } from '../settings';
 
 export interface ServiceContext extends AccessScope {
@@ -35,6 +36,21 @@ export interface ServiceContext extends AccessScope {
    * they reach the database and the provider themselves.
    */
   payments?: Payments;
+  memo: ServiceMemo;
+}
+
+/** What a service keeps in its memory between requests, to answer the next one faster. */
+export interface ServiceMemo {
+  adminOrders: OrderRowMemo;
+  /**
+   * Access codes the admin's lists show, by their stored (encrypted) form: seven hundred
+   * decryptions every 6 s cost more than the rest of the lists. The process holds the key anyway.
+   */
+  codes: Map<string, string>;
+}
+
+export function newServiceMemo(): ServiceMemo {
+  return { adminOrders: new OrderRowMemo(), codes: new Map() };
 }
 
 /** What the HTTP layer knows of the service for every request. */
@@ -43,6 +59,7 @@ export interface ServiceParts {
   keys: CodeKeys;
   clock: Clock;
   payments?: Payments;
+  memo: ServiceMemo;
 }
 
 export function serviceContext(
@@ -57,6 +74,7 @@ export function serviceContext(
     settings: parts.settings,
     clock: parts.clock,
     payments: parts.payments,
+    memo: parts.memo,
     storeByCode: (code) => storeByCode(scope, code),
     riderByCode: (code) => riderByCode(scope, code),
     checkAdmin: (code) => checkAdmin(scope, code),

@@ -1,6 +1,6 @@
 // Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments. The arguments
-// are checked by the operation's schema, the handler runs in one transaction, and its result is the
-// JSON answer.
+// are checked by the operation's schema, the handler runs in one transaction (an operation that only
+// reads, on the database itself), and its result is the JSON answer.
 import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
@@ -47,11 +47,15 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       const parsed = op.args.safeParse(body);
       if (!parsed.success) throw argumentError(parsed.error);
       const now = parts.clock.now();
+      const handle = (tx: Queryable) =>
+        Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
       let ran: Queryable | undefined;
-      const result = await db.transaction((tx) => {
-        ran = tx;
-        return Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
-      });
+      const result = op.reads
+        ? await handle(db)
+        : await db.transaction((tx) => {
+            ran = tx;
+            return handle(tx);
+          });
       // Work the handler left for after the commit (removing a replaced picture's file); its failure
       // does not undo the committed answer.
       await runCommitted(ran, (error) => {

@@ -4,7 +4,8 @@
 // Also what the dashboard's rider rows carry of each rider's money and deliveries.
 import { z } from 'zod';
 import { inBaghdad, nearest } from '../../common/geo';
-import type { Queryable, Row } from '../db/driver';
+import type { Queryable } from '../db/driver';
+import { isoMillis, jsonRows } from '../db/json-rows';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { withdrawOffers } from '../orders/dispatch';
@@ -101,13 +102,21 @@ export function baghdadMonthStart(at: Date): Date {
 
 /**
  * Every rider's account (cash collected, net earnings, the service's cut, settlements and the
- * balance), deliveries of the month and in all, rating, and latest settlements, by rider id.
+ * balance), deliveries since `week`, of the month and in all, rating, and latest settlements, by
+ * rider id.
  */
-export async function riderMoney(tx: Queryable, now: Date): Promise<Map<string, RiderMoney>> {
-  const rows = await tx.query(
-    `SELECT r.id, r.rating, r.rating_count,
+export async function riderMoney(
+  tx: Queryable,
+  now: Date,
+  week: string,
+): Promise<Map<string, RiderMoney & { deliveries_7d: number }>> {
+  const [rows, recent] = await Promise.all([
+    jsonRows(
+      tx,
+      `SELECT r.id, r.rating, r.rating_count,
        coalesce(d.cash, 0) AS cash, coalesce(d.net, 0) AS net, coalesce(d.cut, 0) AS cut,
-       coalesce(d.all_n, 0) AS all_n, coalesce(d.month_n, 0) AS month_n, coalesce(p.paid, 0) AS paid
+       coalesce(d.all_n, 0) AS all_n, coalesce(d.month_n, 0) AS month_n,
+       coalesce(d.week_n, 0) AS week_n, coalesce(p.paid, 0) AS paid
      FROM riders r
      LEFT JOIN (
        SELECT rider_id,
@@ -115,22 +124,27 @@ export async function riderMoney(tx: Queryable, now: Date): Promise<Map<string, 
          sum(fee - coalesce(rider_cut, 0)) AS net,
          sum(coalesce(rider_cut, 0)) AS cut,
          count(*) AS all_n,
-         count(*) FILTER (WHERE done_at >= $1) AS month_n
+         count(*) FILTER (WHERE done_at >= $1) AS month_n,
+         count(*) FILTER (WHERE done_at >= $2) AS week_n
        FROM orders WHERE rider_id IS NOT NULL AND status = 'done' GROUP BY rider_id
      ) d ON d.rider_id = r.id
      LEFT JOIN (SELECT rider_id, sum(amount) AS paid FROM rider_settlements GROUP BY rider_id) p
        ON p.rider_id = r.id`,
-    [baghdadMonthStart(now).toISOString()],
-  );
-  const recent = await tx.query(
-    `SELECT rider_id, created_at, amount, note FROM (
-       SELECT rider_id, created_at, amount, note,
+      [baghdadMonthStart(now).toISOString(), week],
+    ),
+    jsonRows(
+      tx,
+      `SELECT rider_id, ${isoMillis('created_at')} AS created_at, amount, note, at FROM (
+       SELECT rider_id, created_at, created_at AS at, amount, note,
          row_number() OVER (PARTITION BY rider_id ORDER BY created_at DESC, id) AS n
        FROM rider_settlements
-     ) s WHERE n <= ${ROW_PAYMENTS} ORDER BY created_at DESC`,
-  );
-  const byRider = new Map<string, RiderMoney>();
-  for (const r of rows as Row[]) {
+     ) s WHERE n <= ${ROW_PAYMENTS}`,
+      [],
+      'q.at DESC',
+    ),
+  ]);
+  const byRider = new Map<string, RiderMoney & { deliveries_7d: number }>();
+  for (const r of rows) {
     const cash = Number(r.cash);
     const net = Number(r.net);
     const paid = Number(r.paid);
@@ -143,9 +157,10 @@ export async function riderMoney(tx: Queryable, now: Date): Promise<Map<string, 
       },
       account: { balance: cash - net - paid, cash, net, cut: Number(r.cut), paid },
       payments: [],
+      deliveries_7d: Number(r.week_n),
     });
   }
-  for (const p of recent as Row[]) {
+  for (const p of recent) {
     byRider.get(String(p.rider_id))?.payments.push({
       created_at: String(p.created_at),
       amount: Number(p.amount),

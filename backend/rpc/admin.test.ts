@@ -230,6 +230,59 @@ describe('the dashboard', () => {
       await fresh.close();
     }
   });
+
+  it('shows at the next load what changed since the last one, and nothing else differs', async () => {
+    const fresh = await orderWorld();
+    try {
+      const code = await issueAdminCode(fresh.db, fresh.keys);
+      const s = await addStore(fresh.db, { name: 'فرن الصباح' });
+      const it1 = await addItem(fresh.db, s, { price: 10000 });
+      const rider = await addRider(fresh.db);
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await fresh.call<{ id: string }>('tarvo_place_order', {
+          p_store: s,
+          p_items: [{ id: it1, qty: 1 }],
+          p_name: 'زبون',
+          p_phone: '07701234567',
+          p_address: 'البيت',
+          p_pay: 'cash',
+          p_lat: HOME.lat,
+          p_lng: HOME.lng,
+        });
+        await forceOrder(fresh.db, res.body.id, { status: 'done', rider_id: rider, done_at: NOON_BAGHDAD });
+        ids.push(res.body.id);
+      }
+      const load = async () =>
+        (await fresh.call<AdminDashboardRecord>('tarvo_admin_dashboard', { p_code: code })).body;
+      const before = await load();
+      // a rating moves no status time; names and codes live outside the order's row
+      await forceOrder(fresh.db, ids[0], { rating: 4, rating_comment: 'طيب "جداً"' });
+      await fresh.db.query(`UPDATE stores SET name = 'فرن الصباح الجديد' WHERE id = $1`, [s]);
+      await fresh.db.query(`UPDATE riders SET name = 'علي' WHERE id = $1`, [rider]);
+      const newCode = issueCode(fresh.keys);
+      await fresh.db.query('UPDATE stores SET code_enc = $2 WHERE id = $1', [s, newCode.enc]);
+      const after = await load();
+      const row = (dash: AdminDashboardRecord, id: string) => dash.orders.find((o) => o.id === id);
+      expect(row(after, ids[0])).toMatchObject({
+        rating: 4,
+        rating_comment: 'طيب "جداً"',
+        store: { name: 'فرن الصباح الجديد' },
+        rider: { name: 'علي' },
+      });
+      expect(after.stores[0].code).toBe(newCode.code);
+      for (const id of ids.slice(1)) {
+        expect(row(after, id)).toEqual({
+          ...row(before, id),
+          store: { name: 'فرن الصباح الجديد' },
+          rider: { name: 'علي' },
+        });
+      }
+      expect(after.orders.map((o) => o.id)).toEqual(before.orders.map((o) => o.id));
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('cancelling', () => {

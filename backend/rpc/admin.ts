@@ -11,8 +11,9 @@ import type {
   AdminStoreRow,
 } from '../../common/admin';
 import { baghdadDayStart } from '../../common/hours';
-import { FINAL, type OrderStatus } from '../../common/order';
+import { FINAL, LIVE, type OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
+import { isoMillis, jsonRows } from '../db/json-rows';
 import { JsonText } from '../http/operations';
 import { type CodeKeys, decryptCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
@@ -21,6 +22,7 @@ import { PAY_WAIT_MS } from '../orders/place';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
+import { adminOrdersJson, DASH_FINISHED } from './admin-orders';
 import { riderMoney } from './admin-people';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
@@ -42,16 +44,12 @@ export const ADMIN_TEXT = {
 
 /** The longest cancellation reason kept (the customer reads it on the tracking screen). */
 export const MAX_REASON = 300;
+export { DASH_FINISHED };
 /** The dashboard's week: this many Baghdad days, today included. */
 export const WEEK_DAYS = 7;
-/**
- * Finished orders of the week the dashboard lists at most, newest first (a city's week holds ten
- * thousand; the page reloads every 6 s). Orders under way or owing a refund are always listed.
- */
-export const DASH_FINISHED = 1000;
-
-const LIVE: readonly OrderStatus[] = ['new', 'prep', 'ready', 'way'];
 const DAY_MS = 24 * 60 * 60_000;
+/** Decrypted codes kept at most before the memory starts again. */
+const MEMO_CODES = 20_000;
 
 const num = (v: unknown): number => Number(v ?? 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -66,106 +64,147 @@ export function dashboardPeriods(now: Date): { day: string; week: string } {
 
 // ---- the dashboard ----
 
-async function stats(tx: Queryable, day: string, week: string): Promise<AdminStats> {
-  const [sums] = await tx.query(
-    `SELECT count(*) FILTER (WHERE created_at >= $1) AS today_orders,
-       coalesce(sum(subtotal) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_sales,
-       coalesce(sum(commission) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_commission,
-       coalesce(sum(subtotal) FILTER (WHERE status = 'done'), 0) AS week_sales,
-       coalesce(sum(commission) FILTER (WHERE status = 'done'), 0) AS week_commission
-     FROM orders WHERE created_at >= $2`,
-    [day, week],
-  );
-  // an order still awaiting its payment has not reached the store: it is not under way
-  const [live] = await tx.query(
-    `SELECT count(*) AS n FROM orders WHERE status = ANY($1::text[]) AND pay_status <> 'pending'`,
-    [[...LIVE]],
-  );
-  return {
-    today_orders: num(sums.today_orders),
-    live: num(live.n),
-    today_commission: num(sums.today_commission),
-    today_sales: num(sums.today_sales),
-    week_sales: num(sums.week_sales),
-    week_commission: num(sums.week_commission),
-  };
+/** One store's finished deliveries of the week. */
+interface StoreWeek {
+  n: number;
+  sales: number;
+  commission: number;
 }
 
-async function devices(tx: Queryable, day: string, week: string): Promise<AdminDevices> {
+/**
+ * The week's orders in one pass, by store: the headline figures, how many of the week's orders are
+ * finished, and each store's delivered orders with their sales and commission.
+ */
+async function weekFigures(
+  tx: Queryable,
+  day: string,
+  since: string,
+): Promise<{ figures: AdminStats; finished: number; stores: Map<string, StoreWeek> }> {
+  const [rows, [live]] = await Promise.all([
+    jsonRows(
+      tx,
+      `SELECT store_id,
+       count(*) FILTER (WHERE created_at >= $1) AS today_orders,
+       count(*) FILTER (WHERE status = ANY($3::text[])) AS finished,
+       coalesce(sum(subtotal) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_sales,
+       coalesce(sum(commission) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_commission,
+       count(*) FILTER (WHERE status = 'done') AS done,
+       coalesce(sum(subtotal) FILTER (WHERE status = 'done'), 0) AS sales,
+       coalesce(sum(commission) FILTER (WHERE status = 'done'), 0) AS commission
+     FROM orders WHERE created_at >= $2 GROUP BY store_id`,
+      [day, since, [...FINAL]],
+    ),
+    // an order still awaiting its payment has not reached the store: it is not under way
+    tx.query(`SELECT count(*) AS n FROM orders WHERE status = ANY($1::text[]) AND pay_status <> 'pending'`, [
+      [...LIVE],
+    ]),
+  ]);
+  const figures: AdminStats = {
+    today_orders: 0,
+    live: num(live.n),
+    today_commission: 0,
+    today_sales: 0,
+    week_sales: 0,
+    week_commission: 0,
+  };
+  let finished = 0;
+  const stores = new Map<string, StoreWeek>();
+  for (const r of rows) {
+    figures.today_orders += num(r.today_orders);
+    figures.today_sales += num(r.today_sales);
+    figures.today_commission += num(r.today_commission);
+    figures.week_sales += num(r.sales);
+    figures.week_commission += num(r.commission);
+    finished += num(r.finished);
+    if (num(r.done) > 0) {
+      stores.set(String(r.store_id), { n: num(r.done), sales: num(r.sales), commission: num(r.commission) });
+    }
+  }
+  return { figures, finished, stores };
+}
+
+/** The devices' counts, the money settings and the open deletion requests, in one statement. */
+async function countsAndSettings(tx: Queryable, day: string, week: string) {
   const [row] = await tx.query(
-    `SELECT count(*) FILTER (WHERE kind = 'app') AS app_total,
-       count(*) FILTER (WHERE kind = 'app' AND last_seen >= $2) AS app_7d,
-       count(*) FILTER (WHERE kind = 'app' AND last_seen >= $1) AS app_today,
-       count(*) FILTER (WHERE kind = 'app' AND first_seen >= $2) AS app_new_7d,
-       count(*) FILTER (WHERE kind = 'web' AND last_seen >= $2) AS web_7d
-     FROM devices`,
+    `SELECT d.*, m.commission_pct, m.rider_cut_pct, m.epay_pct, m.epay_fixed,
+       (SELECT count(*) FROM deletion_requests WHERE status = 'open') AS del_open
+     FROM (
+       SELECT count(*) FILTER (WHERE kind = 'app') AS app_total,
+         count(*) FILTER (WHERE kind = 'app' AND last_seen >= $2) AS app_7d,
+         count(*) FILTER (WHERE kind = 'app' AND last_seen >= $1) AS app_today,
+         count(*) FILTER (WHERE kind = 'app' AND first_seen >= $2) AS app_new_7d,
+         count(*) FILTER (WHERE kind = 'web' AND last_seen >= $2) AS web_7d
+       FROM devices
+     ) d
+     LEFT JOIN (SELECT * FROM money_settings LIMIT 1) m ON true`,
     [day, week],
   );
-  return {
+  const usage: AdminDevices = {
     app_total: num(row.app_total),
     app_7d: num(row.app_7d),
     app_today: num(row.app_today),
     app_new_7d: num(row.app_new_7d),
     web_7d: num(row.web_7d),
   };
+  return {
+    usage,
+    commission_pct: num(row.commission_pct),
+    rider_cut_pct: num(row.rider_cut_pct ?? 10),
+    epay: { pct: num(row.epay_pct), fixed: num(row.epay_fixed) },
+    del_pending: num(row.del_open),
+  };
 }
 
 /** A stored code as the admin's lists show it; one that cannot be read shows empty. */
-function codeOf(keys: CodeKeys, stored: unknown): string {
-  try {
-    return decryptCode(keys, String(stored));
-  } catch {
-    return '';
-  }
+type CodeReader = (stored: unknown) => string;
+
+/** Codes read with the service's keys, each stored form decrypted once while it stays in use. */
+function codeReader(keys: CodeKeys, memo: Map<string, string>): CodeReader {
+  // codes replaced since are let go now and then; the lists hold one per store and rider
+  if (memo.size > MEMO_CODES) memo.clear();
+  return (stored) => {
+    const key = String(stored);
+    let code = memo.get(key);
+    if (code === undefined) {
+      try {
+        code = decryptCode(keys, key);
+      } catch {
+        code = '';
+      }
+      memo.set(key, code);
+    }
+    return code;
+  };
 }
 
-async function stores(tx: Queryable, keys: CodeKeys, week: string): Promise<AdminStoreRow[]> {
-  const rows = await tx.query(
-    `SELECT s.id, s.name, s.type, s.area, s.phone, s.code_enc, s.rating, s.rating_count, s.status,
-       w.n, w.sales, w.commission
-     FROM stores s
-     LEFT JOIN (
-       SELECT store_id, count(*) AS n, sum(subtotal) AS sales, sum(commission) AS commission
-       FROM orders WHERE created_at >= $1 AND status = 'done' GROUP BY store_id
-     ) w ON w.store_id = s.id
-     ORDER BY s.status = 'pending' DESC, s.created_at DESC`,
-    [week],
-  );
-  return rows.map((r: Row) => ({
-    id: String(r.id),
-    name: text(r.name),
-    type: text(r.type),
-    area: text(r.area),
-    phone: text(r.phone),
-    code: codeOf(keys, r.code_enc),
-    rating: num(r.rating),
-    rating_count: num(r.rating_count),
-    orders_7d: num(r.n),
-    sales_7d: num(r.sales),
-    commission_7d: num(r.commission),
-    approved: r.status === 'approved',
-  }));
+/** The stores as the admin's list shows them, each with its delivered orders of the week. */
+function storeList(rows: Row[], weeks: Map<string, StoreWeek>, codeOf: CodeReader): AdminStoreRow[] {
+  const none: StoreWeek = { n: 0, sales: 0, commission: 0 };
+  return rows.map((r) => {
+    const w = weeks.get(String(r.id)) ?? none;
+    return {
+      id: String(r.id),
+      name: text(r.name),
+      type: text(r.type),
+      area: text(r.area),
+      phone: text(r.phone),
+      code: codeOf(r.code_enc),
+      rating: num(r.rating),
+      rating_count: num(r.rating_count),
+      orders_7d: w.n,
+      sales_7d: w.sales,
+      commission_7d: w.commission,
+      approved: r.status === 'approved',
+    };
+  });
 }
 
-async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): Promise<AdminRiderRow[]> {
-  const rows = await tx.query(
-    `SELECT r.id, r.name, r.phone, r.code_enc, r.status, r.online, r.last_lat, r.last_lng, r.last_seen,
-       r.plate, r.work_area, r.photo_upload, r.id_upload, r.bike_upload, h.busy, h.delivered
-     FROM riders r
-     LEFT JOIN (
-       SELECT rider_id,
-         count(*) FILTER (WHERE status = ANY($2::text[])) AS busy,
-         count(*) FILTER (WHERE status = 'done' AND done_at >= $1) AS delivered
-       FROM orders
-       WHERE rider_id IS NOT NULL AND (status = ANY($2::text[]) OR (status = 'done' AND done_at >= $1))
-       GROUP BY rider_id
-     ) h ON h.rider_id = r.id
-     ORDER BY r.status = 'pending' DESC, r.created_at DESC`,
-    [week, [...LIVE]],
-  );
+type Money = Awaited<ReturnType<typeof riderMoney>>;
+
+/** The riders as the admin's list shows them, each with his orders under way and his money. */
+function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): AdminRiderRow[] {
   const seenSince = now.getTime() - SEEN_MS;
-  const money = await riderMoney(tx, now);
-  return rows.map((r: Row) => {
+  return rows.map((r) => {
     const lastSeen = textOrNull(r.last_seen);
     const docs: AdminRiderRow['docs'] = {};
     if (r.photo_upload) docs.photo = true;
@@ -175,7 +214,7 @@ async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): P
       id: String(r.id),
       name: text(r.name),
       phone: text(r.phone),
-      code: codeOf(keys, r.code_enc),
+      code: codeOf(r.code_enc),
       approved: r.status === 'approved',
       // a rider not seen for a while is offline whatever his switch says
       online: r.online === true && lastSeen !== null && Date.parse(lastSeen) > seenSince,
@@ -183,56 +222,39 @@ async function riders(tx: Queryable, keys: CodeKeys, week: string, now: Date): P
       last_lat: numOrNull(r.last_lat),
       last_lng: numOrNull(r.last_lng),
       last_seen: lastSeen,
-      deliveries_7d: num(r.delivered),
+      deliveries_7d: 0,
       plate: text(r.plate),
       work_area: text(r.work_area),
       docs,
+      // the week's deliveries come with the money, from its one pass over the delivered orders
       ...money.get(String(r.id)),
     };
   });
 }
 
-/** A time as the rows carry it: UTC, to the second. */
-const isoSecond = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
-
-/**
- * The orders the admin sees: every one that needs the admin whatever its age (under way, or owing a
- * refund) and the newest `DASH_FINISHED` finished ones of the week, newest first; the week's figures
- * count every order all the same. The list is written as JSON by the database itself, and a field
- * at its empty value (no rating, no reason, no receipt, no payment fee, false) is left out. Gives
- * the JSON text and how many finished orders of the week it leaves out.
- */
-async function ordersJson(tx: Queryable, week: string): Promise<{ list: string; left: number }> {
-  const [row] = await tx.query<{ list: string | null; finished: string | number }>(
-    `WITH picked AS (
-       SELECT id FROM orders WHERE status = ANY($2::text[])
-       UNION
-       SELECT id FROM orders WHERE refund_due
-       UNION
-       (SELECT id FROM orders WHERE created_at >= $1 AND status = ANY($3::text[])
-        ORDER BY created_at DESC LIMIT ${DASH_FINISHED})
-     )
-     SELECT
-       (SELECT json_agg(json_strip_nulls(row_to_json(t)) ORDER BY t.created_at DESC, t.number DESC)::text FROM (
-          SELECT o.id, o.number, json_build_object('name', s.name) AS store, o.status,
-            ${isoSecond('o.created_at')} AS created_at, ${isoSecond('o.updated_at')} AS updated_at,
-            o.customer_name, o.pay,
-            CASE WHEN o.rider_id IS NOT NULL THEN json_build_object('name', r.name) END AS rider,
-            o.subtotal, o.fee, nullif(o.pay_fee, 0) AS pay_fee, o.commission, o.rating, o.rating_comment,
-            o.cancel_reason, CASE WHEN o.refund_due THEN true END AS refund_due, o.pay_status,
-            CASE WHEN o.receipt_upload IS NOT NULL THEN true END AS receipt,
-            CASE WHEN o.receipt_rejected THEN true END AS receipt_rejected,
-            ${isoSecond('o.receipt_at')} AS receipt_at
-          FROM picked p
-          JOIN orders o ON o.id = p.id
-          JOIN stores s ON s.id = o.store_id
-          LEFT JOIN riders r ON r.id = o.rider_id
-        ) t) AS list,
-       (SELECT count(*) FROM orders WHERE created_at >= $1 AND status = ANY($3::text[])) AS finished`,
-    [week, [...LIVE], [...FINAL]],
+/** The stores and the riders with their orders under way as read, the counts and the settings. */
+async function peopleAndSettings(db: Queryable, day: string, week: string) {
+  // those awaiting approval first, then the newest
+  const stores = await jsonRows(
+    db,
+    `SELECT id, name, type, area, phone, code_enc, rating, rating_count, status, created_at FROM stores`,
+    [],
+    `q.status = 'pending' DESC, q.created_at DESC`,
   );
-  // times to the second sort as text; the number orders those of the same second
-  return { list: row?.list ?? '[]', left: Math.max(0, num(row?.finished) - DASH_FINISHED) };
+  const riders = await jsonRows(
+    db,
+    `SELECT r.id, r.name, r.phone, r.code_enc, r.status, r.online, r.last_lat, r.last_lng,
+       ${isoMillis('r.last_seen')} AS last_seen, r.plate, r.work_area, r.photo_upload, r.id_upload,
+       r.bike_upload, h.busy, r.created_at
+     FROM riders r
+     LEFT JOIN (
+       SELECT rider_id, count(*) AS busy FROM orders
+       WHERE status = ANY($1::text[]) AND rider_id IS NOT NULL GROUP BY rider_id
+     ) h ON h.rider_id = r.id`,
+    [[...LIVE]],
+    `q.status = 'pending' DESC, q.created_at DESC`,
+  );
+  return { stores, riders, ...(await countsAndSettings(db, day, week)) };
 }
 
 export const adminDashboardOp = defineCodedOperation({
@@ -240,32 +262,30 @@ export const adminDashboardOp = defineCodedOperation({
   name: 'tarvo_admin_dashboard',
   args: z.object({}),
   acts: false,
+  reads: true,
   async handler(_args, ctx): Promise<JsonText> {
     const { day, week } = dashboardPeriods(ctx.now);
-    const tx = ctx.tx;
-    // one after another: a transaction runs one statement at a time
-    const figures = await stats(tx, day, week);
-    const usage = await devices(tx, day, week);
-    const storeRows = await stores(tx, ctx.keys, week);
-    const riderRows = await riders(tx, ctx.keys, week, ctx.now);
-    const orders = await ordersJson(tx, week);
-    const [money] = await tx.query(
-      'SELECT commission_pct, rider_cut_pct, epay_pct, epay_fixed FROM money_settings LIMIT 1',
-    );
-    const [requests] = await tx.query(`SELECT count(*) AS n FROM deletion_requests WHERE status = 'open'`);
+    // four lanes of about the same length side by side, each one statement at a time
+    const [weekly, read, riderAccounts, orders] = await Promise.all([
+      weekFigures(ctx.tx, day, week),
+      peopleAndSettings(ctx.tx, day, week),
+      riderMoney(ctx.tx, ctx.now, week),
+      adminOrdersJson(ctx.tx, ctx.memo.adminOrders, week),
+    ]);
+    const codeOf = codeReader(ctx.keys, ctx.memo.codes);
     const rest: Omit<AdminDashboardRecord, 'orders'> = {
-      stats: figures,
-      devices: usage,
-      stores: storeRows,
-      riders: riderRows,
-      commission_pct: num(money?.commission_pct),
-      rider_cut_pct: num(money?.rider_cut_pct ?? 10),
-      epay: { pct: num(money?.epay_pct), fixed: num(money?.epay_fixed) },
-      del_pending: num(requests?.n),
-      orders_left: orders.left,
+      stats: weekly.figures,
+      devices: read.usage,
+      stores: storeList(read.stores, weekly.stores, codeOf),
+      riders: riderList(read.riders, riderAccounts, codeOf, ctx.now),
+      commission_pct: read.commission_pct,
+      rider_cut_pct: read.rider_cut_pct,
+      epay: read.epay,
+      del_pending: read.del_pending,
+      orders_left: Math.max(0, weekly.finished - DASH_FINISHED),
     };
-    // the orders' JSON goes in as the database wrote it
-    return new JsonText(`${JSON.stringify(rest).slice(0, -1)},"orders":${orders.list}}`);
+    // the orders' JSON goes in as it was written
+    return new JsonText(`${JSON.stringify(rest).slice(0, -1)},"orders":${orders}}`);
   },
 });
 

@@ -25,6 +25,12 @@ export interface Operation<A = unknown> {
   party?: Party;
   /** Whether the operation changes something, so that a suspended store or rider is refused. */
   acts?: boolean;
+  /**
+   * Set on an operation that only reads: it runs without a transaction, its `tx` the database
+   * itself, so that statements independent of each other may run side by side on their own
+   * connections. Each sees what was committed when it began, as in a transaction of this service.
+   */
+  reads?: boolean;
 }
 
 /** Keeps the argument types of `handler` tied to its schema. */
@@ -88,6 +94,7 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
   acts: boolean;
   handler(args: z.output<S>, ctx: OpContext, account: PartyAccount[P]): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
+  reads?: boolean;
 }): Operation<z.output<S> & { p_code: string }> {
   const kind = op.party === 'store' ? 'store' : 'rider';
   async function codedHandler(raw: Record<string, unknown>, ctx: OpContext) {
@@ -101,6 +108,7 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
     name: op.name,
     party: op.party,
     acts: op.acts,
+    reads: op.reads,
     changesCatalogue: op.changesCatalogue,
     args: codeFirst as unknown as z.ZodType<z.output<S> & { p_code: string }, z.ZodTypeDef, unknown>,
     handler: codedHandler as Operation<z.output<S> & { p_code: string }>['handler'],

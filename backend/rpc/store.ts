@@ -7,7 +7,7 @@ import type { DeskOrder } from '../../common/desk';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
 import { formatNumber } from '../../common/money';
-import { FINAL, type OrderStatus } from '../../common/order';
+import { FINAL, LIVE, type OrderStatus } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import type { Queryable, Row } from '../db/driver';
 import { issueCode } from '../lib/codes';
@@ -211,8 +211,6 @@ const DESK_JSON = `
   LEFT JOIN riders r ON r.id = o.rider_id
   WHERE o.id = ANY($1::uuid[])`;
 
-const LIVE_STATUSES = ['new', 'prep', 'ready', 'way'];
-
 /**
  * The store's live orders (whatever their age) and its finished ones of the last `DASH_DAYS`
  * Baghdad days (at most `DASH_FINISHED`, newest first), never one still awaiting its payment.
@@ -227,7 +225,7 @@ async function storeOrders(tx: Queryable, storeId: string, now: Date): Promise<D
      (SELECT id FROM orders WHERE store_id = $1 AND status = ANY($3::text[]) AND pay_status <> 'pending'
         AND created_at >= $4
       ORDER BY created_at DESC LIMIT ${DASH_FINISHED})`,
-    [storeId, LIVE_STATUSES, [...FINAL], since.toISOString()],
+    [storeId, [...LIVE], [...FINAL], since.toISOString()],
   );
   if (picked.length === 0) return [];
   const [row] = await tx.query(DESK_JSON, [picked.map((r) => r.id)]);
