@@ -1,8 +1,10 @@
 // Reads the reliability suite's figure lines ("RELIABILITY <name>: ...") back from test logs and
 // checks them against their goals: every access case refused, every coded door locked after the
 // wrong codes, no 5xx or fault among the hostile requests with the service alive, nothing lost in
-// the crash run. A log given after --postgres must also hold the two-process figures.
-//   node scripts/reliability-figures.mjs <log> [--postgres <log>]
+// the crash run. A log given after --postgres must also hold the two-process figures. A short city
+// run's log given after --city shows its figures and must have no error and every accepted order
+// offered; its times are figures to read, not checked here (they belong to the full run).
+//   node scripts/reliability-figures.mjs <log> [--postgres <log>] [--city <log>]
 import { readFileSync } from 'node:fs';
 
 const CHECKS = {
@@ -24,9 +26,28 @@ function same(text, pattern) {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes are what is removed
 const plain = (text) => text.replace(/\u001b\[[0-9;]*m/g, '');
 
+/** The short city's lines as printed, and whether it ran without an error and left no order unoffered. */
+function cityFigures(file) {
+  const text = plain(readFileSync(file, 'utf8'));
+  console.log(`city figures in ${file}:`);
+  for (const line of text.split('\n')) {
+    if (/^\S.*service process|^\s+(tarvo_|operation|customers'|road:|goal)/.test(line))
+      console.log(`  ${line.trim()}`);
+  }
+  const good = /\(errors 0,/.test(text) && /never offered 0/.test(text);
+  console.log(
+    `  ${good ? 'ok  ' : 'MISS'} city: ${good ? 'no errors, every accepted order offered' : 'errors, or an order never offered, or no run'}`,
+  );
+  return good;
+}
+
 let failed = false;
 const args = process.argv.slice(2);
 for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--city') {
+    failed = !cityFigures(args[++i]) || failed;
+    continue;
+  }
   const postgres = args[i] === '--postgres';
   const file = postgres ? args[++i] : args[i];
   const lines = new Map();

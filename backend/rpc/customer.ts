@@ -100,7 +100,13 @@ async function getOrder(args: OrderIdArgs, ctx: OpContext) {
   return order ? customerOrder(order) : null;
 }
 
-export const getOrderOp = defineOperation({ name: 'tarvo_get_order', args: orderIdArgs, handler: getOrder });
+// one statement: no transaction to open and close around it, at five reads a customer every 6 s
+export const getOrderOp = defineOperation({
+  name: 'tarvo_get_order',
+  args: orderIdArgs,
+  handler: getOrder,
+  reads: true,
+});
 
 async function customerCancel(args: OrderIdArgs, ctx: OpContext) {
   const id = args.p_id;

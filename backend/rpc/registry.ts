@@ -1,16 +1,16 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
-// in one database transaction with the context below.
+// in one database transaction with the context below (one that only reads, on the database itself).
 import { z } from 'zod';
 import type { ServiceContext } from '../http/context';
 import { type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 
 /**
- * What a handler works with: the service context, whose `tx` is the operation's transaction. Every
- * statement goes through it: the database itself is kept out of reach, since the embedded one runs
- * nothing else while a transaction is open, so a handler waiting on it would wait forever. Work that
- * must survive a refusal (counting a wrong code) is done by the dispatcher once the transaction has
- * rolled back.
+ * What a handler works with: the service context, whose `tx` is the operation's transaction (for an
+ * operation that `reads`, the database). Every statement goes through it: the database itself is
+ * kept out of reach, since the embedded one runs nothing else while a transaction is open, so a
+ * handler waiting on it would wait forever. Work that must survive a refusal (counting a wrong code)
+ * is done by the dispatcher once the transaction has rolled back.
  */
 export type OpContext = ServiceContext;
 
@@ -39,6 +39,7 @@ export function defineOperation<S extends z.ZodTypeAny>(op: {
   args: S;
   handler(args: z.output<S>, ctx: OpContext): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
+  reads?: boolean;
 }): Operation<z.output<S>> {
   return op as Operation<z.output<S>>;
 }
