@@ -5,12 +5,10 @@
 // rider's names are read fresh each time: renaming a store does not change its orders' rows.
 import { FINAL, LIVE } from '../../common/order';
 import type { Queryable } from '../db/driver';
+import { isoSecond } from '../db/json-rows';
 
 /** Finished orders of the week the dashboard lists at most, newest first. */
 export const DASH_FINISHED = 1000;
-
-/** A time as the rows carry it: UTC, to the second. */
-const isoSecond = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')`;
 
 /**
  * The order's own fields as the list shows them; a field at its empty value (no rating, no reason,

@@ -10,6 +10,7 @@ import { formatNumber } from '../../common/money';
 import { FINAL, LIVE, type OrderStatus } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import type { Queryable, Row } from '../db/driver';
+import { isoMillis } from '../db/json-rows';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
@@ -183,9 +184,6 @@ async function storeItems(tx: Queryable, storeId: string) {
   }));
 }
 
-/** An instant as the service's other answers give it: ISO 8601 in UTC with milliseconds. */
-const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-
 /**
  * The desk's records of the chosen orders, newest first, built by the database as one JSON text:
  * one value to hand over instead of a row of columns per order, which matters most for the
@@ -194,7 +192,7 @@ const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-
 const DESK_JSON = `
   SELECT coalesce(json_agg(json_build_object(
       'id', o.id, 'number', o.number, 'status', o.status,
-      'created_at', ${iso('o.created_at')}, 'updated_at', ${iso('o.updated_at')},
+      'created_at', ${isoMillis('o.created_at')}, 'updated_at', ${isoMillis('o.updated_at')},
       'customer_name', o.customer_name, 'customer_phone', o.customer_phone, 'address', o.address,
       'note', o.note,
       'items', (SELECT coalesce(json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price)
