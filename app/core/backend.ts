@@ -12,12 +12,13 @@ export const UNREACHABLE_TEXT = 'ما كدرنا نوصل للخدمة، تأك�
 
 /**
  * A failed call, with the service's message (or the app's text when it gave none). `status` is
- * the HTTP status, or 0 when no answer arrived.
+ * the HTTP status, or 0 when no answer arrived; `answer` is the refusal's decoded body, if any.
  */
 export class BackendError extends UserError {
   constructor(
     message: string,
     readonly status: number,
+    readonly answer: unknown = null,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -78,7 +79,7 @@ export function answerOf<T = unknown>({ status, text }: Exchange): T {
   }
   if (status < 200 || status > 299) {
     const message = (answer as { message?: unknown } | null)?.message;
-    throw new BackendError(typeof message === 'string' && message !== '' ? message : FAILED_TEXT, status);
+    throw new BackendError(typeof message === 'string' && message !== '' ? message : FAILED_TEXT, status, answer);
   }
   return answer as T;
 }

@@ -166,7 +166,7 @@ export const refusals = fp<RefusalOptions>(
             request.log.error({ err: safeError(failure) }, 'could not count a wrong attempt');
           }
         }
-        return reply.code(err.status).send({ message: err.message });
+        return reply.code(err.status).send({ ...err.extra, message: err.message });
       }
       if (isDatabaseUnavailable(err)) {
         request.log.error({ err: safeError(err), route: request.routeOptions.url }, 'database unavailable');

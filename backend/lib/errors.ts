@@ -12,12 +12,20 @@ export class AppError extends Error {
   readonly status: number;
   /** Set when this refusal is a wrong guess that the limiter must count. */
   readonly attempt?: Attempt;
+  /** Fields answered beside `message` (for a caller that can act on them, such as an order's id). */
+  readonly extra?: Readonly<Record<string, string | number | boolean>>;
 
-  constructor(status: number, message: string, attempt?: Attempt) {
+  constructor(
+    status: number,
+    message: string,
+    attempt?: Attempt,
+    extra?: Readonly<Record<string, string | number | boolean>>,
+  ) {
     super(message);
     this.name = 'AppError';
     this.status = status;
     this.attempt = attempt;
+    this.extra = extra;
   }
 }
 
