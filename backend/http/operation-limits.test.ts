@@ -170,6 +170,10 @@ describe('the client address behind the trusted proxy', () => {
       (i) => ({ peer: PROXY, forwarded: `10.0.0.${i}, 203.0.113.7` }),
     ],
     [
+      'a client walking through the addresses of its IPv6 network',
+      (i) => ({ peer: PROXY, forwarded: `2001:db8:7:7::${(i + 1).toString(16)}` }),
+    ],
+    [
       'a peer that is no trusted proxy, whatever header it sends',
       (i) => ({ peer: '198.51.100.9', forwarded: `203.0.113.${100 + i}` }),
     ],

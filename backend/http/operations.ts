@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
-import { takeAttempt, writeRules } from '../lib/limiter';
+import { addressKey, takeAttempt, writeRules } from '../lib/limiter';
 import type { Operation, OperationRegistry } from '../rpc/registry';
 import { runCommitted } from '../storage/after-commit';
 import { type ServiceParts, serviceContext } from './context';
@@ -36,7 +36,10 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
   const { db, parts, operations } = options;
   const rules = writeRules(parts.settings.writeLimits);
   const attemptsOf = (op: Operation, args: unknown, clientAddress: string) =>
-    (op.limit ?? []).map((limit) => ({ rule: rules[limit.rule], key: limit.key?.(args) ?? clientAddress }));
+    (op.limit ?? []).map((limit) => ({
+      rule: rules[limit.rule],
+      key: limit.key?.(args) ?? addressKey(clientAddress),
+    }));
 
   app.post<{ Params: { name: string } }>(
     '/rest/v1/rpc/:name',

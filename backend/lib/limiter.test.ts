@@ -3,6 +3,7 @@ import { freshDb } from '../../test/support/db';
 import type { Db } from '../db/driver';
 import type { AppError } from './errors';
 import {
+  addressKey,
   assertNotLocked,
   countAttempt,
   LimitReached,
@@ -121,5 +122,20 @@ describe('the attempt counter', () => {
     expect(refusal).toBeInstanceOf(LimitReached);
     expect(refusal).toMatchObject({ status: 429, message: 'طلبات هواية', retryAfterSeconds: 7 * 60 });
     expect([await counted('ping', '10.2.0.2'), await counted('device_ping', 'a-device')]).toEqual([2, 2]);
+  });
+});
+
+describe('the key a client address is counted by', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.5', '203.0.113.5'],
+    ['an IPv4 address written as IPv6', '::ffff:203.0.113.5', '203.0.113.5'],
+    ['an IPv6 address, by its /64', '2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['another address of that /64', '2001:db8:a:b::99', '2001:db8:a:b::/64'],
+    ['one with leading zeros and capitals', '2001:0DB8:000a:000B::1', '2001:db8:a:b::/64'],
+    ['one whose zeros fall in the network', '2001:db8::7:1', '2001:db8:0:0::/64'],
+    ['one shortened at its start', '::a:b:c:d:e:f', '0:0:a:b::/64'],
+    ['one with an IPv4 tail', '64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('keeps %s', (_label, address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -2,6 +2,7 @@
 // A window opens at the first counted attempt for a key and lasts `windowMs`. Wrong guesses: once
 // `max` wrong guesses are in, every further attempt on that key (right or wrong) is refused until the
 // window ends. Writes anyone may send: every attempt counts, and those past `max` are refused.
+import { isIP } from 'node:net';
 import type { Queryable } from '../db/driver';
 import type { WriteLimits } from '../settings';
 import { AppError } from './errors';
@@ -118,6 +119,31 @@ export async function takeAttempt(db: Queryable, attempts: readonly AttemptKey[]
     if (count > rule.max) refusal ??= new LimitReached(rule.message, windowEnds, now);
   }
   if (refusal) throw refusal;
+}
+
+/** The number of 16-bit groups an IPv6 text stands for (an IPv4 tail counts two). */
+const groupCount = (groups: string[]) => groups.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+
+/**
+ * What a client address is counted by: an IPv4 address as it is (also written as IPv6), an IPv6
+ * address by its /64 network, which a single subscriber holds whole (one phone's connection gets one),
+ * so that walking through it changes nothing.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head, tail] = address.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - groupCount(front) - groupCount(back)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** The writes that need no access code, by the setting that gives their limit. */
