@@ -1,6 +1,7 @@
 // Two service processes on one PostgreSQL database behind one address: what one process learns or
-// changes, the other answers the same (the catalogue, pictures, the metrics of the city, and last,
-// as it shuts this address out, the wrong-code limit). Runs only against a PostgreSQL server (DATABASE_URL).
+// changes, the other answers the same (the catalogue, pictures, the metrics of the city, the count
+// of a device's pings, and last, as it shuts this address out, the wrong-code limit). Runs only
+// against a PostgreSQL server (DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildOnce, freePort, TEST_ADMIN_CODE, TEST_CLIENT_KEY } from '../test/support/browser';
 import { openStore, placeOrder, rpc } from '../test/support/city';
@@ -9,6 +10,7 @@ import { ROOT } from './lib/paths';
 
 const url = process.env.DATABASE_URL;
 const TOKEN = 'cluster-metrics-token-0123';
+const DEVICE_PINGS = 5;
 
 describe.skipIf(!url)('two service processes behind one address', () => {
   let cluster: Cluster;
@@ -20,7 +22,12 @@ describe.skipIf(!url)('two service processes behind one address', () => {
       instances: 2,
       root: ROOT,
       freePort,
-      env: { TARVO_ADMIN_CODE: TEST_ADMIN_CODE, TARVO_SEED: '1', TARVO_METRICS_TOKEN: TOKEN },
+      env: {
+        TARVO_ADMIN_CODE: TEST_ADMIN_CODE,
+        TARVO_SEED: '1',
+        TARVO_METRICS_TOKEN: TOKEN,
+        TARVO_LIMIT_DEVICE_PINGS: String(DEVICE_PINGS),
+      },
     });
     [a, b] = cluster.processes.map((p) => p.url);
   }, 120_000);
@@ -96,6 +103,21 @@ describe.skipIf(!url)('two service processes behind one address', () => {
     const [fromA, fromB] = await Promise.all([figure(a), figure(b)]);
     expect(fromA).toBeGreaterThan(0);
     expect(fromB).toBe(fromA);
+  });
+
+  it("lets exactly the limit of one device's pings through when a burst of them reaches both", async () => {
+    const ping = () =>
+      fetch(`${cluster.url}/rest/v1/rpc/tarvo_ping_device`, {
+        method: 'POST',
+        headers: { apikey: TEST_CLIENT_KEY, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_id: '0b6e2c1d-3f4a-4b5c-8d6e-7f8091a2b3c4', p_kind: 'app' }),
+      });
+    const before = cluster.served.length;
+    const answers = await Promise.all(Array.from({ length: DEVICE_PINGS + 12 }, ping));
+    expect(new Set(cluster.served.slice(before))).toEqual(new Set([0, 1]));
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(DEVICE_PINGS).fill(200), ...Array(12).fill(429)]);
+    expect(answers.find((r) => r.status === 429)?.headers.get('retry-after')).toMatch(/^\d+$/);
   });
 
   it('counts wrong codes sent to either process against one limit', async () => {

@@ -6,9 +6,13 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDb } from '../test/support/db';
 import { openDb } from './db/open';
+import { pruneAttempts } from './lib/limiter';
 import { ROOT } from './lib/paths';
 import { isAdminCode, loadCodeKeys } from './lib/secrets';
+import { limitRules } from './main';
+import { loadSettings } from './settings';
 
 const bundle = join(ROOT, 'dist', 'test-backend', 'main.js');
 let work: string;
@@ -166,6 +170,36 @@ describe('the service process', () => {
     const db = await openDb({ dataDir });
     try {
       expect(await isAdminCode(db, loadCodeKeys({ dataDir }), {}, code as string)).toBe(true);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the pruning of counted attempts', () => {
+  it('covers every scope the database counts under, and drops only ended windows', async () => {
+    const db = await freshDb();
+    try {
+      const [{ def }] = await db.query<{ def: string }>(
+        `SELECT pg_get_constraintdef(oid) AS def FROM pg_constraint WHERE conname = 'code_attempts_scope_check'`,
+      );
+      const scopes = [...def.matchAll(/'([a-z_]+)'/g)].map((m) => m[1]);
+      const rules = limitRules(loadSettings({}));
+      expect(new Set(rules.map((r) => r.scope))).toEqual(new Set(scopes));
+      // a day and a minute on, every window that started at `start` is over, whatever its length;
+      // those that start at that moment are not
+      const start = new Date('2025-05-01T09:00:00Z');
+      const later = new Date(start.getTime() + 24 * 3600_000 + 60_000);
+      for (const scope of scopes) {
+        await db.query(
+          `INSERT INTO code_attempts (scope, key, window_start, count) VALUES ($1, 'ended', $2, 3), ($1, 'open', $3, 1)`,
+          [scope, start.toISOString(), later.toISOString()],
+        );
+      }
+      await pruneAttempts(db, rules, later);
+      const left = await db.query<{ scope: string; key: string }>('SELECT scope, key FROM code_attempts');
+      expect(new Set(left.map((r) => r.key))).toEqual(new Set(['open']));
+      expect(left).toHaveLength(scopes.length);
     } finally {
       await db.close();
     }

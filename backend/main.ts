@@ -9,11 +9,10 @@ import type { Db } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
 import { type DemoCodes, seedDemo } from './db/seed';
-import { pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE } from './lib/limiter';
+import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRules } from './lib/limiter';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
-import { DELETION_REQUESTS } from './rpc/public';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
@@ -24,6 +23,17 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** The service started with this flag creates a new embedded database and its first data, then ends. */
 const FIRST_START = '--first-start';
+
+/** Every rule attempts are counted under: the pruning drops their ended windows. */
+export function limitRules(settings: Settings): LimitRule[] {
+  return [
+    WRONG_CODE,
+    WRONG_DELIVERY_CODE,
+    RIDER_REGISTRATION,
+    ...REGISTER_RULES,
+    ...Object.values(writeRules(settings.writeLimits)),
+  ];
+}
 
 /** Runs the service's first start of a new embedded database in a process of its own. */
 function runFirstStart(): Promise<void> {
@@ -182,12 +192,9 @@ export async function start(): Promise<void> {
         })
       : undefined;
 
+  const rules = limitRules(settings);
   prune = setInterval(() => {
-    pruneAttempts(
-      db,
-      [WRONG_CODE, WRONG_DELIVERY_CODE, RIDER_REGISTRATION, ...REGISTER_RULES, DELETION_REQUESTS],
-      new Date(),
-    ).catch((err: Error) =>
+    pruneAttempts(db, rules, new Date()).catch((err: Error) =>
       app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
     );
   }, PRUNE_EVERY_MS);

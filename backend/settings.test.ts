@@ -100,6 +100,10 @@ describe('loadSettings', () => {
     [{ TARVO_TRUST_PROXY: 'balancer.local' }, /TARVO_TRUST_PROXY/],
     [{ TARVO_TRUST_PROXY: '10.0.0.0/33' }, /TARVO_TRUST_PROXY/],
     [{ TARVO_TRUST_PROXY: '2' }, /TARVO_TRUST_PROXY/],
+    [{ TARVO_LIMIT_PLACEMENTS: '0' }, /TARVO_LIMIT_PLACEMENTS/],
+    [{ TARVO_LIMIT_RATINGS: 'many' }, /TARVO_LIMIT_RATINGS/],
+    [{ TARVO_LIMIT_DEVICE_PINGS: '2.5' }, /TARVO_LIMIT_DEVICE_PINGS/],
+    [{ TARVO_LIMIT_DELETION_REQUESTS: '-1' }, /TARVO_LIMIT_DELETION_REQUESTS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -157,6 +161,33 @@ describe('loadSettings', () => {
       '127.0.0.1',
       '::1',
     ]);
+  });
+
+  it('takes the limits of the writes that need no access code', () => {
+    expect(loadSettings({}).writeLimits).toEqual({
+      placements: 60,
+      ratings: 60,
+      cancellations: 60,
+      pings: 300,
+      devicePings: 30,
+      deletionRequests: 5,
+    });
+    const s = loadSettings({
+      TARVO_LIMIT_PLACEMENTS: '120',
+      TARVO_LIMIT_RATINGS: '40',
+      TARVO_LIMIT_CANCELLATIONS: '30',
+      TARVO_LIMIT_PINGS: '1000',
+      TARVO_LIMIT_DEVICE_PINGS: '10',
+      TARVO_LIMIT_DELETION_REQUESTS: '1',
+    });
+    expect(s.writeLimits).toEqual({
+      placements: 120,
+      ratings: 40,
+      cancellations: 30,
+      pings: 1000,
+      devicePings: 10,
+      deletionRequests: 1,
+    });
   });
 
   it('treats blank variables as unset', () => {

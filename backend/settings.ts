@@ -33,6 +33,8 @@ export interface Settings {
   backendUrl?: string;
   /** Connection limits: a slow or idle client is closed, one address holds only so many. */
   limits: ConnectionLimits;
+  /** How many of each write that needs no access code one client may send in its window. */
+  writeLimits: WriteLimits;
   /** S3-compatible object storage for the pictures; the data folder when absent. */
   objectStorage?: ObjectStorageSettings;
   /** The bearer token /metrics asks for; the endpoint is off when absent. */
@@ -70,6 +72,21 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no cap. */
   connectionsPerAddress: number;
+}
+
+/**
+ * Attempts per client address (the device pings: also per device) in ten minutes, the deletion
+ * requests in an hour. Past one, the address is refused with 429 until its window ends.
+ */
+export interface WriteLimits {
+  placements: number;
+  ratings: number;
+  /** Cancellations and switches to cash, counted together. */
+  cancellations: number;
+  pings: number;
+  /** Pings naming one device, from any address. */
+  devicePings: number;
+  deletionRequests: number;
 }
 
 /** The phone shell's web view origins. */
@@ -171,6 +188,17 @@ function limits(env: Env): ConnectionLimits {
     requestTimeoutMs,
     idleTimeoutMs: count(env, 'TARVO_IDLE_TIMEOUT_MS', 10_000, 1),
     connectionsPerAddress: count(env, 'TARVO_CONNECTIONS_PER_ADDRESS', 64, 0),
+  };
+}
+
+function writeLimits(env: Env): WriteLimits {
+  return {
+    placements: count(env, 'TARVO_LIMIT_PLACEMENTS', 60, 1),
+    ratings: count(env, 'TARVO_LIMIT_RATINGS', 60, 1),
+    cancellations: count(env, 'TARVO_LIMIT_CANCELLATIONS', 60, 1),
+    pings: count(env, 'TARVO_LIMIT_PINGS', 300, 1),
+    devicePings: count(env, 'TARVO_LIMIT_DEVICE_PINGS', 30, 1),
+    deletionRequests: count(env, 'TARVO_LIMIT_DELETION_REQUESTS', 5, 1),
   };
 }
 
@@ -313,6 +341,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tilesUrl: text(env, 'TARVO_TILES_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     backendUrl: backendUrl(env),
     limits: limits(env),
+    writeLimits: writeLimits(env),
     objectStorage: objectStorage(env),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),

@@ -22,7 +22,7 @@ export interface ServiceContext extends AccessScope {
   tx: Queryable;
   settings: Settings;
   keys: CodeKeys;
-  /** The address of the connection (no proxy header is trusted). */
+  /** The client's address: the connection's, or behind a trusted proxy the one it forwards. */
   clientAddress: string;
   /** The moment the request arrived, from `clock`. */
   now: Date;

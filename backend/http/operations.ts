@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
-import type { OperationRegistry } from '../rpc/registry';
+import { addressKey, takeAttempt, writeRules } from '../lib/limiter';
+import type { Operation, OperationRegistry } from '../rpc/registry';
 import { runCommitted } from '../storage/after-commit';
 import { type ServiceParts, serviceContext } from './context';
 import { safeError } from './refusals';
@@ -33,6 +34,12 @@ export interface OperationRoutesOptions {
 
 export async function operationRoutes(app: FastifyInstance, options: OperationRoutesOptions) {
   const { db, parts, operations } = options;
+  const rules = writeRules(parts.settings.writeLimits);
+  const attemptsOf = (op: Operation, args: unknown, clientAddress: string) =>
+    (op.limit ?? []).map((limit) => ({
+      rule: rules[limit.rule],
+      key: limit.key?.(args) ?? addressKey(clientAddress),
+    }));
 
   app.post<{ Params: { name: string } }>(
     '/rest/v1/rpc/:name',
@@ -47,6 +54,9 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       const parsed = op.args.safeParse(body);
       if (!parsed.success) throw argumentError(parsed.error);
       const now = parts.clock.now();
+      // Counted on the database itself, before the transaction: an attempt the operation refuses or
+      // fails still counts, and the count holds no lock while the operation runs.
+      if (op.limit) await takeAttempt(db, attemptsOf(op, parsed.data, request.ip), now);
       const handle = (tx: Queryable) =>
         Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
       let ran: Queryable | undefined;

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db/driver';
 import type { Clock } from '../lib/clock';
 import { isAppError, MESSAGES } from '../lib/errors';
-import { recordFailure } from '../lib/limiter';
+import { LimitReached, recordFailure } from '../lib/limiter';
 import { isApiPath } from './api-path';
 
 /** Fastify's and its plugins' refusals of a request, by code, in the service's words. */
@@ -166,6 +166,7 @@ export const refusals = fp<RefusalOptions>(
             request.log.error({ err: safeError(failure) }, 'could not count a wrong attempt');
           }
         }
+        if (err instanceof LimitReached) reply.header('retry-after', String(err.retryAfterSeconds));
         return reply.code(err.status).send({ ...err.extra, message: err.message });
       }
       if (isDatabaseUnavailable(err)) {

@@ -1,7 +1,10 @@
-// Wrong-guess limits, counted in the database so that every service process sees the same counts.
-// A window opens at the first wrong guess for a key; once `max` wrong guesses are in, every further
-// attempt on that key (right or wrong) is refused until the window ends.
+// Limits on attempts, counted in the database so that every service process sees the same counts.
+// A window opens at the first counted attempt for a key and lasts `windowMs`. Wrong guesses: once
+// `max` wrong guesses are in, every further attempt on that key (right or wrong) is refused until the
+// window ends. Writes anyone may send: every attempt counts, and those past `max` are refused.
+import { isIP } from 'node:net';
 import type { Queryable } from '../db/driver';
+import type { WriteLimits } from '../settings';
 import { AppError } from './errors';
 
 export interface LimitRule {
@@ -14,6 +17,7 @@ export interface LimitRule {
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 
 /** Wrong access codes, counted per client address. */
 export const WRONG_CODE: LimitRule = {
@@ -50,19 +54,125 @@ export async function assertNotLocked(db: Queryable, rule: LimitRule, key: strin
   }
 }
 
+/** A key's window as it stands after an attempt: the attempts in it, that one included, and its end. */
+export interface AttemptCount {
+  count: number;
+  windowEnds: Date;
+}
+
 /**
- * Counts one wrong guess. A single statement, so racing processes cannot lose a count; an expired
- * window starts again at this guess.
+ * Counts one attempt and gives the window's count with it, in a single statement: of attempts sent
+ * at once, each sees the count its own addition made, so racing processes neither lose a count nor
+ * read one before the others are in. An expired window starts again at this attempt.
  */
-export async function recordFailure(db: Queryable, rule: LimitRule, key: string, now: Date): Promise<void> {
+export async function countAttempt(
+  db: Queryable,
+  rule: LimitRule,
+  key: string,
+  now: Date,
+): Promise<AttemptCount> {
   const windowStart = new Date(now.getTime() - rule.windowMs);
-  await db.query(
+  const rows = await db.query<AttemptRow & Record<string, unknown>>(
     `INSERT INTO code_attempts (scope, key, window_start, count) VALUES ($1, $2, $3, 1)
      ON CONFLICT (scope, key) DO UPDATE SET
        count = CASE WHEN code_attempts.window_start <= $4 THEN 1 ELSE code_attempts.count + 1 END,
-       window_start = CASE WHEN code_attempts.window_start <= $4 THEN $3 ELSE code_attempts.window_start END`,
+       window_start = CASE WHEN code_attempts.window_start <= $4 THEN $3 ELSE code_attempts.window_start END
+     RETURNING window_start, count`,
     [rule.scope, key, now.toISOString(), windowStart.toISOString()],
   );
+  const row = rows[0];
+  return {
+    count: Number(row.count),
+    windowEnds: new Date(new Date(row.window_start).getTime() + rule.windowMs),
+  };
+}
+
+/** Counts one wrong guess. */
+export async function recordFailure(db: Queryable, rule: LimitRule, key: string, now: Date): Promise<void> {
+  await countAttempt(db, rule, key, now);
+}
+
+/** A refusal of an attempt past its limit, with the whole seconds until its window ends. */
+export class LimitReached extends AppError {
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, windowEnds: Date, now: Date) {
+    super(429, message);
+    this.retryAfterSeconds = Math.max(1, Math.ceil((windowEnds.getTime() - now.getTime()) / 1000));
+  }
+}
+
+/** One attempt to count: under which rule, by what key. */
+export interface AttemptKey {
+  rule: LimitRule;
+  key: string;
+}
+
+/**
+ * Counts the attempt under every rule it falls under, each in its own statement (so none holds a
+ * lock past its own), and refuses it with the first rule it takes past its limit.
+ */
+export async function takeAttempt(db: Queryable, attempts: readonly AttemptKey[], now: Date): Promise<void> {
+  let refusal: LimitReached | undefined;
+  for (const { rule, key } of attempts) {
+    const { count, windowEnds } = await countAttempt(db, rule, key, now);
+    if (count > rule.max) refusal ??= new LimitReached(rule.message, windowEnds, now);
+  }
+  if (refusal) throw refusal;
+}
+
+/** The number of 16-bit groups an IPv6 text stands for (an IPv4 tail counts two). */
+const groupCount = (groups: string[]) => groups.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+
+/**
+ * What a client address is counted by: an IPv4 address as it is (also written as IPv6), an IPv6
+ * address by its /64 network, which a single subscriber holds whole (one phone's connection gets one),
+ * so that walking through it changes nothing.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head, tail] = address.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - groupCount(front) - groupCount(back)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** The writes that need no access code, by the setting that gives their limit. */
+export type WriteLimitName = keyof WriteLimits;
+
+const FROM_NETWORK = 'طلبات هواية من نفس الشبكة، جرّب بعد شوية';
+const FROM_DEVICE = 'طلبات هواية من نفس الجهاز، جرّب بعد شوية';
+
+/** The rules of the writes anyone may send, each with the limit its setting gives. */
+export function writeRules(limits: WriteLimits): Record<WriteLimitName, LimitRule> {
+  const perTenMinutes = (scope: string, max: number, message = FROM_NETWORK): LimitRule => ({
+    scope,
+    max,
+    windowMs: TEN_MINUTES,
+    message,
+  });
+  return {
+    placements: perTenMinutes('placement', limits.placements),
+    ratings: perTenMinutes('rating', limits.ratings),
+    cancellations: perTenMinutes('cancellation', limits.cancellations),
+    pings: perTenMinutes('ping', limits.pings),
+    devicePings: perTenMinutes('device_ping', limits.devicePings, FROM_DEVICE),
+    deletionRequests: {
+      scope: 'deletion_request',
+      max: limits.deletionRequests,
+      windowMs: HOUR,
+      message: 'وصلتنا طلبات هواية من عندك، جرّب بعد ساعة',
+    },
+  };
 }
 
 /** Drops windows that ended long ago; safe to run from several processes. */

@@ -11,9 +11,13 @@ import {
 } from '../../test/support/order-world';
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
+import { writeRules } from '../lib/limiter';
 import { issueAdminCode } from '../lib/secrets';
+import { loadSettings } from '../settings';
 import { ERASE_TEXT, ERASED_RIDER_NAME, ERASED_STORE_NAME, phoneKey } from './admin-deletion';
-import { DELETION_REQUESTS, DELETION_TEXT } from './public';
+import { DELETION_TEXT } from './public';
+
+const DELETION_REQUESTS = writeRules(loadSettings({}).writeLimits).deletionRequests;
 
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';
 const HOME = { lat: 33.31, lng: 44.4 };
@@ -102,7 +106,7 @@ describe('the public request', () => {
   it('refuses requests past the limit from one address for the rest of the hour', async () => {
     for (let i = 0; i < DELETION_REQUESTS.max; i++) expect((await request()).status).toBe(200);
     const before = (await listed()).length;
-    expect(await request()).toEqual({ status: 429, body: { message: DELETION_TEXT.tooMany } });
+    expect(await request()).toEqual({ status: 429, body: { message: DELETION_REQUESTS.message } });
     expect(await listed()).toHaveLength(before);
     w.clock.advance(DELETION_REQUESTS.windowMs + 1000);
     expect((await request()).status).toBe(200);

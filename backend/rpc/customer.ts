@@ -89,6 +89,7 @@ async function placeOrderHandler(args: z.output<typeof placeArgs>, ctx: OpContex
 
 export const placeOrderOp = defineOperation({
   name: 'tarvo_place_order',
+  limit: [{ rule: 'placements' }],
   args: placeArgs,
   handler: placeOrderHandler,
 });
@@ -135,6 +136,7 @@ async function customerCancel(args: OrderIdArgs, ctx: OpContext) {
 
 export const customerCancelOp = defineOperation({
   name: 'tarvo_customer_cancel',
+  limit: [{ rule: 'cancellations' }],
   args: orderIdArgs,
   handler: customerCancel,
 });
@@ -161,6 +163,7 @@ async function switchToCash(args: OrderIdArgs, ctx: OpContext) {
 
 export const switchToCashOp = defineOperation({
   name: 'tarvo_order_switch_to_cash',
+  limit: [{ rule: 'cancellations' }],
   args: orderIdArgs,
   handler: switchToCash,
 });
@@ -203,6 +206,7 @@ async function rateOrder(args: z.output<typeof rateArgs>, ctx: OpContext) {
 
 export const rateOrderOp = defineOperation({
   name: 'tarvo_rate_order',
+  limit: [{ rule: 'ratings' }],
   args: rateArgs,
   // The store's rating shows in the catalogue.
   changesCatalogue: true,

@@ -29,6 +29,8 @@ async function pingDevice(args: z.output<typeof pingArgs>, ctx: OpContext) {
 
 export const pingDeviceOp = defineOperation({
   name: 'tarvo_ping_device',
+  // one ping a launch: a device that sends many is no app
+  limit: [{ rule: 'pings' }, { rule: 'devicePings', key: (args) => args.p_id }],
   args: pingArgs,
   handler: pingDevice,
 });

@@ -1,9 +1,8 @@
 // Operations of the public site: an account deletion request from the deletion page. Anyone may
 // file one; the answer is the same whether or not such an account exists, so the form tells nobody
-// who uses the service. Requests are limited per client address.
+// who uses the service. Requests are limited per client address, a handful an hour (a person needs one).
 import { z } from 'zod';
 import { formatNumber } from '../../common/money';
-import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
 import { choiceArg, optionalTextArg, phoneArg } from './args';
 import { defineOperation } from './registry';
 
@@ -19,21 +18,13 @@ export const DELETION_TEXT = {
   badName: `اكتب الاسم من حرفين لـ ${formatNumber(DELETION_NAME_MAX)} حرف`,
   badPhone: 'رقم الموبايل غلط، اكتبه بالأرقام مثل 07XXXXXXXXX',
   longNote: `الملاحظة طويلة، أكثر شي ${formatNumber(DELETION_NOTE_MAX)} حرف`,
-  tooMany: 'وصلتنا طلبات هواية من عندك، جرّب بعد ساعة',
 } as const;
-
-/** Requests per client address: a handful an hour is plenty for a person. */
-export const DELETION_REQUESTS: LimitRule = {
-  scope: 'deletion_request',
-  max: 5,
-  windowMs: 60 * 60_000,
-  message: DELETION_TEXT.tooMany,
-};
 
 const chars = (text: string) => [...text].length;
 
 export const requestDeletionOp = defineOperation({
   name: 'tarvo_request_deletion',
+  limit: [{ rule: 'deletionRequests' }],
   args: z.object({
     p_role: choiceArg(DELETION_ROLES, DELETION_TEXT.badRole),
     p_name: z
@@ -46,14 +37,12 @@ export const requestDeletionOp = defineOperation({
     p_note: optionalTextArg(DELETION_NOTE_MAX, DELETION_TEXT.longNote),
   }),
   async handler(args, ctx) {
-    await assertNotLocked(ctx.tx, DELETION_REQUESTS, ctx.clientAddress, ctx.now);
     await ctx.tx.query('INSERT INTO deletion_requests (role, name, phone, note) VALUES ($1, $2, $3, $4)', [
       args.p_role,
       args.p_name,
       args.p_phone,
       args.p_note,
     ]);
-    await recordFailure(ctx.tx, DELETION_REQUESTS, ctx.clientAddress, ctx.now);
     return { ok: true };
   },
 });

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ServiceContext } from '../http/context';
 import { type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
+import type { WriteLimitName } from '../lib/limiter';
 
 /**
  * What a handler works with: the service context, whose `tx` is the operation's transaction (for an
@@ -13,6 +14,13 @@ import { AppError, argumentError, MESSAGES } from '../lib/errors';
  * is done by the dispatcher once the transaction has rolled back.
  */
 export type OpContext = ServiceContext;
+
+/** An abuse limit an operation's attempts are counted under (see the settings' write limits). */
+export interface OperationLimit<A> {
+  rule: WriteLimitName;
+  /** What the attempts are counted by, from the checked arguments; the client's address when absent. */
+  key?(args: A): string;
+}
 
 export interface Operation<A = unknown> {
   name: string;
@@ -31,6 +39,11 @@ export interface Operation<A = unknown> {
    * connections. Each sees what was committed when it began, as in a transaction of this service.
    */
   reads?: boolean;
+  /**
+   * Limits on a write anyone may send: the dispatcher counts each attempt with checked arguments
+   * under every one of them before the operation's transaction, and refuses it with 429 past one.
+   */
+  limit?: readonly OperationLimit<A>[];
 }
 
 /** Keeps the argument types of `handler` tied to its schema. */
@@ -40,6 +53,7 @@ export function defineOperation<S extends z.ZodTypeAny>(op: {
   handler(args: z.output<S>, ctx: OpContext): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
   reads?: boolean;
+  limit?: readonly OperationLimit<z.output<S>>[];
 }): Operation<z.output<S>> {
   return op as Operation<z.output<S>>;
 }

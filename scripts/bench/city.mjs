@@ -21,12 +21,14 @@ import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   arg,
+  customerAddress,
   largeCatalogue,
   loadHelpers,
   requireBuild,
   SERVICE_JS,
   startService,
   stopChildren,
+  TRUSTED_PROXY,
 } from './lib.mjs';
 import { addBenchRiders, dispatchFigures, runCityRoad } from './riders.mjs';
 
@@ -225,11 +227,13 @@ function proxyThread(ports) {
   server.listen(0, '127.0.0.1', () => parentPort?.postMessage(server.address().port));
 }
 
-function post(port, name, body) {
+/** Calls an operation; `from` is the customer's address the call is forwarded for. */
+function post(port, name, body, from) {
   return new Promise((resolve) => {
     const started = performance.now();
+    const headers = from ? { ...JSON_HEADERS, 'x-forwarded-for': from } : JSON_HEADERS;
     const req = http.request(
-      { host: '127.0.0.1', port, method: 'POST', path: `/rest/v1/rpc/${name}`, headers: JSON_HEADERS },
+      { host: '127.0.0.1', port, method: 'POST', path: `/rest/v1/rpc/${name}`, headers },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
@@ -258,26 +262,30 @@ function post(port, name, body) {
   });
 }
 
-/** Places the carts a few at a time; gives the identifiers. */
+/** Places the carts a few at a time, each customer's five from that customer; gives the identifiers in order. */
 async function placeAll(port, bodies, parallel = 16) {
-  const ids = [];
+  const ids = new Array(bodies.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: parallel }, async () => {
       while (next < bodies.length) {
-        const body = JSON.parse(bodies[next++]);
-        const answer = await post(port, 'tarvo_place_order', body);
+        const i = next++;
+        const from = customerAddress(Math.floor(i / ORDERS_EACH));
+        const answer = await post(port, 'tarvo_place_order', JSON.parse(bodies[i]), from);
         if (answer.status !== 200)
           throw new Error(`placement refused: ${answer.status} ${JSON.stringify(answer.body)}`);
-        ids.push(answer.body.id);
+        ids[i] = answer.body.id;
       }
     }),
   );
   return ids;
 }
 
-/** The admins every 6 s, and the customers who rate what the admin's list shows delivered. */
-async function adminsAndRatings(port, startAt, durationMs, earlier) {
+/**
+ * The admins every 6 s, and the customers who rate what the admin's list shows delivered, each from
+ * the address the order was placed from (`placedFrom`).
+ */
+async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) {
   const ops = {
     tarvo_admin_dashboard: { latencies: [], errors: 0 },
     tarvo_rate_order: { latencies: [], errors: 0 },
@@ -307,11 +315,12 @@ async function adminsAndRatings(port, startAt, durationMs, earlier) {
             continue;
           rated.add(order.id);
           offered++;
-          const answer = await post(port, 'tarvo_rate_order', {
-            p_id: order.id,
-            p_stars: 4,
-            p_comment: 'وصل حار',
-          });
+          const answer = await post(
+            port,
+            'tarvo_rate_order',
+            { p_id: order.id, p_stars: 4, p_comment: 'وصل حار' },
+            placedFrom.get(order.id),
+          );
           if (answer.status === 200) ops.tarvo_rate_order.latencies.push(answer.ms);
           else {
             ops.tarvo_rate_order.errors++;
@@ -365,7 +374,12 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
     const carts = planCarts(h, stores, items, Math.max(size.customers * ORDERS_EACH, 2000));
     if (carts.length === 0) throw new Error('no store is open at this Baghdad time');
 
-    const env = { TARVO_CLIENT_KEY: CLIENT_KEY, TARVO_ADMIN_CODE: ADMIN_CODE, DATABASE_URL: pg?.url ?? '' };
+    const env = {
+      TARVO_CLIENT_KEY: CLIENT_KEY,
+      TARVO_ADMIN_CODE: ADMIN_CODE,
+      DATABASE_URL: pg?.url ?? '',
+      ...TRUSTED_PROXY,
+    };
     for (let i = 0; i < processes; i++)
       services.push(await startService(dataDir, env, { echoErrors: `service ${i + 1}` }));
     proxy = processes > 1 ? await roundRobin(services.map((s) => s.port)) : null;
@@ -428,6 +442,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
 
     const durationMs = seconds * 1000;
     const startAt = Date.now() + 1500;
+    const placedFrom = new Map();
     const from = new Date(startAt);
     const [paced, road, admin] = await Promise.all([
       Promise.all(
@@ -455,8 +470,11 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
         durationMs,
         // 2 orders a second in the full city, fewer in a smaller one
         orderEveryMs: Math.round(500 / Math.min(1, scale)),
+        // the city's customers in turn, each placing again
+        addressOf: (k) => customerAddress(k % size.customers),
+        placedFrom,
       }),
-      adminsAndRatings(target, startAt, durationMs, new Set(ids)),
+      adminsAndRatings(target, startAt, durationMs, new Set(ids), placedFrom),
     ]);
     const to = new Date();
 

@@ -15,7 +15,16 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { arg, loadHelpers, requireBuild, root, SERVICE_JS, startService } from './lib.mjs';
+import {
+  arg,
+  customerAddress,
+  loadHelpers,
+  requireBuild,
+  root,
+  SERVICE_JS,
+  startService,
+  TRUSTED_PROXY,
+} from './lib.mjs';
 
 const CLIENT_KEY = 'crash-bench-key';
 const ADMIN_CODE = `CRASH${randomBytes(6).toString('hex').toUpperCase()}`;
@@ -83,10 +92,13 @@ async function prepare(h, db, keys, { stores, riders }) {
   return made;
 }
 
-/** A client of whichever service process is up now: `target.port` moves with each restart. */
+/**
+ * A client of whichever service process is up now: `target.port` moves with each restart. A call
+ * `from` a customer's address is forwarded for that customer.
+ */
 function client(target) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const call = (path, body) =>
+  const call = (path, body, from) =>
     new Promise((resolve) => {
       const text = JSON.stringify(body);
       const req = http.request(
@@ -100,6 +112,7 @@ function client(target) {
             apikey: CLIENT_KEY,
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(text),
+            ...(from ? { 'x-forwarded-for': from } : {}),
           },
         },
         (res) => {
@@ -120,7 +133,10 @@ function client(target) {
       req.on('error', () => resolve({ status: 0, body: null }));
       req.end(text);
     });
-  return { rpc: (name, args) => call(`/rest/v1/rpc/${name}`, args), close: () => agent.destroy() };
+  return {
+    rpc: (name, args, from) => call(`/rest/v1/rpc/${name}`, args, from),
+    close: () => agent.destroy(),
+  };
 }
 
 /**
@@ -156,17 +172,22 @@ function stream(api, world) {
         { id: store.items[k % 3], qty: 1 + (k % 3) },
         { id: store.items[(k + 1) % 3], qty: 1 },
       ];
-      const answer = await api.rpc('tarvo_place_order', {
-        p_store: store.id,
-        p_items: lines,
-        p_name: `زبون ${n}`,
-        p_phone: '07701234567',
-        p_address: 'الكرادة، قرب ساحة الحرية',
-        p_note: '',
-        p_pay: card ? 'card' : 'cash',
-        p_lat: 33.3 + (k % 10) * 0.001,
-        p_lng: 44.425,
-      });
+      // the stream's orders come from the city's customers in turn, each from the customer's own address
+      const answer = await api.rpc(
+        'tarvo_place_order',
+        {
+          p_store: store.id,
+          p_items: lines,
+          p_name: `زبون ${n}`,
+          p_phone: '07701234567',
+          p_address: 'الكرادة، قرب ساحة الحرية',
+          p_note: '',
+          p_pay: card ? 'card' : 'cash',
+          p_lat: 33.3 + (k % 10) * 0.001,
+          p_lng: 44.425,
+        },
+        customerAddress(4 * k + n),
+      );
       if (note(answer)) {
         const o = answer.body;
         ack.placed.set(o.id, {
@@ -445,7 +466,12 @@ export async function crashRun({ databaseUrl = '', kills = 2, seconds = 8, log =
   const dataDir = join(work, 'data');
   const pg = databaseUrl ? await freshPostgres(databaseUrl) : null;
   const url = pg?.url ?? '';
-  const env = { TARVO_CLIENT_KEY: CLIENT_KEY, TARVO_ADMIN_CODE: ADMIN_CODE, DATABASE_URL: url };
+  const env = {
+    TARVO_CLIENT_KEY: CLIENT_KEY,
+    TARVO_ADMIN_CODE: ADMIN_CODE,
+    DATABASE_URL: url,
+    ...TRUSTED_PROXY,
+  };
   let service;
   const problems = [];
   // the embedded database's thread does not keep the process alive while a statement runs

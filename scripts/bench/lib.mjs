@@ -109,6 +109,18 @@ export function startChild(args, env, ready, { echoErrors } = {}) {
 }
 
 /**
+ * The address the simulated customer `n` connects from, as the balancer in front of the service
+ * forwards it (`X-Forwarded-For`, believed from `TRUSTED_PROXY`): each phone of a city is counted by
+ * its own address, as the service's limits per address count real customers.
+ */
+export function customerAddress(n) {
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
+/** The benchmarks' clients stand for the balancer: the service believes what they forward. */
+export const TRUSTED_PROXY = { TARVO_TRUST_PROXY: '127.0.0.1' };
+
+/**
  * The built service on a free port over `dataDir`, with no demo data and a one-off admin code;
  * `env` adds or overrides settings. Gives the child process and the service's origin.
  */

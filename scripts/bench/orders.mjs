@@ -22,6 +22,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import zlib from 'node:zlib';
 import {
   arg,
+  customerAddress,
   largeCatalogue,
   loadHelpers,
   probePage,
@@ -33,6 +34,7 @@ import {
   seededStartRss,
   startService,
   stopChildren,
+  TRUSTED_PROXY,
 } from './lib.mjs';
 import { addBenchRiders, dispatchFigures, runCityRoad } from './riders.mjs';
 
@@ -395,14 +397,16 @@ async function oneByOne(base, path, bodies, rounds) {
   };
 }
 
-async function post(base, path, body) {
-  const res = await fetch(base + path, { method: 'POST', headers: JSON_HEADERS, body });
+/** One request from the customer at `from` (forwarded as the balancer would). */
+async function post(base, path, body, from) {
+  const headers = { ...JSON_HEADERS, 'x-forwarded-for': from };
+  const res = await fetch(base + path, { method: 'POST', headers, body });
   const text = await res.text();
   if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
   return JSON.parse(text);
 }
 
-/** Places the bodies with a few requests at a time; gives the new orders' identifiers. */
+/** Places the bodies with a few requests at a time, each from a customer of its own; gives the identifiers. */
 async function placeAll(base, bodies, parallel) {
   const ids = new Array(bodies.length);
   let next = 0;
@@ -410,7 +414,7 @@ async function placeAll(base, bodies, parallel) {
     Array.from({ length: parallel }, async () => {
       while (next < bodies.length) {
         const i = next++;
-        ids[i] = (await post(base, PLACE_PATH, bodies[i])).id;
+        ids[i] = (await post(base, PLACE_PATH, bodies[i], customerAddress(i))).id;
       }
     }),
   );
@@ -433,7 +437,12 @@ async function hammer(base, path, bodies, answersDir) {
         connections: CONNECTIONS,
         duration: DURATION,
         workers: WORKERS,
-        requests: bodies.map((body) => ({ body, onResponse })),
+        // body `i` from customer `i`, as the balancer forwards each phone's own address
+        requests: bodies.map((body, i) => ({
+          body,
+          headers: { 'x-forwarded-for': customerAddress(i) },
+          onResponse,
+        })),
       },
       (err, res) => (err ? reject(err) : resolve(res)),
     );
@@ -559,7 +568,12 @@ async function main() {
     const service = await startService(
       dataDir,
       // The paced client stands for thousands of phones from one address: no cap per address.
-      { TARVO_CLIENT_KEY: CLIENT_KEY, DATABASE_URL: pgDb?.url ?? '', TARVO_CONNECTIONS_PER_ADDRESS: '0' },
+      {
+        TARVO_CLIENT_KEY: CLIENT_KEY,
+        DATABASE_URL: pgDb?.url ?? '',
+        TARVO_CONNECTIONS_PER_ADDRESS: '0',
+        ...TRUSTED_PROXY,
+      },
       { echoErrors: 'service' },
     );
     server = service.child;
@@ -637,6 +651,7 @@ async function main() {
         startAt: Date.now() + 1500,
         durationMs: MIXED_S * 1000,
         dashEveryMs: periodMs,
+        addressOf: (k) => customerAddress(k % CUSTOMERS),
         rnd: sequence(23),
       }),
     ]);

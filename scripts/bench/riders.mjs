@@ -70,8 +70,9 @@ function caller(port, tally) {
   /**
    * Calls an operation; gives the decoded answer, or null when refused. `expected` lists the
    * refusals the app meets in normal use (a race lost to another rider): counted, not errors.
+   * `from` is the customer's address the call is forwarded for.
    */
-  const call = (name, args, { due = clock(), expected = [] } = {}) =>
+  const call = (name, args, { due = clock(), expected = [], from } = {}) =>
     new Promise((resolve) => {
       const op = tally.op(name);
       const req = http.request(
@@ -81,7 +82,11 @@ function caller(port, tally) {
           port,
           method: 'POST',
           path: `/rest/v1/rpc/${name}`,
-          headers: { apikey: call.key, 'content-type': JSON_TYPE },
+          headers: {
+            apikey: call.key,
+            'content-type': JSON_TYPE,
+            ...(from ? { 'x-forwarded-for': from } : {}),
+          },
         },
         (res) => {
           const chunks = [];
@@ -128,7 +133,9 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Runs the road for `durationMs` from `startAt`: the riders' dashboards and positions on their own
  * schedule, and a placement every `orderEveryMs`, accepted by its store a moment later and marked
- * ready a few seconds after that. Gives the figures by operation and the orders it accepted.
+ * ready a few seconds after that. The `k`th placement comes from the customer at `addressOf(k)`;
+ * `placedFrom` learns each placed order's address. Gives the figures by operation and the orders
+ * it accepted.
  */
 export async function runCityRoad({
   port,
@@ -141,6 +148,8 @@ export async function runCityRoad({
   dashEveryMs = 6000,
   positionEveryMs = 10_000,
   orderEveryMs = 500,
+  addressOf = () => undefined,
+  placedFrom = new Map(),
   rnd = Math.random,
 }) {
   const tally = new Tally();
@@ -245,9 +254,11 @@ export async function runCityRoad({
   loops.push(
     schedule(startAt + 200, orderEveryMs, async (due) => {
       // paid in cash at the door, so the order reaches its store at once
+      const from = addressOf(placed);
       const body = { ...JSON.parse(carts[placed++ % carts.length]), p_pay: 'cash' };
-      const order = await call('tarvo_place_order', body, { due });
+      const order = await call('tarvo_place_order', body, { due, from });
       if (!order) return;
+      placedFrom.set(order.id, from);
       codes.set(order.id, order.delivery_code);
       const storeCode = storeCodes.get(body.p_store);
       await sleep(300);
