@@ -210,14 +210,15 @@ export interface SeededServer extends TestServer {
 
 /**
  * The service built in this process (buildServer) on a fresh database with the demo data, on a free
- * port; `name` marks its temporary folder and `env` adds settings (an admin code).
+ * port; `name` marks its temporary folder and `env` adds settings (an admin code). `publicDir` serves
+ * a site folder of the test's own (always from this one process) instead of the built one.
  */
 export async function startSeededServer(
   name: string,
   env: Record<string, string> = {},
   { publicDir }: { publicDir?: string } = {},
 ): Promise<SeededServer> {
-  if (serviceInstances() > 1) return (await startSeveral(env, true)) as SeededServer;
+  if (serviceInstances() > 1 && !publicDir) return (await startSeveral(env, true)) as SeededServer;
   buildOnce();
   const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
     import('../../backend/db/seed'),
