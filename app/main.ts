@@ -7,6 +7,7 @@ import { byId } from './core/dom';
 import { installListeners } from './core/events';
 import { hooks } from './core/hooks';
 import { render } from './core/render';
+import { registerWorker } from './core/service-worker';
 import { AppState, startAppState } from './core/state';
 import { Credentials } from './core/storage';
 import { startBannerStrip } from './customer/banners';
@@ -87,12 +88,15 @@ async function start(): Promise<void> {
   document.dispatchEvent(new Event('tarvo-ready'));
 
   quietly(() => hooks.handlePaidReturn());
+  const catalogue = new Promise<void>((done) => done(hooks.loadCatalog()));
   quietly(async () => {
-    await hooks.loadCatalog();
+    await catalogue;
     await hooks.refreshMyOrders();
     render();
   });
   quietly(() => hooks.registerDevice());
+  // the off-line worker, once the first stores are drawn
+  quietly(() => registerWorker(catalogue));
   if (AppState.role === 'store' && AppState.storeCode) quietly(() => hooks.loadStoreDash(false));
   if (AppState.role === 'rider' && AppState.riderCode) quietly(() => hooks.loadRiderDash(false));
   if (AppState.role === 'admin' && AppState.adminCode) quietly(() => hooks.loadAdminDash(false));

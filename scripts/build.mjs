@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 import { renderPages } from './pages.mjs';
 import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 import { stylesPlugin } from './styles.mjs';
 
 const watch = process.argv.includes('--watch');
@@ -29,6 +30,9 @@ const define = Object.fromEntries(
     JSON.stringify(process.env[name] ?? fallback),
   ]),
 );
+
+/** What the service worker needs to know of the settings: where the catalogue is read from. */
+const workerSettings = { backendUrl: process.env.TARVO_BACKEND_URL ?? appSettings.TARVO_BACKEND_URL };
 
 const appOptions = {
   entryPoints: [
@@ -108,11 +112,35 @@ const precompressPlugin = {
   },
 };
 
+/**
+ * After each rebuild in watch mode: the service worker with the new files, so the page in the
+ * browser takes the new code at its next start (until both builds have ended once, there is nothing
+ * whole to keep yet).
+ */
+const serviceWorkerPlugin = {
+  name: 'service-worker',
+  setup(build) {
+    build.onEnd(() => {
+      try {
+        writeServiceWorker(esbuild, 'public', workerSettings);
+      } catch (error) {
+        console.log(`service worker not written yet: ${error.message}`);
+      }
+    });
+  },
+};
+
 mkdirSync('public/build', { recursive: true });
 if (watch) {
   const contexts = await Promise.all([
-    esbuild.context({ ...appOptions, plugins: [...appOptions.plugins, precompressPlugin] }),
-    esbuild.context({ ...appScriptOptions, plugins: [...appOptions.plugins, preloadListPlugin] }),
+    esbuild.context({
+      ...appOptions,
+      plugins: [...appOptions.plugins, serviceWorkerPlugin, precompressPlugin],
+    }),
+    esbuild.context({
+      ...appScriptOptions,
+      plugins: [...appOptions.plugins, serviceWorkerPlugin, preloadListPlugin],
+    }),
     esbuild.context(backendOptions),
   ]);
   await Promise.all(contexts.map((c) => c.watch()));
@@ -124,6 +152,8 @@ if (watch) {
     esbuild.build(backendOptions),
   ]);
   writePreloadList(scripts.metafile);
+  // the service worker, with the list of this build's files to keep and their version
+  writeServiceWorker(esbuild, 'public', workerSettings);
 }
 cpSync('node_modules/leaflet/dist/images', 'public/build/leaflet-images', { recursive: true });
 // the public pages, with the same settings as the app

@@ -17,6 +17,7 @@ let app: FastifyInstance;
 
 const CHUNK = 'export const a = 1;'.repeat(200);
 const APP = 'import "./chunks/chunk-AB12CD34.js";'.repeat(100);
+const WORKER = 'self.addEventListener("fetch", () => {});';
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tarvo-site-caching-'));
@@ -31,6 +32,7 @@ beforeAll(async () => {
   writeFileSync(join(build, 'chunks', 'chunk-AB12CD34.js.br'), brotliCompressSync(CHUNK));
   writeFileSync(join(build, 'chunks', 'chunk-AB12CD34.js.gz'), gzipSync(CHUNK));
   writeFileSync(join(build, 'assets', 'face-arabic-400-XY12.woff2'), randomBytes(64));
+  writeFileSync(join(build, 'sw.js'), WORKER);
   // a list with an entry that is no chunk of the build: it is left out of the page's links
   writeFileSync(
     join(build, 'app-preload.json'),
@@ -88,5 +90,15 @@ describe('the site files', () => {
         encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
       expect(plain.toString()).toBe(url.includes('chunk') ? CHUNK : APP);
     }
+  });
+});
+
+describe('the service worker', () => {
+  it('is served at the top of the site, checked before each use since a new build gives a new one', async () => {
+    const res = await get('/sw.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript\b/);
+    expect(res.body).toBe(WORKER);
   });
 });

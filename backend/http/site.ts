@@ -83,6 +83,11 @@ export async function site(app: FastifyInstance, { publicDir, uploadsDir }: Site
     });
   }
 
+  // The service worker the build writes, at the top of the site so that its scope is the whole app;
+  // like every build file without a hash in its name it is checked before each use (a new build
+  // gives a new script).
+  app.get('/sw.js', (_request, reply) => reply.sendFile('build/sw.js'));
+
   // The public pages by their clean paths: the build writes them into build/pages/; a page put in the
   // site's folder itself takes their place.
   for (const page of PUBLIC_PAGES) {

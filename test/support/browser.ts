@@ -210,13 +210,15 @@ export interface SeededServer extends TestServer {
 
 /**
  * The service built in this process (buildServer) on a fresh database with the demo data, on a free
- * port; `name` marks its temporary folder and `env` adds settings (an admin code).
+ * port; `name` marks its temporary folder and `env` adds settings (an admin code). `publicDir` serves
+ * a site folder of the test's own (always from this one process) instead of the built one.
  */
 export async function startSeededServer(
   name: string,
   env: Record<string, string> = {},
+  { publicDir }: { publicDir?: string } = {},
 ): Promise<SeededServer> {
-  if (serviceInstances() > 1) return (await startSeveral(env, true)) as SeededServer;
+  if (serviceInstances() > 1 && !publicDir) return (await startSeveral(env, true)) as SeededServer;
   buildOnce();
   const [{ seedDemo }, { freshDb }, { buildServer }, { loadSettings }] = await Promise.all([
     import('../../backend/db/seed'),
@@ -238,7 +240,7 @@ export async function startSeededServer(
       TARVO_SEED: '0',
       ...env,
     });
-    const app = buildServer({ settings, db, keys, logger: false });
+    const app = buildServer({ settings, db, keys, logger: false, publicDir });
     await app.listen({ port, host: '127.0.0.1' });
     return {
       url,
@@ -300,20 +302,25 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /**
+   * The app's service worker is blocked unless a test asks for it: the routes tests set on a
+   * context do not see the requests a worker answers.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh browser context (its own storage) kept to the test server; any other host is aborted. */
 export async function newContext(
   browser: Browser,
   server: TestServer,
-  { width = 360, height = 780, colorScheme = 'light' }: PageOptions = {},
+  { width = 360, height = 780, colorScheme = 'light', serviceWorkers = 'block' }: PageOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width, height },
     locale: 'ar-IQ',
     timezoneId: 'Asia/Baghdad',
     colorScheme,
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   const host = new URL(server.url).host;
   await context.route('**/*', (route) => {

@@ -1,0 +1,112 @@
+/**
+ * The service worker, served at /sw.js with the scope /. The build writes it with the files it
+ * keeps, their content hashes and the build's version (a hash over them), so a new build gives a
+ * new script: the browser finds it at the next start, the new worker keeps the new files, takes
+ * over at once and deletes the old build's cache. Which requests it answers is decided in routes.ts.
+ */
+import { buildCache, CATALOGUE_CACHE, replacedBy, routeFor, type Site, staleCaches } from './routes';
+
+/** The build's files the worker keeps, the page as `/`, with their content hashes (written by the build). */
+declare const TARVO_PRECACHE: Readonly<Record<string, string>>;
+/** The build's version (written by the build). */
+declare const TARVO_VERSION: string;
+/** The service's origin when the app reads from another one, else empty (written by the build). */
+declare const TARVO_BACKEND_ORIGIN: string;
+
+// The worker's own events and scope, as far as this worker uses them (the DOM types lack them).
+interface WorkerEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface WorkerFetchEvent extends WorkerEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: WorkerEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const site: Site = {
+  origin: scope.location.origin,
+  backendOrigin: TARVO_BACKEND_ORIGIN,
+  build: new Set(Object.keys(TARVO_PRECACHE)),
+};
+const BUILD = buildCache(TARVO_VERSION);
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(keepBuild().then(() => scope.skipWaiting()));
+});
+
+/**
+ * Keeps every file of this build. A file whose content is not this build's (a start while a
+ * deployment is half done) fails the install: the old worker stays, and the browser tries again at
+ * the next start.
+ */
+async function keepBuild(): Promise<void> {
+  const cache = await caches.open(BUILD);
+  try {
+    await Promise.all(
+      Object.entries(TARVO_PRECACHE).map(async ([path, hash]) => {
+        const answer = await fetch(path);
+        if (!answer.ok || (await shortHash(answer.clone())) !== hash)
+          throw new Error(`${path}: not this build`);
+        await cache.put(path, answer);
+      }),
+    );
+  } catch (failure) {
+    await caches.delete(BUILD);
+    throw failure;
+  }
+}
+
+/** The first 16 hexadecimal digits of the SHA-256 hash of an answer's body (as the build writes them). */
+async function shortHash(answer: Response): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await answer.arrayBuffer()));
+  return Array.from(digest.subarray(0, 8), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(staleCaches(names, TARVO_VERSION).map((name) => caches.delete(name))))
+      .then(() => scope.clients.claim()),
+  );
+});
+
+scope.addEventListener('fetch', (event) => {
+  const route = routeFor(event.request, site);
+  if (route?.from === 'build') event.respondWith(fromBuild(route.key, event.request));
+  else if (route?.from === 'catalogue') event.respondWith(networkFirst(event));
+});
+
+/** A file of this build from its cache; from the network should the cache have lost it. */
+async function fromBuild(key: string, request: Request): Promise<Response> {
+  const kept = await caches.match(key, { cacheName: BUILD });
+  return kept ?? fetch(request);
+}
+
+/** The network's answer, keeping it when good; the last good answer when no answer came. */
+async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
+  const { request } = event;
+  try {
+    const answer = await fetch(request);
+    if (answer.status === 200) event.waitUntil(keep(request, answer.clone()));
+    return answer;
+  } catch (failure) {
+    const kept = await caches.match(request, { cacheName: CATALOGUE_CACHE, ignoreVary: true });
+    if (kept) return kept;
+    throw failure;
+  }
+}
+
+async function keep(request: Request, answer: Response): Promise<void> {
+  const cache = await caches.open(CATALOGUE_CACHE);
+  await cache.put(request, answer);
+  const older = (await cache.keys()).filter((key) => replacedBy(key.url, request.url));
+  await Promise.all(older.map((key) => cache.delete(key)));
+}
