@@ -4,6 +4,8 @@
  * note, and offers the payment methods that are switched on. Placing sends only the items and
  * quantities, the customer's details and the delivery point; the service prices the order and
  * answers with its record, which this device remembers and then follows on the tracking screen.
+ * Each attempt carries a key that stays until an order answers it, so a press after a lost answer
+ * gets the order the service already made rather than a second one.
  */
 import { feeFor } from '../../common/delivery';
 import { type GeoPoint, km } from '../../common/geo';
