@@ -8,7 +8,6 @@ import {
   countdown,
   editing,
   loadDashboard,
-  newDeviceId,
   OFFLINE_TEXT,
   offlineBar,
   registerDevice,
@@ -564,18 +563,5 @@ describe('the device registration', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-  });
-
-  it('makes version-4 identifiers from random bytes where the platform has no UUID source', () => {
-    // an own property hides the platform's method for this test only
-    Object.defineProperty(crypto, 'randomUUID', { configurable: true, value: undefined });
-    try {
-      const made = new Set(Array.from({ length: 20 }, () => newDeviceId()));
-      expect(made.size).toBe(20);
-      for (const id of made) expect(id).toMatch(V4);
-    } finally {
-      delete (crypto as { randomUUID?: unknown }).randomUUID;
-    }
-    expect(typeof crypto.randomUUID).toBe('function');
   });
 });

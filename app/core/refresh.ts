@@ -14,6 +14,7 @@ import { isAppWebView } from './shell';
 import { AppState, type AppStateShape } from './state';
 import { type CodeEntry, Credentials, LaunchFlags, LocalStore } from './storage';
 import { toast } from './toast';
+import { isUuid, randomUuid } from './uuid';
 
 export const TICK_MS = 6000;
 export const COUNTDOWN_MS = 1000;
@@ -196,21 +197,6 @@ export function watchNetwork(): void {
 
 // ---- the device's registration ----
 
-/** A device identifier in the form the service accepts: a UUID, hexadecimal digits in either case. */
-const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A new random version-4 UUID in lower case. */
-export function newDeviceId(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID().toLowerCase();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 /**
  * Makes sure the device has its identifier and registers it with the service once per launch (a
  * reload in the same launch does not repeat it). Nothing of this is waited for or reported.
@@ -219,8 +205,8 @@ export function registerDevice(): void {
   try {
     const kind = isAppWebView() ? 'app' : 'web';
     let id = LocalStore.get<unknown>('device', null);
-    if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
-      id = newDeviceId();
+    if (!isUuid(id)) {
+      id = randomUuid();
       LocalStore.set('device', id);
     }
     if (LaunchFlags.get('pinged')) return;

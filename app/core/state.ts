@@ -9,7 +9,8 @@
  */
 import type { GeoPoint } from '../../common/geo';
 import type { OrderRecord } from '../../common/order';
-import { type CodeEntry, LocalStore } from './storage';
+import { type CodeEntry, LaunchStore, LocalStore } from './storage';
+import { isUuid } from './uuid';
 
 export type { OrderRecord, OrderStatus } from '../../common/order';
 export type { GeoPoint };
@@ -132,6 +133,8 @@ export interface AppStateShape {
   /** item id -> quantity, in the order the items were first added */
   cart: Map<string, number>;
   cartStore: string | null;
+  /** the key of the attempt to place the cart that no order has answered yet */
+  placeKey?: string | null;
   /** cash, qi or card */
   pay: string;
   addr: string;
@@ -293,6 +296,33 @@ export function startRole(hash: string): Role {
   return remembered === 'store' || remembered === 'rider' ? remembered : 'customer';
 }
 
+/** The cart as one launch keeps it across reloads: its store and its entries in the order first added. */
+interface KeptCart {
+  store: string | null;
+  lines: Array<[string, number]>;
+}
+
+/** Keeps the cart for the rest of this launch, so that a reload finds it as the customer left it. */
+export function keepCart(): void {
+  const kept: KeptCart = { store: AppState.cartStore, lines: [...AppState.cart] };
+  LaunchStore.set('cart', kept);
+}
+
+/** The cart this launch kept; entries of the wrong shape are left out. */
+function keptCart(): Pick<AppStateShape, 'cart' | 'cartStore'> {
+  const kept = LaunchStore.get<Partial<KeptCart> | null>('cart', null);
+  const cart = new Map<string, number>();
+  if (!kept || typeof kept.store !== 'string' || !Array.isArray(kept.lines)) return { cart, cartStore: null };
+  for (const entry of kept.lines) {
+    if (!Array.isArray(entry)) continue;
+    const [id, quantity] = entry as unknown[];
+    if (typeof id === 'string' && Number.isInteger(quantity) && (quantity as number) >= 0) {
+      cart.set(id, quantity as number);
+    }
+  }
+  return { cart, cartStore: kept.store };
+}
+
 export interface StartValues {
   /** the start address's fragment, with its '#' */
   hash: string;
@@ -301,7 +331,8 @@ export interface StartValues {
 }
 
 /**
- * Start-up: the initial values with what the device remembers, read now and not again.
+ * Start-up: the initial values with what the device remembers, and what this launch kept across a
+ * reload (the cart and a placement still waiting for its order), read now and not again.
  * A remembered value of the wrong shape reads as its default.
  */
 export function startAppState({ hash, codes }: StartValues): AppStateShape {
@@ -319,6 +350,9 @@ export function startAppState({ hash, codes }: StartValues): AppStateShape {
       .map(String)
       .slice(0, MAX_MY_ORDERS);
   }
+  Object.assign(state, keptCart());
+  const placeKey = LaunchStore.get<unknown>('placeKey', null);
+  if (isUuid(placeKey)) state.placeKey = placeKey;
   state.storeCode = text(codes.storeCode, '');
   state.riderCode = text(codes.riderCode, '');
   state.adminCode = text(codes.adminCode, '');

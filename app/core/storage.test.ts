@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, startAppState } from './state';
-import { type CredentialStore, Credentials, LaunchFlags, LocalStore, memoryCredentialStore } from './storage';
+import {
+  type CredentialStore,
+  Credentials,
+  LaunchFlags,
+  LaunchStore,
+  LocalStore,
+  memoryCredentialStore,
+} from './storage';
 
 beforeEach(() => {
   localStorage.clear();
@@ -66,6 +73,33 @@ describe('LaunchFlags', () => {
   });
 });
 
+describe('LaunchStore', () => {
+  it('keeps JSON under the tarvo_ prefix for this launch only, apart from the device storage', () => {
+    LaunchStore.set('cart', { store: 'A', lines: [['a1', 2]] });
+    expect(sessionStorage.getItem('tarvo_cart')).toBe('{"store":"A","lines":[["a1",2]]}');
+    expect(localStorage.getItem('tarvo_cart')).toBeNull();
+    expect(LaunchStore.get('cart', null)).toEqual({ store: 'A', lines: [['a1', 2]] });
+    expect(LocalStore.get('cart', null)).toBeNull();
+    LaunchStore.remove('cart');
+    expect(LaunchStore.get('cart', 'none')).toBe('none');
+  });
+
+  it('gives defaults and drops writes when the storage refuses access', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    expect(LaunchStore.get('placeKey', null)).toBeNull();
+    expect(() => LaunchStore.set('placeKey', 'x')).not.toThrow();
+    expect(() => LaunchStore.remove('placeKey')).not.toThrow();
+  });
+});
+
 describe('startAppState', () => {
   const start = (hash = '') => startAppState({ hash, codes: {} });
 
@@ -123,6 +157,54 @@ describe('startAppState', () => {
     localStorage.setItem(`tarvo_${key}`, stored);
     start();
     expect(AppState[field as keyof typeof AppState]).toEqual(expected);
+  });
+
+  it('finds the cart and the waiting placement key this launch kept across a reload', () => {
+    const key = '3b9e1c52-7a4d-4f0e-9c61-2d8f5a0b7e14';
+    LaunchStore.set('cart', {
+      store: 'A',
+      lines: [
+        ['a2', 1],
+        ['a1', 0],
+        ['a3', 4],
+      ],
+    });
+    LaunchStore.set('placeKey', key);
+    start();
+    expect(AppState.cartStore).toBe('A');
+    expect([...AppState.cart]).toEqual([
+      ['a2', 1],
+      ['a1', 0],
+      ['a3', 4],
+    ]);
+    expect(AppState.placeKey).toBe(key);
+    // a new launch (the per-launch storage dropped) starts with neither
+    sessionStorage.clear();
+    start();
+    expect([AppState.cartStore, AppState.cart.size, AppState.placeKey ?? null]).toEqual([null, 0, null]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a cart of invalid JSON', 'cart', '{"store":'],
+    ['a cart without a store', 'cart', '{"store":null,"lines":[["a1",1]]}'],
+    ['a cart whose lines are no list', 'cart', '{"store":"A","lines":{"a1":1}}'],
+    ['a placement key that is no UUID', 'placeKey', '"abc"'],
+  ])('%s reads as none', (_label, key, stored) => {
+    sessionStorage.setItem(`tarvo_${key}`, stored);
+    start();
+    expect([AppState.cartStore, AppState.cart.size, AppState.placeKey ?? null]).toEqual([null, 0, null]);
+  });
+
+  it('leaves out the entries of a kept cart that are of the wrong shape', () => {
+    LaunchStore.set('cart', {
+      store: 'A',
+      lines: [['a1', 2], ['a2', -1], ['a3', 1.5], [4, 1], 'a5', ['a6', '2'], ['a7', 3]],
+    });
+    start();
+    expect([...AppState.cart]).toEqual([
+      ['a1', 2],
+      ['a7', 3],
+    ]);
   });
 
   it('keeps at most 20 remembered orders', () => {

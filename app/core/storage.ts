@@ -1,6 +1,7 @@
 /**
  * What the device remembers: the plain key-value store (`LocalStore`), the protected store for the
- * three console access codes (`Credentials`), and the per-launch flags (`LaunchFlags`).
+ * three console access codes (`Credentials`), and what one launch keeps across its reloads
+ * (`LaunchStore` for values, `LaunchFlags` for the flags).
  * Storage that is missing, full or refuses access never stops the app: reads give defaults and
  * writes are dropped without a word.
  */
@@ -15,45 +16,72 @@ function local(): Storage | null {
   }
 }
 
-/** The device's plain storage; every key is kept as `tarvo_<key>` holding JSON text. */
-export const LocalStore = {
-  get<T>(key: string, fallback: T): T {
-    try {
-      const text = local()?.getItem(PREFIX + key);
-      if (text === null || text === undefined || text === '') return fallback;
-      return JSON.parse(text) as T;
-    } catch {
-      return fallback;
-    }
-  },
-  set(key: string, value: unknown): void {
-    try {
-      local()?.setItem(PREFIX + key, JSON.stringify(value));
-    } catch {
-      // storage unavailable or full: the value is simply not remembered
-    }
-  },
-  remove(key: string): void {
-    try {
-      local()?.removeItem(PREFIX + key);
-    } catch {
-      // nothing to do
-    }
-  },
-};
+function perLaunch(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Values kept as JSON text under `tarvo_<key>` in one of the browser's storage areas. */
+export interface KeyValueStore {
+  /** The stored value, or `fallback` when there is none, it is empty or not JSON, or storage fails. */
+  get<T>(key: string, fallback: T): T;
+  /** Stores the value; a failure (storage unavailable or full) is ignored. */
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+function jsonStore(area: () => Storage | null): KeyValueStore {
+  return {
+    get<T>(key: string, fallback: T): T {
+      try {
+        const text = area()?.getItem(PREFIX + key);
+        if (text === null || text === undefined || text === '') return fallback;
+        return JSON.parse(text) as T;
+      } catch {
+        return fallback;
+      }
+    },
+    set(key, value) {
+      try {
+        area()?.setItem(PREFIX + key, JSON.stringify(value));
+      } catch {
+        // storage unavailable or full: the value is simply not remembered
+      }
+    },
+    remove(key) {
+      try {
+        area()?.removeItem(PREFIX + key);
+      } catch {
+        // nothing to do
+      }
+    },
+  };
+}
+
+/** The device's plain storage, kept between launches. */
+export const LocalStore = jsonStore(local);
+
+/**
+ * Values kept while the page or app stays open, across reloads, dropped when it is closed: what
+ * the customer is doing now (the cart, an attempt to place it) rather than what the device knows.
+ */
+export const LaunchStore = jsonStore(perLaunch);
 
 /** Flags kept while the page or app stays open, across reloads, dropped when it is closed. */
 export const LaunchFlags = {
   get(name: string): string | null {
     try {
-      return globalThis.sessionStorage?.getItem(name) ?? null;
+      return perLaunch()?.getItem(name) ?? null;
     } catch {
       return null;
     }
   },
   set(name: string, value: string): void {
     try {
-      globalThis.sessionStorage?.setItem(name, value);
+      perLaunch()?.setItem(name, value);
     } catch {
       // not remembered
     }

@@ -3,7 +3,7 @@ import { loadFrame } from '../../test/support/frame';
 import { item, store } from '../../test/support/storefront';
 import { render } from '../core/render';
 import { routeClick } from '../core/routes';
-import { AppState, resetAppState } from '../core/state';
+import { AppState, resetAppState, startAppState } from '../core/state';
 import {
   addItem,
   backToStore,
@@ -23,6 +23,7 @@ const toastText = () => {
 const cartBar = () => document.getElementById('cartbar') as HTMLElement;
 
 beforeEach(() => {
+  sessionStorage.clear();
   loadFrame();
   resetAppState({ loaded: true, screen: 'store' });
   AppState.stores = [
@@ -84,6 +85,43 @@ describe('the single-store rule', () => {
     removeItem('a1');
     expect(AppState.cart.get('a1')).toBe(0);
     expect(cartLines()).toEqual([]);
+  });
+});
+
+describe('the cart across a reload', () => {
+  /** A reload: the state built again from what the device and this launch kept, the catalogue back. */
+  function reload(): void {
+    const { stores, items } = AppState;
+    startAppState({ hash: '', codes: {} });
+    Object.assign(AppState, { stores, items, loaded: true });
+  }
+
+  it('finds every change of the cart, in the order the items were first added', () => {
+    inStore('A');
+    addItem('a2');
+    addItem('a1');
+    addItem('a1');
+    removeItem('a2');
+    reload();
+    expect(AppState.cartStore).toBe('A');
+    expect(cartLines().map((l) => [l.id, l.q])).toEqual([['a1', 2]]);
+    inStore('A');
+    addItem('a2');
+    reload();
+    expect(cartLines().map((l) => [l.id, l.q])).toEqual([
+      ['a2', 1],
+      ['a1', 2],
+    ]);
+  });
+
+  it("finds the new store's cart after a change of store", () => {
+    inStore('A');
+    addItem('a1');
+    inStore('B');
+    addItem('b1');
+    reload();
+    expect(AppState.cartStore).toBe('B');
+    expect(cartLines().map((l) => [l.id, l.q])).toEqual([['b1', 1]]);
   });
 });
 

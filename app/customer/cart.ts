@@ -1,7 +1,8 @@
 /**
- * The cart: quantities of one store's items, kept only in memory. Prices are always taken afresh
- * from the current catalogue with the store's discount, so a reloaded menu shows at once in the
- * cart lines, the cart bar and checkout.
+ * The cart: quantities of one store's items, kept for this launch, so that a reload of the page
+ * (the app's own after a failure, or the customer's) finds it as it was; closing the app empties
+ * it. Prices are always taken afresh from the current catalogue with the store's discount, so a
+ * reloaded menu shows at once in the cart lines, the cart bar and checkout.
  */
 import { missingToMin, subtotalOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
@@ -9,7 +10,7 @@ import { formatMoney, formatNumber } from '../core/format';
 import { html } from '../core/html';
 import { afterRender, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
-import { AppState } from '../core/state';
+import { AppState, keepCart } from '../core/state';
 import { toast } from '../core/toast';
 import { dprice, itemsOf, openNow, storeById } from './catalogue';
 
@@ -97,6 +98,7 @@ export function addItem(itemId: string): void {
   AppState.cartStore = storeId;
   const key = String(itemId);
   AppState.cart.set(key, (AppState.cart.get(key) ?? 0) + 1);
+  keepCart();
   render();
 }
 
@@ -105,6 +107,7 @@ export function removeItem(itemId: string): void {
   const key = String(itemId);
   const quantity = AppState.cart.get(key) ?? 0;
   if (quantity > 0) AppState.cart.set(key, quantity - 1);
+  keepCart();
   render();
 }
 

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
-import { BackendError, rpc } from '../core/backend';
+import { BackendError, FAILED_TEXT, rpc, UNREACHABLE_TEXT } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import { AppState, type ItemRecord, type OrderRecord, resetAppState, type StoreRecord } from '../core/state';
-import { LocalStore } from '../core/storage';
+import {
+  AppState,
+  type ItemRecord,
+  keepCart,
+  type OrderRecord,
+  resetAppState,
+  type StoreRecord,
+  startAppState,
+} from '../core/state';
+import { LaunchStore, LocalStore } from '../core/storage';
 import { useMapWidget } from '../maps/live';
 import type { CartLine } from './cart';
 import {
@@ -113,6 +121,7 @@ const savedHooks = { ...hooks };
 beforeEach(() => {
   loadFrame();
   localStorage.clear();
+  sessionStorage.clear();
   rpcMock.mockReset();
   useMapWidget(null);
   removeListeners = installListeners(document);
@@ -519,6 +528,106 @@ describe('placing the order', () => {
       placeButton().click();
       await vi.waitFor(() => expect(AppState.screen).toBe('track'));
       expect(rpcMock).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe("the attempt's key", () => {
+    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const EARLIER = '33333333-3333-4333-8333-000000000009';
+    const REUSED_TEXT = 'هذا الطلب انرسل قبل بتفاصيل ثانية';
+
+    /** The keys the placements sent so far, in order. */
+    const sentKeys = () =>
+      rpcMock.mock.calls.filter(([name]) => name === 'tarvo_place_order').map(([, args]) => args?.p_key);
+
+    it.each<[string, () => Promise<never> | Promise<null>]>([
+      ['no answer at all', () => Promise.reject(new BackendError(UNREACHABLE_TEXT, 0))],
+      ['a 502 from the way', () => Promise.reject(new BackendError(FAILED_TEXT, 502))],
+      ['a refusal', () => Promise.reject(new BackendError('المتجر مغلق هسه وما يستقبل طلبات', 409))],
+      [
+        'a refusal naming no order',
+        () => Promise.reject(new BackendError(REUSED_TEXT, 409, { message: REUSED_TEXT, order_id: '1007' })),
+      ],
+      ['an answer without an order', () => Promise.resolve(null)],
+    ])(
+      'after %s, the next press sends the same key; the order that answers drops it',
+      async (_case, fail) => {
+        rpcMock.mockImplementationOnce(fail as never).mockResolvedValueOnce(placedRecord());
+        await expect(placeOrder()).rejects.toThrow();
+        const [key] = sentKeys();
+        expect(key).toMatch(UUID);
+        expect(LaunchStore.get('placeKey', null)).toBe(key);
+        expect(AppState.myOrders).toEqual([]);
+
+        await placeOrder();
+        expect(sentKeys()).toEqual([key, key]);
+        expect(AppState.myOrders).toEqual([placedRecord().id]);
+        expect(AppState.screen).toBe('track');
+        expect(AppState.placeKey).toBeNull();
+        expect(LaunchStore.get('placeKey', null)).toBeNull();
+
+        // the next cart is another placement
+        atCheckout();
+        Object.assign(AppState, { addr: 'شارع ٦٢', phone: '07701234567' });
+        rpcMock.mockResolvedValueOnce(placedRecord({ id: '33333333-3333-4333-8333-000000000002' }));
+        await placeOrder();
+        expect(sentKeys()[2]).toMatch(UUID);
+        expect(sentKeys()[2]).not.toBe(key);
+      },
+    );
+
+    it('a reload between the lost answer and the next press keeps the key and the cart', async () => {
+      keepCart(); // as the store page does with every change
+      rpcMock.mockRejectedValueOnce(new BackendError(UNREACHABLE_TEXT, 0));
+      await expect(placeOrder()).rejects.toThrow(UNREACHABLE_TEXT);
+      const [key] = sentKeys();
+      const cart = [...AppState.cart];
+      const { stores, items } = AppState;
+
+      startAppState({ hash: '', codes: {} });
+      Object.assign(AppState, { stores, items, loaded: true, screen: 'checkout', addr: 'شارع ٦٢' });
+      expect(AppState.placeKey).toBe(key);
+      expect([...AppState.cart]).toEqual(cart);
+      expect(AppState.cartStore).toBe(STORE_ID);
+      // the details typed are not kept: only what was remembered on the device comes back
+      expect(AppState.note).toBe('');
+      expect(AppState.phone).toBe(' 0770 123 4567 ');
+
+      rpcMock.mockResolvedValueOnce(placedRecord());
+      await placeOrder();
+      expect(sentKeys()).toEqual([key, key]);
+      expect(AppState.myOrders).toEqual([placedRecord().id]);
+      expect(AppState.cart.size).toBe(0);
+      expect(LaunchStore.get('cart', null)).toEqual({ store: STORE_ID, lines: [] });
+    });
+
+    it('a key used before with other details: its order is remembered and tracked, the cart stays', async () => {
+      const earlier = placedRecord({ id: EARLIER, number: 1007 });
+      rpcMock.mockImplementation(async (name) => {
+        if (name === 'tarvo_get_order') return earlier;
+        throw new BackendError(REUSED_TEXT, 409, { message: REUSED_TEXT, order_id: EARLIER });
+      });
+      placeButton().click();
+      await vi.waitFor(() => expect(AppState.orders[EARLIER]).toEqual(earlier));
+      expect(rpcMock).toHaveBeenCalledWith('tarvo_get_order', { p_id: EARLIER });
+      expect(AppState.myOrders).toEqual([EARLIER]);
+      expect(LocalStore.get('orders', [])).toEqual([EARLIER]);
+      expect([AppState.screen, AppState.trackId]).toEqual(['track', EARLIER]);
+      expect(text('#toast')).toBe(REUSED_TEXT);
+      expect(AppState.cart.size).toBe(1);
+      expect(AppState.note).toBe(' بدون بصل ');
+      expect(AppState.placeKey).toBeNull();
+
+      // the cart placed now is a placement of its own
+      const [first] = sentKeys();
+      rpcMock.mockReset();
+      rpcMock.mockResolvedValue(placedRecord());
+      AppState.screen = 'checkout';
+      render();
+      await placeOrder();
+      expect(sentKeys()[0]).toMatch(UUID);
+      expect(sentKeys()[0]).not.toBe(first);
+      expect(AppState.myOrders).toEqual([placedRecord().id, EARLIER]);
     });
   });
 

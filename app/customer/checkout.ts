@@ -4,6 +4,8 @@
  * note, and offers the payment methods that are switched on. Placing sends only the items and
  * quantities, the customer's details and the delivery point; the service prices the order and
  * answers with its record, which this device remembers and then follows on the tracking screen.
+ * Each attempt carries a key that stays until an order answers it, so a press after a lost answer
+ * gets the order the service already made rather than a second one.
  */
 import { feeFor } from '../../common/delivery';
 import { type GeoPoint, km } from '../../common/geo';
@@ -11,7 +13,7 @@ import { type CheckoutMethod, minOrderOf, missingToMin } from '../../common/orde
 import { validPhone } from '../../common/phone';
 import { type EpayFees, epayFee, payFee } from '../../common/price';
 import { roundHalfUp } from '../../common/round';
-import { FAILED_TEXT, rpc } from '../core/backend';
+import { BackendError, FAILED_TEXT, rpc } from '../core/backend';
 import { BUSY_TEXT, busy } from '../core/busy';
 import { CONFIG } from '../core/config';
 import { byId, scrollTop } from '../core/dom';
@@ -21,13 +23,15 @@ import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { onAction, onChange, onInput } from '../core/routes';
-import { AppState, type OrderRecord, type StoreRecord } from '../core/state';
-import { LocalStore } from '../core/storage';
+import { AppState, keepCart, type OrderRecord, type StoreRecord } from '../core/state';
+import { LaunchStore, LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
+import { isUuid, randomUuid } from '../core/uuid';
 import { mapBox, storeMk } from '../maps/maps';
 import { type CartLine, cartLines, sub } from './cart';
 import { storeById } from './catalogue';
 import { rememberOrder, storeOrder } from './orders';
+import { openTracking } from './tracking';
 
 export const ADDR_TEXT = 'اكتب تفاصيل العنوان';
 export const PHONE_TEXT = 'اكتب رقم موبايل صحيح';
@@ -223,8 +227,8 @@ export function placeArgs(): Record<string, unknown> {
 /**
  * Places the order (run behind the place button). The address and the phone are checked first;
  * name and phone are remembered before the call, so they stay even when the service refuses.
- * Failures reach the caller with their message and change nothing else. While a placement is
- * under way another one does nothing.
+ * Failures reach the caller with their message and change nothing else; the attempt's key stays
+ * until an order answers it. While a placement is under way another one does nothing.
  */
 export async function placeOrder(): Promise<void> {
   if (placing) return;
@@ -245,13 +249,48 @@ export async function placeOrder(): Promise<void> {
   }
 }
 
+/**
+ * The key of this attempt to place the cart: the one still waiting for its order, else a new one.
+ * It is kept for the launch, so that a press after a lost answer (also after a reload) sends it
+ * again and the service answers the order the first attempt made instead of making a second.
+ */
+function placeKey(): string {
+  const key = AppState.placeKey ?? randomUuid();
+  AppState.placeKey = key;
+  LaunchStore.set('placeKey', key);
+  return key;
+}
+
+/** An order has answered the attempt: the next placement is a new one. */
+function dropPlaceKey(): void {
+  AppState.placeKey = null;
+  LaunchStore.remove('placeKey');
+}
+
+/** The order that a refusal names as made earlier under the same key with other details. */
+function earlierOrderOf(error: unknown): string | null {
+  if (!(error instanceof BackendError) || error.status !== 409) return null;
+  const id = (error.answer as { order_id?: unknown } | null)?.order_id;
+  return isUuid(id) ? id : null;
+}
+
 async function place(): Promise<void> {
-  const order = await rpc<OrderRecord | null>('tarvo_place_order', placeArgs());
+  let order: OrderRecord | null;
+  try {
+    order = await rpc<OrderRecord | null>('tarvo_place_order', { ...placeArgs(), p_key: placeKey() });
+  } catch (error) {
+    const earlier = earlierOrderOf(error);
+    if (earlier === null) throw error;
+    await showEarlierOrder(earlier, (error as BackendError).message);
+    return;
+  }
   if (!order || typeof order.id !== 'string') throw new UserError(FAILED_TEXT);
 
+  dropPlaceKey();
   storeOrder(order);
   rememberOrder(order.id);
   AppState.cart = new Map();
+  keepCart();
   AppState.note = '';
   AppState.trackId = order.id;
   AppState.rate = { stars: 0, comment: '' };
@@ -262,6 +301,18 @@ async function place(): Promise<void> {
   if (order.pay === 'cash') toast(PLACED_CASH_TEXT);
   else if (order.pay === 'qi') toast(PLACED_QI_TEXT);
   else await hooks.startPayment(order.id);
+}
+
+/**
+ * The key was used before, for a placement with other details (the cart or the address changed
+ * after an answer was lost): the order it made is this device's too. It is remembered and tracked,
+ * with the service's message; the cart stays, to be placed under a new key.
+ */
+async function showEarlierOrder(id: string, message: string): Promise<void> {
+  dropPlaceKey();
+  rememberOrder(id);
+  toast(message);
+  await openTracking(id);
 }
 
 /** A payment choice: the method stays for the next order; on checkout the fee and total follow. */

@@ -1,7 +1,13 @@
 // Placing an order: every check the service makes before it accepts a cart, the pricing, and the
 // writing of the order with its lines. Everything is read and checked before anything is written,
 // so a refusal consumes no order number; the caller's transaction makes the writes all-or-nothing.
-import { randomInt } from 'node:crypto';
+//
+// A device that lost the answer sends the same placement again under the same key. Placements
+// under one key wait for each other (a transaction-scoped advisory lock), and the key is looked up
+// before any check: a repeat answers the order the first attempt made, whatever has changed since
+// (the store closed, an item ran out), and never makes a second one, however many processes the
+// attempts reach at once.
+import { createHash, randomInt } from 'node:crypto';
 import { inBaghdad } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
 import { formatMoney, formatNumber } from '../../common/money';
@@ -39,7 +45,12 @@ export const PLACE = {
   longName: 'الاسم طويل هواية',
   longAddress: 'العنوان طويل هواية',
   longNote: 'الملاحظة طويلة هواية',
+  badKey: 'مفتاح الطلب غلط، حاول مرة ثانية',
+  keyReused: 'هذا الطلب انرسل قبل بتفاصيل ثانية',
 } as const;
+
+/** The advisory lock class under which placements sent with one key wait for each other. */
+export const PLACE_KEY_LOCK = 727_146_003;
 
 /** A placement as the operation's argument schema leaves it: typed, trimmed, lines unique. */
 export interface PlaceRequest {
@@ -52,6 +63,8 @@ export interface PlaceRequest {
   pay: string;
   lat: number;
   lng: number;
+  /** The device's key for this attempt to place its cart; null when it sent none. */
+  key: string | null;
 }
 
 function refuse(status: number, message: string): never {
@@ -87,8 +100,59 @@ interface MoneyRow {
   [key: string]: unknown;
 }
 
-/** Checks, prices and writes the order; gives its identifier. */
+/**
+ * The placement's details in one fixed form, hashed: the same cart sent again gives the same
+ * digest, whatever the order of its lines or the letter case of its identifiers.
+ */
+export function placementDigest(req: PlaceRequest): string {
+  const lines = req.items
+    .map((line): [string, number] => [line.id.toLowerCase(), line.qty])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const fields = [
+    req.storeId.toLowerCase(),
+    lines,
+    req.name.trim(),
+    req.phone.trim(),
+    req.address.trim(),
+    req.note.trim(),
+    req.pay,
+    req.lat,
+    req.lng,
+  ];
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
+
+/** A placement's key with the digest of what was sent under it, as kept with its order. */
+interface SentKey {
+  key: string;
+  digest: string;
+}
+
+/**
+ * The order an earlier attempt under this key made, when it is this same placement; a key already
+ * used for other details is refused, naming that order so the device can show it. Holds the key's
+ * lock to the end of the transaction, so a second attempt arriving meanwhile finds this one's order.
+ */
+async function earlierOrder(tx: Queryable, sent: SentKey): Promise<string | null> {
+  await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PLACE_KEY_LOCK, sent.key]);
+  const [earlier] = await tx.query<{ id: string; place_digest: string }>(
+    'SELECT id, place_digest FROM orders WHERE place_key = $1',
+    [sent.key],
+  );
+  if (!earlier) return null;
+  if (earlier.place_digest !== sent.digest) {
+    throw new AppError(409, PLACE.keyReused, undefined, { order_id: earlier.id });
+  }
+  return earlier.id;
+}
+
+/** Checks, prices and writes the order, or finds the one this key already made; gives its identifier. */
 export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): Promise<string> {
+  const sent: SentKey | null = req.key === null ? null : { key: req.key, digest: placementDigest(req) };
+  if (sent) {
+    const earlier = await earlierOrder(tx, sent);
+    if (earlier) return earlier;
+  }
   if (!inBaghdad({ lat: req.lat, lng: req.lng })) refuse(400, PLACE.outside);
   if (!isUuid(req.storeId)) refuse(404, PLACE.noStore);
   const [store] = await tx.query<StoreRow>(
@@ -132,8 +196,8 @@ export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): P
   const [order] = await tx.query<{ id: string }>(
     `INSERT INTO orders (store_id, delivery_code, customer_name, customer_phone, address, note, lat, lng,
        pay, pay_status, pay_expires_at, subtotal, fee, pay_fee, commission_pct, commission,
-       created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17)
+       created_at, updated_at, place_key, place_digest)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $17, $18, $19)
      RETURNING id`,
     [
       store.id,
@@ -153,6 +217,8 @@ export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): P
       Number(settings?.commission_pct ?? 0),
       priced.commission,
       now.toISOString(),
+      sent?.key ?? null,
+      sent?.digest ?? null,
     ],
   );
   await tx.query(

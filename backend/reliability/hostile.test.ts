@@ -83,6 +83,7 @@ describe('hostile requests', () => {
       p_pay: 'cash',
       p_lat: 33.3,
       p_lng: 44.425,
+      p_key: '3b9e1c52-7a4d-4f0e-9c61-2d8f5a0b7e14',
     };
     const templates = {
       tarvo_place_order: place,

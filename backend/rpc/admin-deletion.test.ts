@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -163,6 +164,7 @@ describe('wiping an account', () => {
 
   async function place(store: string, item: string, phone: string): Promise<string> {
     const res = await w.call<{ id: string; message?: string }>('tarvo_place_order', {
+      p_key: randomUUID(),
       p_store: store,
       p_items: [{ id: item, qty: 2 }],
       p_name: 'أبو زينب',
@@ -207,7 +209,8 @@ describe('wiping an account', () => {
     expect(res).toEqual({ status: 200, body: { erased: 2 } });
 
     const rows = await w.db.query(
-      `SELECT id, customer_name, customer_phone, address, note, rating, rating_comment, lat, lng
+      `SELECT id, customer_name, customer_phone, address, note, rating, rating_comment, lat, lng,
+         place_key, place_digest
        FROM orders WHERE id = ANY($1::uuid[])`,
       [[delivered, live, other]],
     );
@@ -218,6 +221,9 @@ describe('wiping an account', () => {
         address: '',
         note: '',
         rating_comment: null,
+        // the key's digest was made from the details wiped
+        place_key: null,
+        place_digest: null,
       });
       expect([row.lat, row.lng]).not.toEqual([HOME.lat, HOME.lng]);
     }
@@ -225,6 +231,7 @@ describe('wiping an account', () => {
     expect(rows.find((r) => r.id === other)).toMatchObject({
       customer_phone: '07705550002',
       note: 'الباب الأزرق',
+      place_digest: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(await money(delivered)).toEqual(booked);
     const lines = await w.db.query('SELECT name, price, qty FROM order_lines WHERE order_id = $1', [

@@ -189,7 +189,8 @@ async function eraseCustomer(ctx: OpContext, key: string): Promise<number> {
   if (live.length > 0) throw new AppError(409, ERASE_TEXT.live);
   const rows = await tx.query(
     `UPDATE orders SET customer_name = '', customer_phone = '', address = '', note = '', lat = $2, lng = $3,
-       rating_comment = NULL, rider_lat = NULL, rider_lng = NULL, rider_pos_at = NULL
+       rating_comment = NULL, rider_lat = NULL, rider_lng = NULL, rider_pos_at = NULL,
+       place_key = NULL, place_digest = NULL
      WHERE ${match} RETURNING id`,
     [key, NOWHERE.lat, NOWHERE.lng],
   );

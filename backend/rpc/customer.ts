@@ -64,6 +64,8 @@ export const placeArgs = z.object({
   p_pay: choiceArg(CHECKOUT_METHODS, PLACE.badPay),
   p_lat: latitudeArg(PLACE.outside),
   p_lng: longitudeArg(PLACE.outside),
+  // the device's key for this attempt: the same key sent again finds the order it made
+  p_key: uuidArg(PLACE.badKey).nullish(),
 });
 
 async function placeOrderHandler(args: z.output<typeof placeArgs>, ctx: OpContext) {
@@ -79,6 +81,7 @@ async function placeOrderHandler(args: z.output<typeof placeArgs>, ctx: OpContex
       pay: args.p_pay,
       lat: args.p_lat,
       lng: args.p_lng,
+      key: args.p_key ?? null,
     },
     ctx.now,
   );
