@@ -39,7 +39,14 @@ describe.skipIf(!url)('placements under one key reaching two service processes a
     store = await addStore(db);
     item = await addItem(db, store, { price: 5000 });
     for (let i = 0; i < 2; i++) {
-      servers.push(await startServer({ DATABASE_URL: target.toString(), TARVO_SEED: '0' }));
+      // every placement comes from this one address: far more than one address may send in earnest
+      servers.push(
+        await startServer({
+          DATABASE_URL: target.toString(),
+          TARVO_SEED: '0',
+          TARVO_LIMIT_PLACEMENTS: '1000',
+        }),
+      );
     }
   }, 90_000);
 
