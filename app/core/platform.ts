@@ -165,8 +165,9 @@ function browserWatchFetches(folder: string): () => readonly FetchRecord[] {
   const records: FetchRecord[] = [];
   const note = (entries: PerformanceEntryList) => {
     for (const entry of entries as PerformanceResourceTiming[]) {
-      if (entry.name.startsWith(folder))
-        records.push({ url: entry.name, arrived: entry.decodedBodySize > 0 });
+      if (!entry.name.startsWith(folder)) continue;
+      // a fetch that got no answer is listed without a body
+      records.push({ url: entry.name, arrived: entry.decodedBodySize > 0 });
     }
   };
   let observer: PerformanceObserver | null = null;
