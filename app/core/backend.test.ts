@@ -1,8 +1,18 @@
 // @vitest-environment node
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, BackendError, FAILED_TEXT, rpc, UNREACHABLE_TEXT } from './backend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  api,
+  BackendError,
+  FAILED_TEXT,
+  NO_ANSWER_TEXT,
+  OPERATION_LIMIT_MS,
+  READ_LIMIT_MS,
+  rpc,
+  UNREACHABLE_TEXT,
+  UPLOAD_LIMIT_MS,
+} from './backend';
 import { CONFIG } from './config';
 
 interface Seen {
@@ -12,10 +22,19 @@ interface Seen {
   body: string;
 }
 
-/** What the test server answers next, and what it saw. */
-let answer: { status: number; body: string; type?: string } = { status: 200, body: '' };
+/**
+ * What the test server answers next, and what it saw. A stalled answer never comes ("silent"), or
+ * sends its status and the first bytes of its body and then nothing more ("midway").
+ */
+let answer: { status: number; body: string; type?: string; stall?: 'silent' | 'midway' } = {
+  status: 200,
+  body: '',
+};
 let seen: Seen | null = null;
 let server: Server;
+/** Called when a stalled request has arrived, and when the caller has closed its connection. */
+let onStalled = () => {};
+let onAbandoned = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,6 +45,15 @@ beforeAll(async () => {
     });
     req.on('end', () => {
       seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      if (answer.stall) {
+        res.on('close', () => onAbandoned());
+        onStalled();
+        if (answer.stall === 'midway') {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('[{"id":');
+        }
+        return;
+      }
       if (answer.type) res.setHeader('Content-Type', answer.type);
       res.statusCode = answer.status;
       res.end(answer.body);
@@ -149,5 +177,79 @@ describe('rpc', () => {
     answer = { status: 409, body: '{"message":"الطلب مأخوذ"}' };
     await expect(rpc('tarvo_rider_take', { p_code: 'R', p_id: 'o1' })).rejects.toThrow('الطلب مأخوذ');
     expect(JSON.parse(seen?.body ?? '')).toEqual({ p_code: 'R', p_id: 'o1' });
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function jpegForm(): FormData {
+    const form = new FormData();
+    form.append('kind', 'item');
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'p.jpg');
+    return form;
+  }
+
+  it.each([
+    ['a table read', 'silent', () => api('/rest/v1/tarvo_stores?select=id'), READ_LIMIT_MS],
+    [
+      'a table read whose body stops midway',
+      'midway',
+      () => api('/rest/v1/tarvo_items?select=*'),
+      READ_LIMIT_MS,
+    ],
+    ['a remote procedure', 'silent', () => rpc('tarvo_place_order', { p_store: 's1' }), OPERATION_LIMIT_MS],
+    [
+      'a JSON function call',
+      'silent',
+      () => api('/functions/v1/tarvo-pay', { method: 'POST', body: '{"order_id":"o1"}' }),
+      OPERATION_LIMIT_MS,
+    ],
+    [
+      'an upload',
+      'silent',
+      () => api('/functions/v1/tarvo-upload', { method: 'POST', body: jpegForm() }),
+      UPLOAD_LIMIT_MS,
+    ],
+  ] as const)(
+    '%s that never ends is aborted at its limit, with its message',
+    async (_label, stall, call, limit) => {
+      answer = { status: 200, body: '', stall };
+      const stalled = new Promise<void>((resolve) => {
+        onStalled = resolve;
+      });
+      const abandoned = new Promise<void>((resolve) => {
+        onAbandoned = resolve;
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: unknown = 'pending';
+      const call$ = call().then(
+        (value) => {
+          outcome = { value };
+        },
+        (error: unknown) => {
+          outcome = error;
+        },
+      );
+      await stalled;
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome).toBe('pending');
+
+      await vi.advanceTimersByTimeAsync(1);
+      await call$;
+      expect(outcome).toBeInstanceOf(BackendError);
+      expect(outcome).toMatchObject({ message: NO_ANSWER_TEXT, status: 0, answer: null });
+      // the request itself was given up, not only the wait for it
+      await abandoned;
+    },
+  );
+
+  it('an answer that comes in time leaves no timer behind to end a later call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer = { status: 200, body: '[1]' };
+    expect(await api('/rest/v1/tarvo_ads?select=id')).toEqual([1]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

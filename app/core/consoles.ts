@@ -3,25 +3,31 @@
  * screens. Entering a console role (start-up with a remembered console, the role switch, `#admin`)
  * loads the consoles' module, whose feature modules register their screens, routes and hooks; until
  * then the console's screen shows its loading line and its dashboard loads wait for the module.
+ * After a failed fetch the screen also waits for the link to come back, then draws itself.
  */
 import { type Hooks, hooks, provide } from './hooks';
-import { onDemand } from './on-demand';
+import { chunk, retryWhenBack } from './on-demand';
 import { render } from './render';
 import { AppState } from './state';
 
 let loaded = false;
 
+const consoles = chunk(() => import('../console/consoles'), import.meta.url);
+
+/** Once the module is here: what entering the role did while it was on its way. */
+function arrived(): void {
+  if (loaded) return;
+  loaded = true;
+  if (AppState.role !== 'customer') {
+    hooks.syncRiderSharing();
+    render();
+  }
+}
+
 /** Loads the consoles' module once; a failed load is tried again by the next call. */
-export const loadConsoles = onDemand(() =>
-  import('../console/consoles').then(() => {
-    loaded = true;
-    // what entering the role did while the module was on its way
-    if (AppState.role !== 'customer') {
-      hooks.syncRiderSharing();
-      render();
-    }
-  }),
-);
+export function loadConsoles(): Promise<void> {
+  return consoles().then(arrived);
+}
 
 type DashLoader = 'loadStoreDash' | 'loadRiderDash' | 'loadAdminDash';
 
@@ -40,5 +46,7 @@ for (const name of ['loadStoreDash', 'loadRiderDash', 'loadAdminDash'] as const)
 }
 
 provide('ensureConsole', () => {
-  if (!loaded && AppState.role !== 'customer') loadConsoles().catch(() => {});
+  if (!loaded && AppState.role !== 'customer') {
+    loadConsoles().catch(() => retryWhenBack(consoles, arrived));
+  }
 });

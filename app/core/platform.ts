@@ -59,6 +59,12 @@ export interface FileRequest {
   capture?: 'user' | 'environment';
 }
 
+/** One fetch the browser's resource timing reported: its address and whether a body came. */
+export interface FetchRecord {
+  url: string;
+  arrived: boolean;
+}
+
 /** Every replaceable facility. A missing service is `null` (position) or `undefined` (notifications). */
 export interface Platform {
   /** Asks a yes/no question; false when the platform cannot ask. */
@@ -88,6 +94,15 @@ export interface Platform {
   now(): number;
   /** Leaves the application for another address in this window (a payment page). */
   leave(address: string): void;
+  /** Loads the page again. */
+  reload(): void;
+  /** Imports the module at an address known only at run time. */
+  importModule(url: string): Promise<unknown>;
+  /**
+   * Starts recording the fetches of addresses under `folder`; gives the reader of the records so
+   * far, oldest first (none where the browser reports no resource timing).
+   */
+  watchFetches(folder: string): () => readonly FetchRecord[];
 }
 
 function browserPosition(options: PositionRequest): Promise<GeoPoint> | null {
@@ -146,6 +161,29 @@ function browserAudio(): ToneContext | null {
   return Ctor ? new Ctor() : null;
 }
 
+function browserWatchFetches(folder: string): () => readonly FetchRecord[] {
+  const records: FetchRecord[] = [];
+  const note = (entries: PerformanceEntryList) => {
+    for (const entry of entries as PerformanceResourceTiming[]) {
+      if (!entry.name.startsWith(folder)) continue;
+      // a fetch that got no answer is listed without a body
+      records.push({ url: entry.name, arrived: entry.decodedBodySize > 0 });
+    }
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => note(list.getEntries()));
+    observer.observe({ type: 'resource' });
+  } catch {
+    observer = null;
+  }
+  return () => {
+    // the records queued but not yet handed to the observer's callback
+    if (observer) note(observer.takeRecords());
+    return records;
+  };
+}
+
 /** The real facilities of the browser or web view the app runs in. */
 export const BROWSER: Readonly<Platform> = Object.freeze({
   confirm: (question: string) => window.confirm(question),
@@ -160,6 +198,9 @@ export const BROWSER: Readonly<Platform> = Object.freeze({
   },
   now: () => Date.now(),
   leave: (address: string) => window.location.assign(address),
+  reload: () => window.location.reload(),
+  importModule: (url: string) => import(/* @vite-ignore */ url),
+  watchFetches: browserWatchFetches,
 });
 
 let current: Platform = BROWSER;
@@ -280,4 +321,36 @@ export function now(): number {
 /** Leaves the application for `address`; the page restarts when the customer is sent back. */
 export function leavePage(address: string): void {
   current.leave(address);
+}
+
+/** Whether the device counts itself on line (the platform's own flag; no request is made). */
+export function isOnline(): boolean {
+  return globalThis.navigator?.onLine !== false;
+}
+
+/** Loads the page again. */
+export function reloadPage(): void {
+  try {
+    current.reload();
+  } catch {
+    // the page stays as it is
+  }
+}
+
+/** Imports the module at `url`; fails as the import does. */
+export function importModule<T = unknown>(url: string): Promise<T> {
+  try {
+    return current.importModule(url) as Promise<T>;
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
+}
+
+/** Records the fetches under `folder` from now on; the reader gives them, oldest first. */
+export function watchFetches(folder: string): () => readonly FetchRecord[] {
+  try {
+    return current.watchFetches(folder);
+  } catch {
+    return () => [];
+  }
 }

@@ -4,6 +4,7 @@ import { BackendError, rpc } from './backend';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html } from './html';
+import { retryWhenBack } from './on-demand';
 import {
   countdown,
   editing,
@@ -424,10 +425,14 @@ describe('the off-line bar', () => {
     expect(bar.textContent).toBe(OFFLINE_TEXT);
     expect(bar.parentElement).toBe(document.body);
     expect(document.body.lastElementChild).toBe(bar);
+    // the page keeps room for it below its end
+    expect(document.body.classList.contains('offline')).toBe(true);
+    expect(document.documentElement.style.getPropertyValue('--offbar-h')).toMatch(/^\d+px$/);
     expect(loadCatalog).not.toHaveBeenCalled();
 
     go(true);
     expect(bars()).toHaveLength(0);
+    expect(document.body.classList.contains('offline')).toBe(false);
     expect(loadCatalog).toHaveBeenCalledTimes(1);
     go(true);
     expect(loadCatalog).toHaveBeenCalledTimes(1);
@@ -461,6 +466,72 @@ describe('the off-line bar', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a screen waiting for code whose fetch failed', () => {
+  let online = true;
+
+  beforeAll(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  });
+  afterEach(() => {
+    online = true;
+  });
+
+  /** A load that a screen waits for, failing until `comes` is set, and the screen's draws. */
+  function waitingScreen() {
+    const seen = { attempts: 0, draws: 0, comes: false };
+    const load = async () => {
+      seen.attempts += 1;
+      if (!seen.comes) throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    retryWhenBack(load, () => {
+      seen.draws += 1;
+    });
+    return seen;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('tries again when the device comes back on line, and is drawn once the code came', async () => {
+    watchNetwork();
+    const screen = waitingScreen();
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    await settle();
+    expect(screen.attempts).toBe(0);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(screen).toMatchObject({ attempts: 1, draws: 0 });
+
+    screen.comes = true;
+    online = false;
+    window.dispatchEvent(new Event('offline'));
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(screen).toMatchObject({ attempts: 2, draws: 1 });
+  });
+
+  it.each([
+    ['on line, in every role', true, 'store', 1],
+    ['on line, on a customer screen that refreshes nothing', true, 'customer', 1],
+    ['off line', false, 'customer', 0],
+  ] as const)('a refresh tick %s tries again: %i', async (_label, on, role, attempts) => {
+    spyLoads();
+    resetAppState({ role, screen: 'checkout', storeCode: 'STORE234' });
+    const screen = waitingScreen();
+    screen.comes = true;
+    online = on;
+    await tick();
+    await settle();
+    expect(screen).toMatchObject({ attempts, draws: attempts });
+    online = true;
+    await tick();
+    await settle();
+    expect(screen).toMatchObject({ attempts: 1, draws: 1 });
   });
 });
 

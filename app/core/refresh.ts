@@ -2,13 +2,15 @@
  * Staying current without a live connection: the periodic refresh step with its per-role rule, the
  * guard that keeps a quiet refresh from redrawing under the user's fingers, the one shape of the
  * three console dashboard loads, the refresh when the page comes back into view, the offer
- * countdown, the off-line bar, and the device's registration once per launch.
+ * countdown, the off-line bar, the screens waiting for code that retry when the link is back, and
+ * the device's registration once per launch.
  */
 import { rpc } from './backend';
 import { byId, messageOf } from './dom';
 import { formatNumber } from './format';
 import { hooks, provide } from './hooks';
-import { now } from './platform';
+import { linkBack } from './on-demand';
+import { isOnline, now } from './platform';
 import { render } from './render';
 import { isAppWebView } from './shell';
 import { AppState, type AppStateShape } from './state';
@@ -137,8 +139,11 @@ const ORDER_SCREENS = new Set(['track', 'home', 'orders']);
  * One refresh step; the first rule that applies is taken. The store and rider consoles refresh
  * (and alert) also while the page is hidden; the admin console and the customer only while it is
  * in view. Gives a promise that ends with the work it started (ticks never wait for each other).
+ * First, while on line, a screen still waiting for code whose fetch failed tries again: a link can
+ * come back without an `online` event.
  */
 export function tick(): Promise<void> {
+  linkBack();
   const s = AppState;
   if (s.role === 'store' && s.storeCode) return quietly(() => hooks.loadStoreDash(true));
   if (s.role === 'rider' && s.riderCode) {
@@ -171,9 +176,24 @@ export function countdown(at = now()): void {
 
 // ---- the off-line bar ----
 
-/** Shows the off-line bar while the device is off-line; back on-line, removes it and reloads the catalogue. */
+/** Follows the bar's height (its text may wrap) in `--offbar-h`, the room the page keeps below its end. */
+let barHeight: ResizeObserver | null = null;
+
+function measureBar(bar: HTMLElement): void {
+  const note = () => document.documentElement.style.setProperty('--offbar-h', `${bar.offsetHeight}px`);
+  note();
+  if (typeof ResizeObserver === 'function') {
+    barHeight = new ResizeObserver(note);
+    barHeight.observe(bar);
+  }
+}
+
+/**
+ * Shows the off-line bar while the device is off-line; back on-line, removes it and reloads the
+ * catalogue. The body's class `offline` makes room for the bar at the page's end.
+ */
 export function offlineBar(): void {
-  const online = globalThis.navigator?.onLine !== false;
+  const online = isOnline();
   const bar = byId('offbar');
   if (!online && !bar) {
     const made = document.createElement('div');
@@ -182,16 +202,27 @@ export function offlineBar(): void {
     made.setAttribute('role', 'status');
     made.textContent = OFFLINE_TEXT;
     document.body.appendChild(made);
+    document.body.classList.add('offline');
+    measureBar(made);
   } else if (online && bar) {
+    barHeight?.disconnect();
+    barHeight = null;
     bar.remove();
+    document.body.classList.remove('offline');
     void quietly(() => hooks.loadCatalog());
   }
 }
 
+/** The device's network status changed: the bar follows, and back on line what waits for code tries again. */
+function networkChanged(): void {
+  offlineBar();
+  linkBack();
+}
+
 /** Follows the device's network status, with a first check once start-up has finished. */
 export function watchNetwork(): void {
-  window.addEventListener('online', offlineBar);
-  window.addEventListener('offline', offlineBar);
+  window.addEventListener('online', networkChanged);
+  window.addEventListener('offline', networkChanged);
   setTimeout(offlineBar, 0);
 }
 

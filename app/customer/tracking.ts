@@ -16,6 +16,7 @@ import { messageOf, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { chunk } from '../core/on-demand';
 import { confirmed } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick, onInput } from '../core/routes';
@@ -293,6 +294,9 @@ export async function switchToCash(id: string): Promise<void> {
   render();
 }
 
+/** The picture tools come with the first receipt, not with the app's first load. */
+const pictureTools = chunk(() => import('../core/images'), import.meta.url);
+
 /**
  * Sends the picture chosen in a card-transfer box as the order's receipt, shrunk first; then the
  * orders are refreshed and the box shows the receipt awaiting confirmation. A failure is toasted and
@@ -304,8 +308,7 @@ export async function uploadReceipt(input: HTMLInputElement): Promise<void> {
   if (!file || !orderId) return;
   toast(RECEIPT_SENDING_TEXT);
   try {
-    // the picture tools come with the first receipt, not with the app's first load
-    const { shrinkImage } = await import('../core/images');
+    const { shrinkImage } = await pictureTools();
     const picture = await shrinkImage(file, RECEIPT_LONGEST);
     const form = new FormData();
     form.append('kind', 'qi_receipt');

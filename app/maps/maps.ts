@@ -8,7 +8,7 @@
 import type { GeoPoint } from '../../common/geo';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
-import { onDemand, prefetchWhenIdle } from '../core/on-demand';
+import { chunk, prefetchWhenIdle, retryWhenBack } from '../core/on-demand';
 import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
@@ -138,15 +138,23 @@ export function installLiveMaps(mount: Mount): void {
   mountLive = mount;
 }
 
-/** Loads the live maps' module and the location picker (once; a failed load may be tried again). */
-export const loadLiveMaps = onDemand(() => Promise.all([import('./live'), import('./picker')]));
+const liveMaps = chunk(() => import('./live'), import.meta.url);
+const picker = chunk(() => import('./picker'), import.meta.url);
+
+/**
+ * Loads the live maps' module and the location picker (once; a failed load may be tried again),
+ * giving the picker's module.
+ */
+export function loadLiveMaps(ahead?: boolean): Promise<typeof import('./picker')> {
+  return Promise.all([liveMaps(ahead), picker(ahead)]).then(([, pickerModule]) => pickerModule);
+}
 const prefetchLiveMaps = prefetchWhenIdle(loadLiveMaps);
 
 /**
  * Brings the live maps in line with the map views of the screen now shown. Runs after every render.
- * Until the live maps' module is here, a screen with a map loads it and mounts once it has come;
- * once the catalogue is on the screen the module is fetched when the browser is idle, so the first
- * map does not wait for it.
+ * Until the live maps' module is here, a screen with a map loads it and mounts once it has come,
+ * or, when that fetch failed, once the link is back; once the catalogue is on the screen the module
+ * is fetched when the browser is idle, so the first map does not wait for it.
  */
 export function mountMaps(): void {
   if (mountLive) {
@@ -160,6 +168,7 @@ export function mountMaps(): void {
         for (const placeholder of document.querySelectorAll<HTMLElement>('.lmap[data-map]')) {
           showFailure(placeholder);
         }
+        retryWhenBack(loadLiveMaps, mountMaps);
       },
     );
   } else if (AppState.loaded) {
@@ -177,14 +186,14 @@ export function clearMaps(): void {
  * then open it (its module then routes them itself).
  */
 async function openPickerLater(which: 'openPicker' | 'openRegPicker'): Promise<void> {
+  let pickerModule: typeof import('./picker');
   try {
-    await loadLiveMaps();
+    pickerModule = await loadLiveMaps();
   } catch {
     toast(MAP_FAILED_TEXT);
     return;
   }
-  const picker = await import('./picker');
-  picker[which]();
+  pickerModule[which]();
 }
 
 onAction('loc', () => openPickerLater('openPicker'));

@@ -1,12 +1,14 @@
 /**
  * What the first load carries: a customer's home loads neither the consoles nor (before the browser
  * is idle) the map widget and the order screens, every script runs under the content security
- * policy, an order screen opened before its code is here waits for it, and a cold start in a console
- * role loads the consoles' code on the spot, whose routes then work.
+ * policy, an order screen opened before its code is here waits for it (also in a browser that keeps
+ * a failed import), and a cold start in a console role loads the consoles' code on the spot, whose
+ * routes then work.
  */
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  launchBrowser,
   newContext,
   openApp,
   recordToasts,
@@ -19,6 +21,13 @@ import {
 const live = useServerAndBrowser(() =>
   startSeededServer('first-load', { TARVO_ADMIN_CODE: TEST_ADMIN_CODE }),
 );
+let keeping: Browser;
+beforeAll(async () => {
+  keeping = await launchBrowser({ keepFailedImports: true });
+});
+afterAll(async () => {
+  await keeping?.close();
+});
 
 /** A fresh device remembering `role`, recording the scripts it fetched and any refusal of the policy. */
 async function device(role: string | null, path = '/') {
@@ -65,43 +74,53 @@ describe('first load', () => {
     }
   });
 
-  it('an order screen opened before its code is here shows its loading line, and the screen once it came', async () => {
-    const context = await newContext(live.browser, live.server);
-    await recordToasts(context);
-    // the idle fetch and the first on-screen one fail, the next waits until released
-    let asked = 0;
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await context.route(/\/chunks\/order-screens-/, async (route) => {
-      asked += 1;
-      if (asked <= 2) return route.abort('internetdisconnected');
-      await released;
-      return route.continue();
-    });
-    const page = await context.newPage();
-    try {
-      await openApp(page, live.server);
-      await page.locator('#view [data-store]').first().waitFor();
-      await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+  it.each([
+    ['this Chromium', () => live.browser],
+    ['a browser that keeps failed imports', () => keeping],
+  ])(
+    'an order screen opened before its code is here shows its loading line, and the screen once it came (%s)',
+    async (_label, browser) => {
+      const context = await newContext(browser(), live.server);
+      await recordToasts(context);
+      // the idle fetch and the first on-screen one fail, the next waits until released
+      let asked = 0;
+      const addresses: string[] = [];
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await context.route(/\/chunks\/order-screens-/, async (route) => {
+        asked += 1;
+        addresses.push(new URL(route.request().url()).search);
+        if (asked <= 2) return route.abort('internetdisconnected');
+        await released;
+        return route.continue();
+      });
+      const page = await context.newPage();
+      try {
+        await openApp(page, live.server);
+        await page.locator('#view [data-store]').first().waitFor();
+        await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
 
-      await page.locator('#bnav [data-tab="orders"]').click();
-      await waitForToast(page, 'ما كدرنا نوصل للخدمة، تأكد من الإنترنت');
-      expect(await page.locator('#view .op-tabs').count()).toBe(0);
+        await page.locator('#bnav [data-tab="orders"]').click();
+        await waitForToast(page, 'ما كدرنا نوصل للخدمة، تأكد من الإنترنت');
+        expect(await page.locator('#view .op-tabs').count()).toBe(0);
 
-      // the next tap on the tab tries again, and the page is drawn once the code arrived
-      await page.locator('#bnav [data-tab="orders"]').click();
-      await expect.poll(() => asked).toBe(3);
-      expect(await page.locator('#view .op-tabs').count()).toBe(0);
-      release();
-      await page.locator('#view .op-tabs').waitFor();
-      await page.locator('#view [data-otab="past"]').click();
-      await page.locator('#view [data-otab="past"][aria-pressed="true"]').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+        // the next tap on the tab tries again, and the page is drawn once the code arrived
+        await page.locator('#bnav [data-tab="orders"]').click();
+        await expect.poll(() => asked).toBe(3);
+        expect(await page.locator('#view .op-tabs').count()).toBe(0);
+        release();
+        await page.locator('#view .op-tabs').waitFor();
+        await page.locator('#view [data-otab="past"]').click();
+        await page.locator('#view [data-otab="past"][aria-pressed="true"]').waitFor();
+        // each attempt after a failure asks at an address of its own
+        expect(addresses).toEqual(['', '?retry=1', '?retry=2']);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it.each([
     ['rider', '/', 'rcode', 'rloginBtn', '#ronlineBtn'],

@@ -282,8 +282,17 @@ export function useServerAndBrowser<S extends TestServer = TestServer>(
   return live;
 }
 
+export interface BrowserOptions {
+  /**
+   * Keeps a failed `import()` in the module map, so that a second `import()` of the same address
+   * fails at once without a request, as older Chromium builds and other browsers do (this Chromium
+   * fetches such a module again unless told not to).
+   */
+  keepFailedImports?: boolean;
+}
+
 /** The system Chromium, headless, without network services of its own. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser({ keepFailedImports = false }: BrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
   const args = [
@@ -294,6 +303,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
   ];
+  if (keepFailedImports) args.push('--disable-features=ModuleMapDoNotCacheFailedFetch');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }
