@@ -4,6 +4,7 @@
  * its new-available-order alert, and signing out.
  */
 import { DIST } from '../../common/geo';
+import { type CalledOffLine, calledOff, hasNewOrder, keptLines } from '../console/called-off';
 import {
   consoleLoader,
   enterConsole,
@@ -18,15 +19,17 @@ import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { scrollTop } from '../core/dom';
 import { UserError } from '../core/errors';
+import { formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { now } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type RiderDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
 import { riderDash, riderViews } from './desk';
 import { syncRiderGps } from './gps';
-import { availableIds, hasNewAvailable, registrationProblem } from './model';
+import { activeOrders, availableIds, hasNewAvailable, type RiderOrder, registrationProblem } from './model';
 
 export const RIDER_ACCESS_TEXT = {
   emptyCode: 'اكتب رمز المندوب',
@@ -38,6 +41,18 @@ export const RIDER_ACCESS_TEXT = {
 
 /** How many tones the new-available-order alert plays. */
 export const NEW_AVAILABLE_BEEPS = 3;
+
+/** How many tones announce a held order called off: fewer than a new order's, so they differ. */
+export const CALLED_OFF_BEEPS = 2;
+
+export const calledOffTitle = (order: Pick<RiderOrder, 'number'>) =>
+  `انلغى الطلب #${formatNumber(order.number)}`;
+
+const calledOffLine = (order: RiderOrder, at: number): CalledOffLine => ({
+  id: order.id,
+  text: `انلغى الطلب #${formatNumber(order.number)} من ${order.store.name}، ما عليك توصّله.`,
+  at,
+});
 
 // ---- the dashboard load ----
 
@@ -62,6 +77,25 @@ export function checkNewAvailable(next: RiderDashboard, previous: RiderDashboard
 }
 
 /**
+ * Announces the orders he held that the new load no longer lists (the administrator called them
+ * off), and keeps the desk's lines about them on the new record until the next order arrives or a
+ * minute has passed.
+ */
+export function checkCalledOff(next: RiderDashboard, previous: RiderDashboard | null): void {
+  if (!previous) return;
+  const at = now();
+  const gone = calledOff(activeOrders(previous.mine), next.mine);
+  if (gone.length > 0) alertUser(calledOffTitle(gone[0]), gone[0].store.name, CALLED_OFF_BEEPS);
+  const newOrder = hasNewOrder(previous.available, next.available) || hasNewOrder(previous.mine, next.mine);
+  next.calledOff = keptLines(
+    previous.calledOff ?? [],
+    gone.map((o) => calledOffLine(o, at)),
+    newOrder,
+    at,
+  );
+}
+
+/**
  * Loads the rider's dashboard. Loud (sign-in, entering, opening the role, start-up): a failure
  * shows its message and signs out. Quiet (the refresh cycle, after an action): a failure changes
  * nothing. Either way position sharing is brought in line with the record afterwards.
@@ -70,7 +104,11 @@ export const loadRiderDash: (silent: boolean) => Promise<void> = consoleLoader({
   field: 'rdash',
   code: 'riderCode',
   fetch: async (code) => dashboardOf(await rpc<unknown>('tarvo_rider_dashboard', { p_code: code })),
-  compare: checkNewAvailable,
+  compare: (next, previous) => {
+    if (!next) return;
+    checkNewAvailable(next, previous);
+    checkCalledOff(next, previous);
+  },
   beforeRender: syncRiderGps,
 });
 

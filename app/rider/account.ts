@@ -7,6 +7,16 @@ import { dateOf, formatMoney, formatNumber } from '../core/format';
 import { html, type Markup } from '../core/html';
 import type { RiderAccountRecord, RiderPayment } from './model';
 
+/**
+ * What the settlements come to, named as a net figure: handing over and receiving both count, so
+ * the direction is the sign of their sum.
+ */
+export function settlementsNet(paid: number): string {
+  const net = Number(paid) || 0;
+  const way = net > 0 ? 'سلّمت ' : net < 0 ? 'استلمت ' : '';
+  return `صافي التسويات: ${way}${formatMoney(Math.abs(net))}`;
+}
+
 /** The account card: the balance either way, what makes it up, and the latest settlements. */
 export function riderAccount(
   account: RiderAccountRecord,
@@ -18,7 +28,7 @@ export function riderAccount(
   return html`<section class="card rd-acct">
     <h3>حسابك وية تارفو</h3>
     <div class="rd-acct-total"><span>${label}</span><b class="${balance > 0 ? 'owed' : ''}">${formatMoney(Math.abs(balance))}</b></div>
-    <p class="con-small">كاش استلمته من الزبائن ${formatMoney(account.cash)} · أجورك الصافية ${formatMoney(account.net)} · سلّمت ${formatMoney(account.paid)}</p>
+    <p class="con-small">كاش استلمته من الزبائن ${formatMoney(account.cash)} · أجورك الصافية ${formatMoney(account.net)} · ${settlementsNet(account.paid)}</p>
     <p class="con-small">تارفو تاخذ ${formatNumber(pct)}٪ من أجرة كل توصيلة، والأجرة اللي تشوفها بالطلبات هي الصافية إلك.</p>
     ${
       payments.length

@@ -12,6 +12,7 @@ import { routeClick } from '../core/routes';
 import { AppState, type RiderDashboard, resetAppState } from '../core/state';
 import { Credentials, LocalStore, memoryCredentialStore } from '../core/storage';
 import { loadRiderDash, RIDER_ACCESS_TEXT, registerRider, riderLogin } from './access';
+import { settlementsNet } from './account';
 import { DESK_TEXT, riderViews } from './desk';
 import { resetRiderGps, sendRiderPos, sendRiderPosDue, syncRiderGps, watching } from './gps';
 import type { RiderOrder } from './model';
@@ -230,7 +231,7 @@ describe('the desk', () => {
     );
     const total = (card: Element) => [...(card.querySelector('.oc-total')?.children ?? [])].map(text);
     expect(total(cards[0])).toEqual(['استلم من الزبون', '١٢٬٧٥٠ د.ع']);
-    expect(total(cards[1])).toEqual(['مدفوع', '٠ د.ع']);
+    expect(total(cards[1])).toEqual([DESK_TEXT.prepaid, DESK_TEXT.nothingToCollect]);
     expect(text(cards[1].querySelector('.oc-wait'))).toContain('المتجر بعده يحضّر الطلب');
     expect(cards[1].querySelector('.rd-dir')?.textContent).toBe('اتجاهات للمتجر');
     const figures = [...view.querySelectorAll('.rd-fig b')].map(text);
@@ -473,5 +474,97 @@ describe('a delivery code being typed', () => {
     shown();
     (byId('otp-w') as HTMLInputElement).value = '43';
     expect((shown().querySelector('#otp-w') as HTMLInputElement).value).toBe('43');
+  });
+});
+
+describe('offers with a time limit', () => {
+  /** The document order of the first offer's take button and the online switch. */
+  const offerFirst = (view: HTMLElement) => {
+    const take = view.querySelector('.rd-avail.offer [data-take]');
+    const online = view.querySelector('#ronlineBtn');
+    if (!take || !online) return false;
+    return Boolean(take.compareDocumentPosition(online) & Node.DOCUMENT_POSITION_FOLLOWING);
+  };
+
+  it('puts the offer right under the greeting, before the rest of a full desk', () => {
+    AppState.riderCode = 'C';
+    AppState.rdash = dash({
+      available: [order('o', { offer: true, offer_left: 50 }), order('b')],
+      mine: [order('w', { status: 'way', rider_id: 'r' }), order('p', { status: 'prep', rider_id: 'r' })],
+      account: { balance: 5000, cash: 15000, net: 2000, paid: 8000 },
+    });
+    const view = shown();
+    expect(offerFirst(view)).toBe(true);
+    expect(view.querySelector('.rd-head')?.nextElementSibling?.classList.contains('offer')).toBe(true);
+    const open = [...view.querySelectorAll('.rd-avail')].map((c) => (c as HTMLElement).dataset.order);
+    expect(open).toEqual(['o', 'b']);
+    expect(text(view.querySelector('.rd-avail.offer [data-left]'))).toBe('٥٠');
+  });
+
+  it.each([
+    ['only an offer', true, [order('o', { offer: true, offer_left: 9 })], DESK_TEXT.offerAbove, 1],
+    ['an offer while offline', false, [order('o', { offer: true, offer_left: 9 })], DESK_TEXT.offline, 0],
+    ['nothing', true, [], DESK_TEXT.none, 0],
+  ])('with %s the list of available orders says so', (_case, online, available, notice, offers) => {
+    AppState.riderCode = 'C';
+    AppState.rdash = dash({ online, available });
+    const view = shown();
+    expect(text(view.querySelector('.rd-empty'))).toBe(notice);
+    expect(view.querySelectorAll('.rd-avail.offer')).toHaveLength(offers);
+  });
+});
+
+describe('an order called off while he holds it', () => {
+  const load = async (fields: Partial<RiderDashboard>) => {
+    rpcMock.mockResolvedValueOnce(dash(fields));
+    await loadRiderDash(true);
+  };
+  const lines = () => [...shown().querySelectorAll('.called-off p')].map(text);
+  const held = order('w', { number: 1042, status: 'way', rider_id: 'r' });
+
+  it('is announced once and keeps its line for a minute', async () => {
+    AppState.riderCode = 'C';
+    await load({ mine: [held] });
+    await load({ mine: [] });
+    expect(alertMock.mock.calls).toEqual([['انلغى الطلب #١٬٠٤٢', 'مطعم الشام', 2]]);
+    expect(lines()).toEqual(['انلغى الطلب #١٬٠٤٢ من مطعم الشام، ما عليك توصّله.']);
+    expect(shown().querySelector('.rd-order')).toBeNull();
+
+    clock += 59_000;
+    await load({ mine: [] });
+    expect(lines()).toHaveLength(1);
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    clock += 1_000;
+    expect(lines()).toEqual([]);
+  });
+
+  it('lets the line go when the next order arrives, and is silent for a delivery', async () => {
+    AppState.riderCode = 'C';
+    await load({ mine: [held, order('p', { status: 'prep', rider_id: 'r' })] });
+    await load({ mine: [{ ...held, status: 'cancelled' }, order('p', { status: 'done', rider_id: 'r' })] });
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(lines()).toHaveLength(1);
+    await load({ available: [order('n')] });
+    expect(lines()).toEqual([]);
+  });
+
+  it('says nothing on the first load of a desk', async () => {
+    AppState.riderCode = 'C';
+    await load({ mine: [] });
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('the account line', () => {
+  it.each([
+    [8000, 'صافي التسويات: سلّمت ٨٬٠٠٠ د.ع'],
+    [-3000, 'صافي التسويات: استلمت ٣٬٠٠٠ د.ع'],
+    [0, 'صافي التسويات: ٠ د.ع'],
+  ])('names settlements of %i as their net', (paid, words) => {
+    expect(settlementsNet(paid)).toBe(words);
+    AppState.riderCode = 'C';
+    AppState.rdash = dash({ account: { balance: 0, cash: 0, net: 0, paid } });
+    expect(text(shown().querySelector('.rd-acct'))).toContain(`أجورك الصافية ٠ د.ع · ${words}`);
   });
 });

@@ -4,6 +4,7 @@
  * his own orders with pick-up and the delivery-code entry, and the available orders with the
  * offer countdown, take and decline. Every action ends with a quiet reload of the record.
  */
+import { calledOffBox } from '../console/called-off';
 import { notifBtn } from '../core/alerts';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
@@ -30,6 +31,7 @@ import {
   dropArea,
   netEarning,
   type RiderOrder,
+  splitOffers,
   toCollect,
   tripKm,
 } from './model';
@@ -48,6 +50,9 @@ export const DESK_TEXT = {
   sharing: 'موقعك يتشارك',
   notSharing: 'موقعك يتشارك لما تكون متصل أو طالع بطلب.',
   keepOpen: 'خلي التطبيق مفتوح وأنت شغّال، وإذا انسد أكثر من ربع ساعة تصير غير متصل.',
+  offerAbove: 'الطلب المعروض عليك فوق، بأول الصفحة.',
+  prepaid: 'الطلب مدفوع',
+  nothingToCollect: 'ما تستلم شي من الزبون',
 } as const;
 
 /**
@@ -146,7 +151,7 @@ export function activeCard(order: RiderOrder): Markup {
     <div class="oc-total">${
       order.pay === 'cash'
         ? html`<span>استلم من الزبون</span><b>${formatMoney(collect)}</b>`
-        : html`<span>مدفوع</span><b>${formatMoney(0)}</b>`
+        : html`<span>${DESK_TEXT.prepaid}</span><b>${DESK_TEXT.nothingToCollect}</b>`
     }</div>
     <div class="oc-total"><span>أجرتك من هذا الطلب</span><b>${formatMoney(Number(order.fee) - (Number(order.rider_cut) || 0))}</b></div>
     ${actionLine(order)}
@@ -175,15 +180,24 @@ export function availableCard(order: RiderOrder, pct: number, drawnAt: number): 
   </article>`;
 }
 
-function availableList(dash: RiderDashboard): Markup {
+/** The orders open to all riders, under their heading; offers are drawn at the top instead. */
+function availableList(
+  dash: RiderDashboard,
+  open: readonly RiderOrder[],
+  pct: number,
+  drawnAt: number,
+): Markup {
   if (!dash.online) return html`<p class="card rd-empty">${DESK_TEXT.offline}</p>`;
   if (dash.available.length === 0) return html`<p class="card rd-empty">${DESK_TEXT.none}</p>`;
-  const pct = cutPct(dash.cut_pct);
-  const drawnAt = now();
-  return html`${dash.available.map((o) => availableCard(o, pct, drawnAt))}`;
+  if (open.length === 0) return html`<p class="card rd-empty">${DESK_TEXT.offerAbove}</p>`;
+  return html`${open.map((o) => availableCard(o, pct, drawnAt))}`;
 }
 
-/** The desk, or the notice of an incomplete account, or the documents screen while pending. */
+/**
+ * The desk, or the notice of an incomplete account, or the documents screen while pending. An
+ * offer runs against the clock, so it comes right under the greeting, in view, whatever else the
+ * desk holds.
+ */
 export function riderDash(dash: RiderDashboard): Markup {
   if (!dash.rider) return html`<p class="card rd-empty">${DESK_TEXT.incomplete}</p>`;
   if (dash.pending) {
@@ -191,17 +205,22 @@ export function riderDash(dash: RiderDashboard): Markup {
   }
   const online = dash.online === true;
   const active = activeOrders(dash.mine);
+  const drawnAt = now();
+  const { offers, open } = splitOffers(dash.available);
+  const pct = cutPct(dash.cut_pct);
   return html`<div class="rdash">
     ${greeting(dash, riderViews.history !== null)}
+    ${calledOffBox(dash.calledOff, drawnAt)}
+    ${online ? offers.map((o) => availableCard(o, pct, drawnAt)) : ''}
     ${onlineCard(online)}
     ${AppState.locDisc ? disclosure() : ''}
     ${notifBtn()}
     ${figures(dash, active.length)}
-    ${dash.account ? riderAccount(dash.account, dash.payments ?? [], cutPct(dash.cut_pct)) : ''}
+    ${dash.account ? riderAccount(dash.account, dash.payments ?? [], pct) : ''}
     ${positionLine()}
     ${active.length ? html`<h3 class="sec-h">طلباتك</h3>${active.map(activeCard)}` : ''}
     <h3 class="sec-h">طلبات متاحة</h3>
-    ${availableList(dash)}
+    ${availableList(dash, open, pct, drawnAt)}
   </div>`;
 }
 

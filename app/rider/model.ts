@@ -8,6 +8,7 @@ import { km, nearest } from '../../common/geo';
 import type { OrderStatus } from '../../common/order';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
 import { asNumber, roundHalfUp } from '../../common/round';
+import type { CalledOffLine } from '../console/called-off';
 
 /** The store of an order as the rider reads it. */
 export interface RiderStore {
@@ -67,6 +68,8 @@ declare module '../core/state' {
     cut_pct?: unknown;
     account?: RiderAccountRecord | null;
     payments?: RiderPayment[] | null;
+    /** kept on the device: the lines about held orders called off lately */
+    calledOff?: CalledOffLine[];
   }
 }
 
@@ -107,6 +110,14 @@ export function completedEarnings(mine: readonly RiderOrder[]): number {
 /** What the rider collects at the door: goods and fee for a cash order, nothing otherwise. */
 export function toCollect(order: Pick<RiderOrder, 'pay' | 'subtotal' | 'fee'>): number {
   return order.pay === 'cash' ? amount(order.subtotal) + amount(order.fee) : 0;
+}
+
+/** Offers with a time limit, which the desk puts first, and the other available orders. */
+export function splitOffers(available: readonly RiderOrder[]): { offers: RiderOrder[]; open: RiderOrder[] } {
+  return {
+    offers: available.filter((o) => o.offer === true),
+    open: available.filter((o) => o.offer !== true),
+  };
 }
 
 /** The distance from the store to the delivery point in km, to one decimal. */

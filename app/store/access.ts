@@ -17,7 +17,7 @@ import { AppState, type GeoPoint, type StoreDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
 import { DEFAULT_COLOR } from '../customer/catalogue';
 import { mapBox } from '../maps/maps';
-import { checkNewOrders, storeDash } from './desk';
+import { checkCalledOff, checkNewOrders, storeDash } from './desk';
 import { orderIds } from './model';
 
 /** The three store types, in the order the form offers them. */
@@ -40,7 +40,10 @@ export const loadStoreDash: (silent: boolean) => Promise<void> = consoleLoader({
   field: 'dash',
   code: 'storeCode',
   fetch: (code) => rpc<StoreDashboard>('tarvo_store_dashboard', { p_code: code }),
-  compare: (next, previous) => checkNewOrders(orderIds(previous), next),
+  compare: (next, previous) => {
+    checkNewOrders(orderIds(previous), next);
+    if (next) checkCalledOff(next, previous);
+  },
 });
 
 const ACCESS = {

@@ -5,6 +5,7 @@ import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { html } from '../core/html';
+import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
 import { AppState, resetAppState, type StoreDashboard } from '../core/state';
 import { Credentials, memoryCredentialStore } from '../core/storage';
@@ -299,5 +300,53 @@ describe('the actions', () => {
     });
     expect(AppState.bulk).toEqual({ open: false, text: '' });
     expect(await Credentials.get('storeCode')).toBe('');
+  });
+});
+
+describe('an order called off on the desk', () => {
+  let clock = 1_700_000_000_000;
+  beforeEach(() => {
+    clock = 1_700_000_000_000;
+    usePlatform({ now: () => clock });
+    AppState.storeCode = 'ABCD2345';
+  });
+  afterEach(() => resetPlatform());
+
+  const load = async (orders: DashOrder[]) => {
+    rpcMock.mockResolvedValueOnce(dash(orders));
+    await loadStoreDash(true);
+  };
+  const lines = () => [...view().querySelectorAll('.called-off p')].map(text);
+  const fresh = order('a', { number: 1005, customer_name: 'زينب', subtotal: 12500 });
+
+  it('announces a cancellation with the customer and amount, and keeps its line for a minute', async () => {
+    await load([fresh]);
+    await load([{ ...fresh, status: 'cancelled' }]);
+    expect(alertMock.mock.calls).toEqual([['انلغى الطلب #١٬٠٠٥', 'زينب · ١٢٬٥٠٠ د.ع', 2]]);
+    expect(lines()).toEqual(['انلغى الطلب #١٬٠٠٥ من زينب، لا تحضّره.']);
+    expect(view().querySelector('.sd-order')).toBeNull();
+    clock += 30_000;
+    await load([{ ...fresh, status: 'cancelled' }]);
+    expect(lines()).toHaveLength(1);
+    clock += 30_000;
+    expect(lines()).toEqual([]);
+  });
+
+  it.each([
+    ['its own rejection', 'rejected'],
+    ['a delivery', 'done'],
+  ])('stays silent for %s', async (_case, status) => {
+    await load([{ ...fresh, status: 'prep' }]);
+    await load([{ ...fresh, status: status as DashOrder['status'] }]);
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(lines()).toEqual([]);
+  });
+
+  it('lets the line go when the next order arrives, which still sounds as new', async () => {
+    await load([fresh]);
+    await load([{ ...fresh, status: 'cancelled' }]);
+    await load([order('b', { number: 1006 }), { ...fresh, status: 'cancelled' }]);
+    expect(alertMock.mock.calls.map(([title]) => title)).toEqual(['انلغى الطلب #١٬٠٠٥', 'وصلك طلب جديد!']);
+    expect(lines()).toEqual([]);
   });
 });

@@ -5,12 +5,14 @@
  * sections below (pictures and settings, menu) are added by their modules through `storeSections`.
  * Also the new-order alert that every dashboard load checks for.
  */
+import { type CalledOffLine, calledOff, calledOffBox, hasNewOrder, keptLines } from '../console/called-off';
 import { alertUser, notifBtn } from '../core/alerts';
 import { rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
 import { formatMoney, formatNumber, formatThousands, timeOf } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { now } from '../core/platform';
 import { onAction, onClick } from '../core/routes';
 import { AppState, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
@@ -37,6 +39,20 @@ export const DESK_TEXT = {
 /** How many tones the new-order alert plays. */
 export const NEW_ORDER_BEEPS = 4;
 
+/** How many tones announce an order called off: fewer than a new order's, so they differ. */
+export const CALLED_OFF_BEEPS = 2;
+
+const customerOf = (order: DashOrder) => order.customer_name || 'زبون';
+
+export const calledOffTitle = (order: Pick<DashOrder, 'number'>) =>
+  `انلغى الطلب #${formatNumber(order.number)}`;
+
+const calledOffLine = (order: DashOrder, at: number): CalledOffLine => ({
+  id: order.id,
+  text: `انلغى الطلب #${formatNumber(order.number)} من ${customerOf(order)}، لا تحضّره.`,
+  at,
+});
+
 /** The clock the day's figures are read against; tests set it. */
 let clock: () => Date = () => new Date();
 
@@ -57,6 +73,32 @@ export function checkNewOrders(before: Set<string> | null, next: StoreDashboard 
     DESK_TEXT.alertTitle,
     `طلب #${formatNumber(order.number)} بقيمة ${formatMoney(order.subtotal)}`,
     NEW_ORDER_BEEPS,
+  );
+}
+
+/**
+ * Announces the live orders that the new load lists as cancelled (by the customer or the
+ * administrator), and keeps the desk's lines about them on the new record until the next order
+ * arrives or a minute has passed.
+ */
+export function checkCalledOff(next: StoreDashboard, previous: StoreDashboard | null): void {
+  if (!previous) return;
+  const at = now();
+  const before = previous.orders ?? [];
+  const after = next.orders ?? [];
+  const gone = calledOff(liveOrders(before), after);
+  if (gone.length > 0) {
+    alertUser(
+      calledOffTitle(gone[0]),
+      `${customerOf(gone[0])} · ${formatMoney(gone[0].subtotal)}`,
+      CALLED_OFF_BEEPS,
+    );
+  }
+  next.calledOff = keptLines(
+    previous.calledOff ?? [],
+    gone.map((o) => calledOffLine(o, at)),
+    hasNewOrder(before, after),
+    at,
   );
 }
 
@@ -160,6 +202,7 @@ export function storeDash(dash: StoreDashboard): Markup {
   const live = liveOrders(dash.orders ?? []);
   return html`<div class="sdash">
     ${header(dash)}
+    ${calledOffBox(dash.calledOff, now())}
     ${banner(dash)}
     ${notifBtn()}
     ${openRow(dash)}

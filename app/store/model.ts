@@ -4,6 +4,7 @@
  * open switch's texts, and which orders of a new load sound the new-order alert.
  */
 import type { DeskLine, DeskOrder } from '../../common/desk';
+import type { CalledOffLine } from '../console/called-off';
 import { formatNumber } from '../core/format';
 import type { ItemRecord, StoreRecord } from '../core/state';
 
@@ -30,6 +31,8 @@ declare module '../core/state' {
     items: ItemRecord[];
     orders: DashOrder[];
     commission_pct: number;
+    /** kept on the device: the lines about orders called off lately */
+    calledOff?: CalledOffLine[];
   }
 }
 
