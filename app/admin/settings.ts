@@ -93,7 +93,7 @@ export function settingsCard(dash: AdminDashboardRecord): Markup {
   const open = moneyCardOpen();
   return html`<section class="card am-set" aria-label="إعدادات الفلوس">
     <button type="button" class="am-fold" data-act="moneyfold" aria-expanded="${String(open)}" aria-controls="amBody">
-      <span class="am-fold-text"><b>إعدادات الفلوس</b><span class="con-small">${settingsSummary(dash, cut)}</span></span>
+      <span class="am-fold-text"><b>إعدادات الفلوس</b> <span class="con-small">${settingsSummary(dash, cut)}</span></span>
       <span class="am-fold-sign" aria-hidden="true">${open ? '▴' : '▾'}</span>
     </button>
     <div class="am-body" id="amBody"${open ? '' : ' hidden'}>
