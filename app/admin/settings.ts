@@ -1,7 +1,7 @@
 /**
  * The admin's money: the settings card above the tab bar (commission, the service's share of
  * delivery fees, the electronic payment fee, the card-transfer code picture, holder name and
- * switch) and, on each rider card, the account line with the settlement form and its list. A value
+ * switch), folded to one line after the first visit so the tabs stay in reach, and, on each rider card, the account line with the settlement form and its list. A value
  * being typed stays through the dashboard's redraws until it is saved; every action ends with a
  * quiet reload of the dashboard, whether it succeeded or not.
  */
