@@ -132,3 +132,16 @@ export function awaitsReceiptCheck(order: {
     order.receipt_rejected !== true
   );
 }
+
+/**
+ * An order paid electronically or by card transfer whose money has not come yet: it has not reached
+ * the store, which sees it only once paid.
+ */
+export function awaitsPayment(order: { pay?: unknown; pay_status?: unknown; status?: unknown }): boolean {
+  return order.pay !== 'cash' && order.pay_status === 'pending' && order.status === 'new';
+}
+
+/** Rejected and cancelled orders earn the service no commission, whatever was fixed at placing. */
+export function earnsCommission(status: unknown): boolean {
+  return status !== 'rejected' && status !== 'cancelled';
+}

@@ -6,7 +6,7 @@
 
 import { rpc } from '../core/backend';
 import { messageOf } from '../core/dom';
-import { dateOf } from '../core/format';
+import { fullDateOf } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { confirmed } from '../core/platform';
@@ -36,7 +36,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 export function deletionCard(request: DeletionRequest): Markup {
   const role = Object.hasOwn(ROLE_NAMES, text(request.role)) ? ROLE_NAMES[text(request.role)] : '';
   const note = text(request.note);
-  const line = `${text(request.phone)} · ${dateOf(request.created_at)}${note ? ` · ${note}` : ''}`;
+  const line = `${text(request.phone)} · ${fullDateOf(request.created_at)}${note ? ` · ${note}` : ''}`;
   const done = request.status === 'done';
   return html`<article class="card adl-card">
     <div class="adl-text"><h4>${text(request.name)} · ${role}</h4><p class="con-small">${line}</p></div>

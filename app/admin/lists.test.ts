@@ -200,7 +200,8 @@ describe('the deletion tab', () => {
     ]);
     const cards = [...view().querySelectorAll('.adl-card')];
     expect(text(cards[0].querySelector('h4'))).toBe('أم حسين · زبون');
-    expect(text(cards[0].querySelector('p'))).toMatch(/^07712345678 · .+ · اتصلوا عصراً$/);
+    // requests stay listed for months: the date carries its year
+    expect(text(cards[0].querySelector('p'))).toMatch(/^07712345678 · .*٢٠٢٥ · اتصلوا عصراً$/);
     expect(cards[0].querySelector('[data-deldone="d1"]')).not.toBeNull();
     expect(text(cards[1].querySelector('h4'))).toBe('مطعم · متجر');
     expect(text(cards[1].querySelector('.pill'))).toBe('انحذف');

@@ -232,6 +232,44 @@ describe('order cards', () => {
     }
   });
 
+  it.each([
+    ['a cash order under way', { status: 'prep' }, 'عمولتك ١٬٠٠٠ د.ع', 'قيد التحضير', false],
+    ['a delivered order', { status: 'done' }, 'عمولتك ١٬٠٠٠ د.ع', 'تم التوصيل', false],
+    ['a cancelled order', { status: 'cancelled' }, 'بدون عمولة', 'ملغي', false],
+    ['a rejected order', { status: 'rejected' }, 'بدون عمولة', 'مرفوض', false],
+    [
+      'an electronic payment not made yet',
+      { pay: 'card', pay_status: 'pending' },
+      'عمولتك ١٬٠٠٠ د.ع',
+      'بانتظار الدفع',
+      true,
+    ],
+    [
+      'a card transfer not confirmed yet',
+      { pay: 'qi', pay_status: 'pending' },
+      'عمولتك ١٬٠٠٠ د.ع',
+      'بانتظار الدفع',
+      true,
+    ],
+    ['an electronic payment made', { pay: 'card', pay_status: 'paid' }, 'عمولتك ١٬٠٠٠ د.ع', 'جديد', false],
+    [
+      'a payment given up by its cancelling',
+      { pay: 'card', pay_status: 'pending', status: 'cancelled' },
+      'بدون عمولة',
+      'ملغي',
+      false,
+    ],
+  ] as const)('tells the money and the state of %s', (_, fields, commission, pill, unseen) => {
+    const box = card(fields as Partial<AdminOrderRow>);
+    const money = box.querySelector('.ao-money')?.textContent ?? '';
+    expect(money).toContain(commission);
+    if (commission === 'بدون عمولة') expect(money).not.toContain('عمولتك');
+    expect(box.querySelector('.oc-top .pill')?.textContent).toBe(pill);
+    expect(box.querySelector('.ao-unpaid')?.textContent ?? null).toBe(
+      unseen ? 'المتجر ما يشوفه لحد ما ينّدفع.' : null,
+    );
+  });
+
   it('asks for the refund of the amount paid, the payment fee included', () => {
     const box = card({
       status: 'cancelled',

@@ -7,7 +7,9 @@
 import {
   type AdminDashboardRecord,
   type AdminOrderRow,
+  awaitsPayment,
   awaitsReceiptCheck,
+  earnsCommission,
   paidAmount,
 } from '../../common/admin';
 import { hasReceipt, LIVE } from '../../common/order';
@@ -37,6 +39,9 @@ export const ADMIN_ORDERS_TEXT = {
   rejected: 'انرفض الإيصال',
   refundAsk: 'أكيد رجّعت المبلغ للزبون؟',
   refunded: 'انسجّل',
+  awaitingPay: 'بانتظار الدفع',
+  storeBlind: 'المتجر ما يشوفه لحد ما ينّدفع.',
+  noCommission: 'بدون عمولة',
 } as const;
 
 /** The alert sign of late orders, drawn in the current text colour. */
@@ -45,7 +50,7 @@ const ALERT_ICON = raw(
 );
 
 type LateFields = Pick<AdminOrderRow, 'status' | 'created_at' | 'updated_at' | 'rider'> &
-  Partial<Pick<AdminOrderRow, 'pay_status'>>;
+  Partial<Pick<AdminOrderRow, 'pay' | 'pay_status'>>;
 
 /** Minutes waited in each step before an order counts as late, and what the admin reads then. */
 const LATE_RULES: ReadonlyArray<{
@@ -75,7 +80,7 @@ const LATE_RULES: ReadonlyArray<{
  */
 export function lateInfo(order: LateFields, at: number = now()): string {
   // an order still awaiting its payment has not reached the store: the store is not late with it
-  if (order.status === 'new' && order.pay_status === 'pending') return '';
+  if (awaitsPayment(order)) return '';
   const since = Date.parse(String(order.updated_at || order.created_at));
   if (Number.isNaN(since)) return '';
   const age = (at - since) / 60_000;
@@ -186,10 +191,14 @@ export function qiAdminBox(order: AdminOrderRow): Markup | string {
   </div>`;
 }
 
-/** One order of the week: lateness, head, who and how, money, rating, reason, refund, receipt, cancel. */
+/**
+ * One order of the week: lateness, head, who and how, money, rating, reason, refund, receipt, cancel.
+ * An order whose payment has not come is marked so, since the store does not see it yet.
+ */
 export function adminOrderCard(order: AdminOrderRow, at: number = now()): Markup {
   const late = lateInfo(order, at);
-  const status = statusText(order.status);
+  const unpaid = awaitsPayment(order);
+  const status = unpaid ? { pill: 'p-done', label: ADMIN_ORDERS_TEXT.awaitingPay } : statusText(order.status);
   const rated = Number(order.rating);
   return html`<article class="card ao-card${late ? ' late' : ''}" data-order="${order.id}">
     ${late && html`<p class="ao-late">${ALERT_ICON} متأخر: ${late}</p>`}
@@ -197,9 +206,12 @@ export function adminOrderCard(order: AdminOrderRow, at: number = now()): Markup
     <p class="ao-who">${dateOf(order.created_at)} ${timeOf(order.created_at)} · ${order.customer_name || 'زبون'} · ${
       PAY[order.pay] ?? order.pay
     }${order.rider && html` · المندوب: ${order.rider.name}`}</p>
-    <div class="ao-money"><span>الطلب ${formatMoney(order.subtotal)} + توصيل ${formatMoney(order.fee)}</span><b>عمولتك ${formatMoney(
-      order.commission,
-    )}</b></div>
+    ${unpaid && html`<p class="ao-unpaid">${ADMIN_ORDERS_TEXT.storeBlind}</p>`}
+    <div class="ao-money"><span>الطلب ${formatMoney(order.subtotal)} + توصيل ${formatMoney(order.fee)}</span>${
+      earnsCommission(order.status)
+        ? html`<b>عمولتك ${formatMoney(order.commission)}</b>`
+        : html`<span class="muted">${ADMIN_ORDERS_TEXT.noCommission}</span>`
+    }</div>
     ${
       order.rating != null &&
       rated > 0 &&

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminDashboardRecord, AdminRiderRow, AdminStoreRow } from '../../common/admin';
 import { loadFrame } from '../../test/support/frame';
-import { rpc } from '../core/backend';
+import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
@@ -9,7 +9,7 @@ import { routeClick } from '../core/routes';
 import { type AdminDashboard, AppState, resetAppState } from '../core/state';
 import './access';
 import { openAdminTab } from './dashboard';
-import { riderMarkers } from './riders';
+import { RIDERS_TEXT, riderMarkers } from './riders';
 import { MONEY_UI_TEXT } from './settings';
 import { STORES_TEXT } from './stores';
 
@@ -87,6 +87,7 @@ let calls: Array<[string, Record<string, unknown>]>;
 
 beforeEach(() => {
   loadFrame();
+  localStorage.clear();
   resetAppState();
   AppState.role = 'admin';
   AppState.adminCode = 'ADMIN123';
@@ -253,6 +254,28 @@ describe('the riders tab', () => {
     );
   });
 
+  it.each([
+    ['an approved rider who owes', true, 5000, true, null],
+    ['a suspended rider who owes', false, 5000, true, RIDERS_TEXT.suspendedOwes],
+    ['a suspended rider who is owed', false, -2500, true, RIDERS_TEXT.suspendedOwed],
+    ['a suspended rider whose account is settled', false, 0, false, null],
+  ])(
+    'offers the settlement form to %s as his account needs, saying why a suspended one keeps it',
+    (_, approved, balance, form, note) => {
+      const account = { balance, cash: 0, net: 0, cut: 0, paid: 0 };
+      show('riders', { riders: [rider({ approved, account })] });
+      const card = body().querySelector('.ar-card');
+      expect(card?.querySelector('#rpamt-r1') !== null).toBe(form);
+      expect(card?.querySelector('.am-note')?.textContent ?? null).toBe(note);
+    },
+  );
+
+  it('dates each settlement with its year', () => {
+    const payments = [{ created_at: '2024-12-30T09:00:00Z', amount: 3000, note: '' }];
+    show('riders', { riders: [rider({ payments })] });
+    expect(text(body().querySelector('.am-entry'))).toMatch(/٢٠٢٤ · استلمت منه ٣٬٠٠٠ د.ع$/);
+  });
+
   it('records "دفعت له" as a negative amount and refuses an empty or zero one', async () => {
     const payments = [{ created_at: '2025-05-01T09:00:00Z', amount: -1000, note: 'أجور' }];
     show('riders', { riders: [rider({ payments })] });
@@ -294,6 +317,69 @@ describe('the settings card', () => {
       ['tarvo_admin_set_commission', { p_code: 'ADMIN123', p_pct: null }],
       ['tarvo_admin_set_epay', { p_code: 'ADMIN123', p_pct: 1.5, p_fixed: 0 }],
     ]);
+  });
+
+  it.each([
+    ['the commission', 'savepct', { pct: '60' }, { pct: '10' }],
+    ['the share of fees', 'savercut', { rcpct: '70' }, { rcpct: '15' }],
+    ['the payment fees', 'saveepay', { eppct: '12', epfix: '99999' }, { eppct: '2', epfix: '500' }],
+  ])('shows %s in force again once the service refuses it', async (_, act, typed, inForce) => {
+    show('stores', { commission_pct: 10, rider_cut_pct: 15, epay: { pct: 2, fixed: 500 } });
+    for (const [id, value] of Object.entries(typed)) input(id).value = value;
+    rpcMock.mockRejectedValueOnce(new BackendError('النسبة لازم تكون بين 0 و 50', 400));
+    await press(`[data-act="${act}"]`);
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('النسبة لازم تكون بين 0 و 50');
+    // the reload draws the same record again
+    render();
+    for (const [id, value] of Object.entries(inForce)) expect(input(id).value).toBe(value);
+  });
+
+  it('puts back the card-transfer switch and name the service refused', async () => {
+    AppState.qi = { enabled: false, name: 'علي', qr_url: '' };
+    show('stores');
+    input('qion').checked = true;
+    input('qiname').value = 'x'.repeat(80);
+    rpcMock.mockRejectedValueOnce(new BackendError('ارفع الباركود أول', 400));
+    await press('[data-act="saveqi"]');
+    render();
+    expect(input('qion').checked).toBe(false);
+    expect(input('qiname').value).toBe('علي');
+  });
+
+  it('follows the record after a saved value, not the text typed', async () => {
+    show('stores', { commission_pct: 10 });
+    input('pct').value = '12.50';
+    await press('[data-act="savepct"]');
+    AppState.adash = { ...(AppState.adash as object), commission_pct: 12.5 } as AdminDashboard;
+    render();
+    expect(input('pct').value).toBe('12.5');
+  });
+
+  it('opens on the first visit, folds on the next, and remembers a tap either way', () => {
+    show('stores', { commission_pct: 10, epay: { pct: 2, fixed: 500 } });
+    const fold = () => document.querySelector<HTMLElement>('[data-act="moneyfold"]');
+    const folded = () => byId('amBody')?.hidden;
+    expect(folded()).toBe(false);
+    expect(fold()?.getAttribute('aria-expanded')).toBe('true');
+    expect(text(fold())).toBe(
+      'إعدادات الفلوس العمولة ١٠٪ · من التوصيل ١٠٪ · الدفع الإلكتروني ٢٪ + ٥٠٠ د.ع ▴',
+    );
+    // the next visit
+    resetAppState({ role: 'admin', adminCode: 'ADMIN123' });
+    show('stores');
+    expect(folded()).toBe(true);
+    // the settings card still comes before the tab bar
+    const card = document.querySelector('.am-set') as Element;
+    const tabs = document.querySelector('.ad-tabs') as Element;
+    expect(card.compareDocumentPosition(tabs) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    press('[data-act="moneyfold"]');
+    expect(folded()).toBe(false);
+    expect(fold()?.getAttribute('aria-expanded')).toBe('true');
+    resetAppState({ role: 'admin', adminCode: 'ADMIN123' });
+    show('stores');
+    expect(folded()).toBe(false);
+    press('[data-act="moneyfold"]');
+    expect(folded()).toBe(true);
   });
 
   it('keeps a typed value through a redraw until it is saved', () => {

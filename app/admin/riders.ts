@@ -24,6 +24,8 @@ export const RIDERS_TEXT = {
   none: 'ماكو مناديب',
   noneOnline: 'ماكو مندوب متصل هسه.',
   live: 'تتحدث تلقائياً كل كم ثانية.',
+  suspendedOwes: 'موقوف، بس بذمته فلوس: سجّل هنا اللي يسلّمه حتى يتصفّى حسابه.',
+  suspendedOwed: 'موقوف، بس إله فلوس عندك: سجّل هنا اللي تدفعه إله حتى يتصفّى حسابه.',
 } as const;
 
 const count = (v: unknown): number => Number(v ?? 0) || 0;
@@ -134,14 +136,19 @@ function statsLine(row: AdminRiderRow): Markup {
 }
 
 /**
- * Whether the settlement form shows: for approved riders, and for a suspended one whose account
- * is not settled yet, so his money can still be recorded.
+ * Why a suspended rider's card keeps the settlement form: money is still due one way or the other,
+ * and it can only be recorded here. Empty for an approved rider or a settled account.
  */
-function settles(row: AdminRiderRow): boolean {
-  return row.approved === true || count(row.account?.balance) !== 0;
+export function suspendedSettlementNote(row: AdminRiderRow): string {
+  if (row.approved === true) return '';
+  const balance = count(row.account?.balance);
+  if (balance > 0) return RIDERS_TEXT.suspendedOwes;
+  if (balance < 0) return RIDERS_TEXT.suspendedOwed;
+  return '';
 }
 
 export function riderCard(row: AdminRiderRow): Markup {
+  const note = suspendedSettlementNote(row);
   const approved = row.approved === true;
   return html`<article class="card ar-card">
     <div class="as-top"><b>${row.name}</b>${statusPill(row)}</div>
@@ -156,7 +163,8 @@ export function riderCard(row: AdminRiderRow): Markup {
         ? html`<button type="button" class="btn ghost" data-approve="rider:${row.id}:0">إيقاف</button>`
         : html`<button type="button" class="btn main" data-approve="rider:${row.id}:1">موافقة</button>`
     }</div>
-    ${settles(row) ? settlementForm(row) : ''}
+    ${note && html`<p class="am-note" role="note">${note}</p>`}
+    ${row.approved === true || note ? settlementForm(row) : ''}
   </article>`;
 }
 

@@ -1,7 +1,7 @@
 /**
  * The admin's money: the settings card above the tab bar (commission, the service's share of
  * delivery fees, the electronic payment fee, the card-transfer code picture, holder name and
- * switch) and, on each rider card, the account line with the settlement form and its list. A value
+ * switch), folded to one line after the first visit so the tabs stay in reach, and, on each rider card, the account line with the settlement form and its list. A value
  * being typed stays through the dashboard's redraws until it is saved; every action ends with a
  * quiet reload of the dashboard, whether it succeeded or not.
  */
@@ -10,11 +10,13 @@ import { toWesternDigits } from '../../common/money';
 import { pictureUrl } from '../../common/picture';
 import { rpc } from '../core/backend';
 import { byId, messageOf } from '../core/dom';
-import { dateOf, formatMoney } from '../core/format';
+import { formatMoney, formatNumber, fullDateOf } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
+import { LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
 import { adminSettingsCard } from './dashboard';
 
@@ -54,12 +56,47 @@ const num = (v: unknown): number => Number(v ?? 0) || 0;
 
 // ---- the settings card ----
 
+const FOLD_KEY = 'adminMoneyOpen';
+
+/**
+ * Whether the settings card is unfolded. The first visit on a device shows it open; later visits
+ * start as the admin last left it, folded unless he opened it, so the tabs stay within reach.
+ */
+export function moneyCardOpen(): boolean {
+  if (AppState.amoney === undefined) {
+    const stored = LocalStore.get<unknown>(FOLD_KEY, null);
+    AppState.amoney = typeof stored === 'boolean' ? stored : true;
+    if (typeof stored !== 'boolean') LocalStore.set(FOLD_KEY, false);
+  }
+  return AppState.amoney;
+}
+
+export function toggleMoneyCard(): void {
+  AppState.amoney = !moneyCardOpen();
+  LocalStore.set(FOLD_KEY, AppState.amoney);
+  render();
+}
+
+/** The settings in force, in one line, so the folded card still tells them. */
+function settingsSummary(dash: AdminDashboardRecord, cut: number): string {
+  const pct = (v: unknown) => `${formatNumber(num(v))}٪`;
+  return `العمولة ${pct(dash.commission_pct)} · من التوصيل ${pct(cut)} · الدفع الإلكتروني ${pct(
+    dash.epay?.pct,
+  )} + ${formatMoney(num(dash.epay?.fixed))}`;
+}
+
 export function settingsCard(dash: AdminDashboardRecord): Markup {
   const cut = dash.rider_cut_pct === undefined || dash.rider_cut_pct === null ? 10 : num(dash.rider_cut_pct);
   const qi = AppState.qi ?? null;
   const qr = pictureUrl(qi?.qr_url);
   const on = keptChecked('qion', qi?.enabled === true);
+  const open = moneyCardOpen();
   return html`<section class="card am-set" aria-label="إعدادات الفلوس">
+    <button type="button" class="am-fold" data-act="moneyfold" aria-expanded="${String(open)}" aria-controls="amBody">
+      <span class="am-fold-text"><b>إعدادات الفلوس</b> <span class="con-small">${settingsSummary(dash, cut)}</span></span>
+      <span class="am-fold-sign" aria-hidden="true">${open ? '▴' : '▾'}</span>
+    </button>
+    <div class="am-body" id="amBody"${open ? '' : ' hidden'}>
     <div class="am-row">
       <label for="pct">نسبة عمولتك من قيمة كل طلب (٪)</label>
       <div class="am-line">
@@ -102,6 +139,7 @@ export function settingsCard(dash: AdminDashboardRecord): Markup {
       <p class="con-small">الزبون يحوّل على الباركود ويرفع صورة الإيصال، وانت تتأكد من وصول المبلغ بحسابك قبل ما تضغط «تأكيد الدفع». الطلب ما يوصل للمتجر قبل التأكيد.</p>
       <p class="con-small">تنحسب لمن المندوب ياخذ الطلب، والعمولة اللي فوق صارت تشمل نسبة المتاجر ونسبة التوصيل.</p>
     </div>
+    </div>
   </section>`;
 }
 
@@ -137,7 +175,7 @@ export function settlementForm(row: AdminRiderRow): Markup {
     </div>
     ${payments.map(
       (p) =>
-        html`<p class="con-small am-entry">${dateOf(p.created_at)} · ${num(p.amount) > 0 ? 'استلمت منه' : 'دفعت له'} ${formatMoney(
+        html`<p class="con-small am-entry">${fullDateOf(p.created_at)} · ${num(p.amount) > 0 ? 'استلمت منه' : 'دفعت له'} ${formatMoney(
           Math.abs(num(p.amount)),
         )}${p.note ? html` · ${p.note}` : ''}</p>`,
     )}
@@ -159,6 +197,43 @@ async function act(name: string, args: Record<string, unknown>, done: string, af
   await reload();
 }
 
+/**
+ * After the service's answer a setting's fields follow the record again: saved, what was typed
+ * counts as drawn; refused, they show the value still in force until the reload brings the record.
+ */
+function settleFields(ids: readonly string[], saved: boolean): void {
+  for (const id of ids) {
+    const field = byId<HTMLInputElement>(id);
+    const drawn = field?.dataset.drawn;
+    if (!field || drawn === undefined) continue;
+    const box = field.type === 'checkbox';
+    if (saved) field.dataset.drawn = box ? String(field.checked) : field.value;
+    else if (box) field.checked = drawn === 'true';
+    else field.value = drawn;
+  }
+}
+
+/** Saves one setting from its fields; whatever the answer, they follow the record afterwards. */
+async function saveSetting(
+  name: string,
+  args: Record<string, unknown>,
+  fields: readonly string[],
+  done: string,
+  after?: () => void,
+): Promise<void> {
+  try {
+    await rpc(name, { p_code: AppState.adminCode, ...args });
+    toast(done);
+    settleFields(fields, true);
+    after?.();
+  } catch (error) {
+    toast(messageOf(error));
+    settleFields(fields, false);
+  }
+  leaveField();
+  await reload();
+}
+
 /** The field's number, or null when it holds none. */
 function numberIn(id: string): number | null {
   const text = toWesternDigits(byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -173,18 +248,29 @@ function leaveField(): void {
 }
 
 export function savePct(): Promise<void> {
-  return act('tarvo_admin_set_commission', { p_pct: numberIn('pct') }, MONEY_UI_TEXT.pctSaved, leaveField);
+  return saveSetting(
+    'tarvo_admin_set_commission',
+    { p_pct: numberIn('pct') },
+    ['pct'],
+    MONEY_UI_TEXT.pctSaved,
+  );
 }
 
 export function saveRiderCut(): Promise<void> {
-  return act('tarvo_admin_set_rider_cut', { p_pct: numberIn('rcpct') }, MONEY_UI_TEXT.pctSaved, leaveField);
+  return saveSetting(
+    'tarvo_admin_set_rider_cut',
+    { p_pct: numberIn('rcpct') },
+    ['rcpct'],
+    MONEY_UI_TEXT.pctSaved,
+  );
 }
 
 export function saveEpay(): Promise<void> {
   const fixed = Number.parseInt(toWesternDigits(byId<HTMLInputElement>('epfix')?.value ?? ''), 10);
-  return act(
+  return saveSetting(
     'tarvo_admin_set_epay',
     { p_pct: numberIn('eppct') ?? 0, p_fixed: Number.isFinite(fixed) ? fixed : 0 },
+    ['eppct', 'epfix'],
     MONEY_UI_TEXT.feesSaved,
     () => {
       AppState.epay = null;
@@ -194,12 +280,13 @@ export function saveEpay(): Promise<void> {
 }
 
 export function saveQi(): Promise<void> {
-  return act(
+  return saveSetting(
     'tarvo_admin_set_qi',
     {
       p_enabled: byId<HTMLInputElement>('qion')?.checked === true,
       p_name: byId<HTMLInputElement>('qiname')?.value ?? '',
     },
+    ['qion', 'qiname'],
     MONEY_UI_TEXT.qiSaved,
     () => {
       hooks.loadCatalog().catch(() => {});
@@ -234,6 +321,7 @@ export async function riderPayment(value: string): Promise<void> {
 }
 
 adminSettingsCard(settingsCard);
+onAction('moneyfold', () => toggleMoneyCard());
 onAction('savepct', () => savePct());
 onAction('savercut', () => saveRiderCut());
 onAction('saveepay', () => saveEpay());

@@ -32,6 +32,7 @@ function dateFrom(time: unknown): Date | null {
 
 const TIME = new Intl.DateTimeFormat('ar-IQ', { hour: '2-digit', minute: '2-digit', hour12: true });
 const DATE = new Intl.DateTimeFormat('ar-IQ', { weekday: 'short', day: 'numeric', month: 'short' });
+const DATE_WITH_YEAR = new Intl.DateTimeFormat('ar-IQ');
 
 /** Time of day of a backend time stamp, 12-hour with its marker, in the device's time zone. */
 export function timeOf(time: unknown): string {
@@ -43,4 +44,13 @@ export function timeOf(time: unknown): string {
 export function dateOf(time: unknown): string {
   const date = dateFrom(time);
   return date ? DATE.format(date) : '';
+}
+
+/**
+ * The ar-IQ default date form of a backend time stamp, day, month and year: for records kept past
+ * the current week (requests, settlements), whose year is not obvious.
+ */
+export function fullDateOf(time: unknown): string {
+  const date = dateFrom(time);
+  return date ? DATE_WITH_YEAR.format(date) : '';
 }

@@ -104,6 +104,7 @@ export const ACTION_NAMES = [
   'saveepay',
   'savercut',
   'savepct',
+  'moneyfold',
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 

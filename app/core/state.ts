@@ -191,6 +191,8 @@ export interface AppStateShape {
     newCode: string | null;
     newName: string;
   };
+  /** whether the money settings card is unfolded; unset until the device's choice is read */
+  amoney?: boolean;
   qirc?: Record<string, string>;
   rdocs?: Record<string, { photo?: string; id?: string; bike?: string }>;
   adel?: DeletionRequest[] | null;
