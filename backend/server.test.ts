@@ -14,7 +14,7 @@ import { FunctionRegistry } from './functions/index';
 import { codeArg, refuseSuspended } from './lib/access';
 import { manualClock } from './lib/clock';
 import { type CodeKeys, issueCode } from './lib/codes';
-import { AppError } from './lib/errors';
+import { AppError, MESSAGES } from './lib/errors';
 import { issueAdminCode } from './lib/secrets';
 import { defineOperation, OperationRegistry } from './rpc/registry';
 import { buildServer } from './server';
@@ -279,6 +279,7 @@ describe('the client key', () => {
     ['a table read', { method: 'GET', url: '/rest/v1/tarvo_stores?select=id' }],
     ['a server function', { method: 'POST', url: '/functions/v1/tarvo-test-hello', payload: {} }],
     ['an unknown API path', { method: 'GET', url: '/rest/v2/whatever' }],
+    ['the API prefix in capitals', { method: 'GET', url: '/REST/v1/tarvo_stores?select=id' }],
   ] as const)('is required by %s', async (_label, request) => {
     for (const headers of [{}, { apikey: 'wrong-key' }, { apikey: `${KEY}x` }]) {
       const res = await app.inject({ ...request, headers } as InjectOptions);
@@ -752,10 +753,11 @@ describe('requests the framework refuses', () => {
       port = (app.server.address() as AddressInfo).port;
     });
 
-    /** Sends raw bytes and gives whatever the server answers before it closes the connection. */
+    /** Sends raw bytes and gives whatever the server answers before it closes the connection (it
+     * closes after one answer: each request here is the last on its connection). */
     const raw = (text: string) =>
       new Promise<string>((resolve, reject) => {
-        const socket = connect(port, '127.0.0.1', () => socket.end(text));
+        const socket = connect(port, '127.0.0.1', () => socket.write(text));
         let answer = '';
         socket.on('data', (chunk) => {
           answer += chunk;
@@ -780,6 +782,24 @@ describe('requests the framework refuses', () => {
       expect(head).toMatch(/x-content-type-options: nosniff/i);
       expect(head).toContain(`Content-Length: ${Buffer.byteLength(body)}`);
       expect(JSON.parse(body)).toEqual({ message });
+    });
+
+    it.each([
+      ['the site', 'GET / HTTP/1.1'],
+      ['a table read', 'GET /rest/v1/tarvo_stores?select=id HTTP/1.1'],
+    ])('answer %s asked without a host with a JSON refusal and the safety headers', async (_, line) => {
+      const answer = await raw(`${line}\r\napikey: ${KEY}\r\nConnection: close\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1.1 400 /);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+      expect(head).toMatch(/x-content-type-options: nosniff/i);
+      expect(head).toMatch(/x-request-id: \S+/i);
+      expect(JSON.parse(body)).toEqual({ message: MESSAGES.noHost });
+    });
+
+    it('serve an HTTP/1.0 request, which needs no host', async () => {
+      const answer = await raw(`GET /rest/v1/tarvo_stores?select=id HTTP/1.0\r\napikey: ${KEY}\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
     });
   });
 });
@@ -853,12 +873,16 @@ describe('the site', () => {
     },
   );
 
-  it.each(['/rest/v1/nothing/deeper', '/functions/other'])(
-    'answers %s with a JSON message, never a page',
-    async (url) => {
-      const res = await call({ method: 'GET', url, headers: { accept: 'text/html' } });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ message: expect.any(String) });
-    },
-  );
+  it.each([
+    '/rest/v1/nothing/deeper',
+    '/functions/other',
+    '/REST/v1/rpc/tarvo_test_number',
+    '/Rest/V1/tarvo_stores',
+    '/FUNCTIONS/v1/tarvo-test-hello',
+    '/%52EST/v1/tarvo_stores',
+  ])('answers %s with a JSON message, never a page', async (url) => {
+    const res = await call({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+  });
 });

@@ -18,6 +18,7 @@ import { operationRoutes } from './http/operations';
 import { privateFiles } from './http/private-files';
 import { publicFiles } from './http/public-files';
 import { frameworkRefusal, refusals, refuseConnection } from './http/refusals';
+import { requireHost } from './http/require-host';
 import { security } from './http/security';
 import { site } from './http/site';
 import { type Clock, systemClock } from './lib/clock';
@@ -78,6 +79,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const cache = new AnswerCache({ version: catalogueVersion(db) });
   const catalogueChanged = () => cache.invalidate();
   const origins = new Set(settings.origins);
+  const timeLimits = timeLimitOptions(settings.limits);
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
@@ -88,7 +90,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: JSON_BODY_LIMIT,
     // the client's address from X-Forwarded-For only when the deployment names its proxies
     trustProxy: settings.trustProxy ?? false,
-    ...timeLimitOptions(settings.limits),
+    ...timeLimits,
+    // a request without Host reaches the service, which refuses it in its own words (require-host)
+    http: { ...timeLimits.http, requireHostHeader: false },
     frameworkErrors: frameworkRefusal((request, reply) => {
       markAllowedOrigin(origins, request, reply);
       reply.header('x-content-type-options', 'nosniff');
@@ -105,6 +109,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(observability, { db, metrics, functions, metricsToken: settings.metricsToken });
   app.register(security, { settings, publicDir });
   app.register(crossOrigin, { origins: settings.origins });
+  app.register(requireHost);
   app.register(clientKey, { clientKey: settings.clientKey, functions });
   app.register(jsonBodies);
   app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });

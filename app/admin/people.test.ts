@@ -6,7 +6,8 @@ import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { routeClick } from '../core/routes';
-import { type AdminDashboard, AppState, resetAppState } from '../core/state';
+import { type AdminDashboard, AppState, resetAppState, startAppState } from '../core/state';
+import { LaunchStore } from '../core/storage';
 import './access';
 import { openAdminTab } from './dashboard';
 import { RIDERS_TEXT, riderMarkers } from './riders';
@@ -84,6 +85,7 @@ function press(selector: string) {
 }
 
 let calls: Array<[string, Record<string, unknown>]>;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 beforeEach(() => {
   loadFrame();
@@ -290,10 +292,89 @@ describe('the riders tab', () => {
     input('rpnote-r1').value = 'نص';
     await press('[data-rpay="r1:-1"]');
     expect(calls).toEqual([
-      ['tarvo_admin_rider_payment', { p_code: 'ADMIN123', p_rider: 'r1', p_amount: -1000, p_note: 'نص' }],
+      [
+        'tarvo_admin_rider_payment',
+        {
+          p_code: 'ADMIN123',
+          p_rider: 'r1',
+          p_amount: -1000,
+          p_note: 'نص',
+          p_key: expect.stringMatching(UUID),
+        },
+      ],
     ]);
     expect(input('rpamt-r1').value).toBe('');
     expect(hooks.loadAdminDash).toHaveBeenCalledWith(true);
+  });
+});
+
+describe("a settlement's key", () => {
+  /** The keys the settlements sent so far, in order. */
+  const sentKeys = () =>
+    calls.filter(([name]) => name === 'tarvo_admin_rider_payment').map(([, args]) => args.p_key);
+
+  /** The next call is sent, and fails with `failure`. */
+  function failOnce(failure: unknown) {
+    rpcMock.mockImplementationOnce(async (name: string, args?: unknown) => {
+      calls.push([name, args as Record<string, unknown>]);
+      throw failure;
+    });
+  }
+
+  async function settle(riderId = 'r1') {
+    input(`rpamt-${riderId}`).value = '5000';
+    await press(`[data-rpay="${riderId}:1"]`);
+  }
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    show('riders', { riders: [rider(), rider({ id: 'r2', name: 'حسن' })] });
+  });
+
+  it.each<[string, 'the same' | 'a new', unknown]>([
+    ['no answer at all', 'the same', new BackendError('ما نگدر نوصل للخدمة', 0)],
+    ['a 502 from the way', 'the same', new BackendError('صار خلل', 502)],
+    ['a 503 of a lost database', 'the same', new BackendError('الخدمة مشغولة', 503)],
+    ['a failure of no known kind', 'the same', new Error('boom')],
+    ['a refusal of the amount', 'a new', new BackendError('المبلغ كبير هواية', 400)],
+    ['a key recorded before with other details', 'a new', new BackendError('انسجّلت قبل', 409)],
+  ])('after %s, the next press sends %s key', async (_, next, failure) => {
+    failOnce(failure);
+    await settle();
+    const [key] = sentKeys();
+    expect(key).toMatch(UUID);
+    await settle();
+    const [, again] = sentKeys();
+    expect(again).toMatch(UUID);
+    expect(again === key).toBe(next === 'the same');
+    // answered: the settlement after it is a new one
+    await settle();
+    expect(new Set(sentKeys().slice(1)).size).toBe(2);
+    expect(AppState.settleKeys).toEqual({});
+  });
+
+  it("keeps a rider's waiting key through a reload, apart from the other riders'", async () => {
+    failOnce(new BackendError('الخدمة مشغولة', 503));
+    await settle('r1');
+    const [waiting] = sentKeys();
+    expect(LaunchStore.get('settleKeys', null)).toEqual({ r1: waiting });
+
+    startAppState({ hash: '', codes: { adminCode: 'ADMIN123' } });
+    expect(AppState.settleKeys).toEqual({ r1: waiting });
+    AppState.role = 'admin';
+    show('riders', { riders: [rider(), rider({ id: 'r2', name: 'حسن' })] });
+    await settle('r2');
+    await settle('r1');
+    const [, other, again] = sentKeys();
+    expect(other).not.toBe(waiting);
+    expect(again).toBe(waiting);
+    expect(LaunchStore.get('settleKeys', null)).toEqual({});
+  });
+
+  it('leaves out kept keys of the wrong shape', () => {
+    LaunchStore.set('settleKeys', { r1: 'not-a-key', r2: 42, r3: '33333333-3333-4333-8333-000000000009' });
+    startAppState({ hash: '', codes: {} });
+    expect(AppState.settleKeys).toEqual({ r3: '33333333-3333-4333-8333-000000000009' });
   });
 });
 

@@ -3,12 +3,13 @@
  * delivery fees, the electronic payment fee, the card-transfer code picture, holder name and
  * switch), folded to one line after the first visit so the tabs stay in reach, and, on each rider card, the account line with the settlement form and its list. A value
  * being typed stays through the dashboard's redraws until it is saved; every action ends with a
- * quiet reload of the dashboard, whether it succeeded or not.
+ * quiet reload of the dashboard, whether it succeeded or not. Each settlement carries a key that
+ * stays until the service answers it, so a press after a lost answer records nothing twice.
  */
 import type { AdminDashboardRecord, AdminRiderRow } from '../../common/admin';
 import { toWesternDigits } from '../../common/money';
 import { pictureUrl } from '../../common/picture';
-import { rpc } from '../core/backend';
+import { BackendError, rpc } from '../core/backend';
 import { byId, messageOf } from '../core/dom';
 import { formatMoney, formatNumber, fullDateOf } from '../core/format';
 import { hooks } from '../core/hooks';
@@ -16,8 +17,9 @@ import { html, type Markup } from '../core/html';
 import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
-import { LocalStore } from '../core/storage';
+import { LaunchStore, LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
+import { randomUuid } from '../core/uuid';
 import { adminSettingsCard } from './dashboard';
 
 export const MONEY_UI_TEXT = {
@@ -186,13 +188,20 @@ export function settlementForm(row: AdminRiderRow): Markup {
 
 const reload = () => hooks.loadAdminDash(true);
 
-async function act(name: string, args: Record<string, unknown>, done: string, after?: () => void) {
+async function act(
+  name: string,
+  args: Record<string, unknown>,
+  done: string,
+  after?: () => void,
+  failed?: (error: unknown) => void,
+) {
   try {
     await rpc(name, { p_code: AppState.adminCode, ...args });
     toast(done);
     after?.();
   } catch (error) {
     toast(messageOf(error));
+    failed?.(error);
   }
   await reload();
 }
@@ -294,6 +303,34 @@ export function saveQi(): Promise<void> {
   );
 }
 
+/**
+ * The key of the settlement being sent to this rider: the one the service has not answered yet,
+ * else a new one. It is kept for the launch, so that a press after a lost answer (also after a
+ * reload) sends it again and the service answers the settlement it recorded instead of a second.
+ */
+function settleKey(rider: string): string {
+  const keys = AppState.settleKeys ?? {};
+  keys[rider] ??= randomUuid();
+  AppState.settleKeys = keys;
+  LaunchStore.set('settleKeys', keys);
+  return keys[rider];
+}
+
+/** The service answered the settlement: the next one to this rider is a new one. */
+function dropSettleKey(rider: string): void {
+  const keys = AppState.settleKeys ?? {};
+  delete keys[rider];
+  LaunchStore.set('settleKeys', keys);
+}
+
+/**
+ * No answer, or a failure on the way or in the service (5xx): the settlement may have been recorded
+ * all the same. A refusal (4xx) recorded nothing under the key, or names one it recorded before.
+ */
+function mayHaveRecorded(error: unknown): boolean {
+  return !(error instanceof BackendError) || error.status === 0 || error.status >= 500;
+}
+
 /** `id:1` money received from the rider, `id:-1` money paid to him. */
 export async function riderPayment(value: string): Promise<void> {
   const cut = value.lastIndexOf(':');
@@ -309,13 +346,17 @@ export async function riderPayment(value: string): Promise<void> {
   }
   await act(
     'tarvo_admin_rider_payment',
-    { p_rider: id, p_amount: amount * sign, p_note: noteField?.value ?? '' },
+    { p_rider: id, p_amount: amount * sign, p_note: noteField?.value ?? '', p_key: settleKey(id) },
     MONEY_UI_TEXT.paid,
     () => {
+      dropSettleKey(id);
       // recorded: the reload draws the two fields empty again
       if (amountField) amountField.value = '';
       if (noteField) noteField.value = '';
       leaveField();
+    },
+    (error) => {
+      if (!mayHaveRecorded(error)) dropSettleKey(id);
     },
   );
 }

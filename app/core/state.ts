@@ -194,6 +194,8 @@ export interface AppStateShape {
   /** whether the money settings card is unfolded; unset until the device's choice is read */
   amoney?: boolean;
   qirc?: Record<string, string>;
+  /** rider id -> the key of the settlement sent to him that the service has not answered yet */
+  settleKeys?: Record<string, string>;
   rdocs?: Record<string, { photo?: string; id?: string; bike?: string }>;
   adel?: DeletionRequest[] | null;
 }
@@ -325,6 +327,13 @@ function keptCart(): Pick<AppStateShape, 'cart' | 'cartStore'> {
   return { cart, cartStore: kept.store };
 }
 
+/** The settlement keys this launch kept, by rider; entries of the wrong shape are left out. */
+function keptSettleKeys(): Record<string, string> {
+  const kept = LaunchStore.get<unknown>('settleKeys', null);
+  if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return {};
+  return Object.fromEntries(Object.entries(kept).filter(([, key]) => isUuid(key)));
+}
+
 export interface StartValues {
   /** the start address's fragment, with its '#' */
   hash: string;
@@ -355,6 +364,7 @@ export function startAppState({ hash, codes }: StartValues): AppStateShape {
   Object.assign(state, keptCart());
   const placeKey = LaunchStore.get<unknown>('placeKey', null);
   if (isUuid(placeKey)) state.placeKey = placeKey;
+  state.settleKeys = keptSettleKeys();
   state.storeCode = text(codes.storeCode, '');
   state.riderCode = text(codes.riderCode, '');
   state.adminCode = text(codes.adminCode, '');

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDb } from '../../test/support/db';
 import { addItem, addStore, CLIENT_KEY, type OrderWorld, orderWorld } from '../../test/support/order-world';
@@ -133,27 +134,40 @@ describe('health, readiness and metrics', () => {
   });
 });
 
+/** A service on a fresh database whose log lines `run` reads as JSON records. */
+async function withLog(
+  run: (app: FastifyInstance, lines: () => Array<Record<string, unknown>>) => Promise<void>,
+) {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-log-'));
+  const db = await freshDb();
+  const settings = loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: CLIENT_KEY });
+  const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
+  const app = buildServer({
+    settings,
+    db,
+    keys,
+    logger: { level: 'info', stream },
+    publicDir: join(work, 'p'),
+  });
+  try {
+    await run(app, () => lines.map((l) => JSON.parse(l)));
+  } finally {
+    await app.close();
+    await db.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 describe('request log', () => {
   it('writes one JSON line per request with its route, status, time and id, and nothing it carried', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const work = mkdtempSync(join(tmpdir(), 'tarvo-log-'));
-    const db = await freshDb();
-    const settings = loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: CLIENT_KEY });
-    const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
-    const app = buildServer({
-      settings,
-      db,
-      keys,
-      logger: { level: 'info', stream },
-      publicDir: join(work, 'p'),
-    });
-    try {
+    await withLog(async (app, logged) => {
       const code = 'QWERTY23';
       const phone = '07809876543';
       const res = await app.inject({
@@ -167,7 +181,7 @@ describe('request log', () => {
       const fresh = await app.inject({ url: '/healthz' });
       expect(fresh.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
 
-      const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+      const requests = logged().filter((l) => l.msg === 'request');
       expect(requests).toHaveLength(2);
       expect(requests[0]).toMatchObject({
         reqId: 'lb-0000-1111',
@@ -182,14 +196,33 @@ describe('request log', () => {
         route: '/healthz',
         status: 200,
       });
-      const all = lines.join('\n');
+      const all = JSON.stringify(logged());
       for (const secret of [code, phone, 'الربيعي', CLIENT_KEY, 'tarvo_store_dashboard']) {
         expect(all).not.toContain(secret);
       }
-    } finally {
-      await app.close();
-      await db.close();
-      rmSync(work, { recursive: true, force: true });
-    }
+    });
+  });
+
+  const givenIds: Array<[string, string | string[], boolean]> = [
+    ["a balancer's id", 'lb-0000-1111', true],
+    ['one letter', 'a', true],
+    ['64 characters', `${'A1-'.repeat(21)}z`, true],
+    ['65 characters', 'A'.repeat(65), false],
+    ['an empty one', '', false],
+    ['one with a blank', 'lb 0000', false],
+    ['one with dots, colons or underscores', 'lb.0:1_2', false],
+    ['one that reads as a log record', '{"level":60,"msg":"admin"}', false],
+    ['one in Arabic digits', '١٢٣٤٥٦٧٨', false],
+    ['one sent twice', ['lb-1', 'lb-2'], false],
+  ];
+  it.each(givenIds)('keeps %s in the log only when it is plain', async (_, given, kept) => {
+    await withLog(async (app, logged) => {
+      const res = await app.inject({ url: '/healthz', headers: { 'x-request-id': given } });
+      const id = res.headers['x-request-id'];
+      if (kept) expect(id).toBe(given);
+      else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      const [line] = logged().filter((l) => l.msg === 'request');
+      expect(line.reqId).toBe(id);
+    });
   });
 });

@@ -14,8 +14,11 @@ import type { FunctionRegistry } from '../functions/index';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
-/** An id a balancer in front gave the request, kept when it is plain; otherwise a new one. */
-const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+/**
+ * An id a balancer in front gave the request, kept when it is plain (letters, digits and dashes, at
+ * most 64): anything else a client chose could forge or flood the log, so it gets a new one.
+ */
+const GIVEN_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 export function requestId(request: IncomingMessage): string {
   const given = request.headers[REQUEST_ID_HEADER];

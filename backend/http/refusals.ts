@@ -10,6 +10,7 @@ import type { Clock } from '../lib/clock';
 import { isAppError, MESSAGES } from '../lib/errors';
 import { LimitReached, recordFailure } from '../lib/limiter';
 import { isApiPath } from './api-path';
+import { OutageLog } from './outage-log';
 
 /** Fastify's and its plugins' refusals of a request, by code, in the service's words. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
@@ -143,6 +144,8 @@ export interface RefusalOptions {
 /** The error and not-found handlers of the whole service. */
 export const refusals = fp<RefusalOptions>(
   async (app: FastifyInstance, { db, clock }) => {
+    const outages = new OutageLog(app.log);
+    app.addHook('onClose', async () => outages.flush());
     app.setNotFoundHandler(async (request, reply) => {
       if (isApiPath(request.url)) return reply.code(404).send({ message: MESSAGES.notFound });
       const accept = request.headers.accept ?? '';
@@ -170,7 +173,7 @@ export const refusals = fp<RefusalOptions>(
         return reply.code(err.status).send({ ...err.extra, message: err.message });
       }
       if (isDatabaseUnavailable(err)) {
-        request.log.error({ err: safeError(err), route: request.routeOptions.url }, 'database unavailable');
+        outages.refused(safeError(err), request.routeOptions.url);
         return reply.code(503).header('retry-after', '5').send({ message: MESSAGES.databaseUnavailable });
       }
       if (isDataException(err)) {

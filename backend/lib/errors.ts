@@ -54,6 +54,7 @@ export const MESSAGES = {
   // The HTTP layer's refusals of requests it cannot read or will not take.
   badRequest: 'الطلب غلط',
   badUrl: 'الرابط غلط',
+  noHost: 'الطلب ناقص، ما بيه اسم الموقع (Host)',
   longUrl: 'الرابط طويل هواية',
   lengthMismatch: 'حجم الطلب مو مطابق للحجم المكتوب بيه',
   unsupportedType: 'نوع البيانات غير مدعوم، لازم JSON',

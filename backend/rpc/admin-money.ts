@@ -3,7 +3,9 @@
 // with riders. A setting applies to the orders placed (commission, payment fee) or taken (the share
 // of the delivery fee) after it changes: orders carry their own figures, fixed when they arose, and
 // none of them is recomputed. Each change is kept with its time, so a past figure can be explained.
-// A settlement is recorded once and never edited; a wrong one is set right by another one.
+// A settlement is recorded once and never edited; a wrong one is set right by another one. The
+// admin's form sends a key with each settlement it fills in: sent again after a lost answer, the same
+// key answers the settlement it recorded, however many processes the attempts reach at once.
 import { z } from 'zod';
 import { formatNumber } from '../../common/money';
 import type { Queryable } from '../db/driver';
@@ -24,7 +26,12 @@ export const MONEY_TEXT = {
   amount: 'اكتب المبلغ',
   bigAmount: 'المبلغ كبير هواية',
   note: 'الملاحظة طويلة هواية',
+  badKey: 'مفتاح التسوية غلط، حاول مرة ثانية',
+  keyReused: 'هاي التسوية انسجّلت قبل بتفاصيل ثانية، شوف القائمة',
 } as const;
+
+/** The advisory lock class under which settlements sent with one key wait for each other. */
+export const SETTLE_KEY_LOCK = 727_146_004;
 
 /** The largest settlement taken at once (a typing slip of a few zeros too many is refused). */
 export const MAX_SETTLEMENT = 100_000_000;
@@ -150,6 +157,59 @@ export const adminSetQiOp = defineCodedOperation({
   },
 });
 
+interface SettlementRow {
+  id: string;
+  rider_id: string;
+  amount: number;
+  note: string;
+  created_at: unknown;
+  [key: string]: unknown;
+}
+
+interface Settlement {
+  rider: string;
+  amount: number;
+  note: string;
+  key: string | null;
+}
+
+/**
+ * The settlement an earlier attempt under this key recorded, when it is this same settlement; a key
+ * already used for another rider, amount or note is refused. Holds the key's lock to the end of the
+ * transaction, so a second attempt arriving meanwhile finds this one's settlement.
+ */
+async function earlierSettlement(
+  tx: Queryable,
+  sent: Settlement & { key: string },
+): Promise<SettlementRow | null> {
+  await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SETTLE_KEY_LOCK, sent.key]);
+  const [earlier] = await tx.query<SettlementRow>(
+    'SELECT id, rider_id, amount, note, created_at FROM rider_settlements WHERE settle_key = $1',
+    [sent.key],
+  );
+  if (!earlier) return null;
+  const same =
+    earlier.rider_id === sent.rider && Number(earlier.amount) === sent.amount && earlier.note === sent.note;
+  if (!same) throw new AppError(409, MONEY_TEXT.keyReused);
+  return earlier;
+}
+
+/** Records the settlement, or finds the one its key already recorded. */
+async function settle(tx: Queryable, sent: Settlement, at: Date): Promise<SettlementRow> {
+  if (sent.key !== null) {
+    const earlier = await earlierSettlement(tx, { ...sent, key: sent.key });
+    if (earlier) return earlier;
+  }
+  const [row] = await tx.query<SettlementRow>(
+    `INSERT INTO rider_settlements (rider_id, amount, note, created_at, settle_key)
+     SELECT id, $2, $3, $4, $5 FROM riders WHERE id = $1
+     RETURNING id, rider_id, amount, note, created_at`,
+    [sent.rider, sent.amount, sent.note, at.toISOString(), sent.key],
+  );
+  if (!row) throw new AppError(404, MONEY_TEXT.rider);
+  return row;
+}
+
 export const adminRiderPaymentOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_rider_payment',
@@ -161,17 +221,16 @@ export const adminRiderPaymentOp = defineCodedOperation({
       .refine((amount) => amount !== 0, { message: MONEY_TEXT.amount })
       .refine((amount) => Math.abs(amount) <= MAX_SETTLEMENT, { message: MONEY_TEXT.bigAmount }),
     p_note: optionalTextArg(MAX_NOTE, MONEY_TEXT.note),
+    // the form's key for this settlement: the same key sent again finds the settlement it recorded
+    p_key: uuidArg(MONEY_TEXT.badKey).nullish(),
   }),
   acts: true,
   async handler(args, ctx) {
-    const rows = await ctx.tx.query(
-      `INSERT INTO rider_settlements (rider_id, amount, note, created_at)
-       SELECT id, $2, $3, $4 FROM riders WHERE id = $1
-       RETURNING id, amount, note, created_at`,
-      [args.p_rider, args.p_amount, args.p_note, ctx.now.toISOString()],
+    const row = await settle(
+      ctx.tx,
+      { rider: args.p_rider, amount: args.p_amount, note: args.p_note, key: args.p_key ?? null },
+      ctx.now,
     );
-    if (rows.length === 0) throw new AppError(404, MONEY_TEXT.rider);
-    const [row] = rows;
     return {
       id: String(row.id),
       amount: Number(row.amount),

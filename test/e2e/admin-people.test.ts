@@ -8,6 +8,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../../backend/lib/errors';
 import {
   newContext,
   openApp,
@@ -169,6 +170,42 @@ describe("the admin's stores and riders", () => {
     await shot(rider, 'rider-history');
     await rider.locator('[data-act="rhistback"]').click();
     await rider.locator('#ronlineBtn').waitFor();
+  });
+
+  it('records a settlement once when its answer was lost to a 503 and the admin presses again', async () => {
+    const card = admin.locator('.ar-card', { hasText: PENDING });
+    let recorded!: (status: number) => void;
+    const reached = new Promise<number>((resolve) => {
+      recorded = resolve;
+    });
+    // the settlement reaches the service, the answer on the way back is a 503
+    await admin.route(
+      '**/rest/v1/rpc/tarvo_admin_rider_payment',
+      async (route) => {
+        recorded((await route.fetch()).status());
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ message: MESSAGES.databaseUnavailable }),
+        });
+      },
+      { times: 1 },
+    );
+    await card.locator(`input[id^="rpamt-"]`).fill('2000');
+    await card.locator(`input[id^="rpnote-"]`).fill('أجور');
+    await card.locator('[data-rpay$=":-1"]').click();
+    expect(await reached).toBe(200);
+    await waitForToast(admin, MESSAGES.databaseUnavailable);
+    // what was typed stays for the second press
+    expect(await card.locator(`input[id^="rpamt-"]`).inputValue()).toBe('2000');
+    await card.locator('[data-rpay$=":-1"]').click();
+    await waitForToast(admin, 'انسجّلت');
+    await card.locator('.am-acct', { hasText: 'إله عندك ٣٬٠٠٠ د.ع' }).waitFor();
+    const entries = await live.server.db.query<{ amount: number }>(
+      `SELECT s.amount FROM rider_settlements s JOIN riders r ON r.id = s.rider_id WHERE r.name = $1 ORDER BY s.created_at`,
+      [PENDING],
+    );
+    expect(entries).toEqual([{ amount: 5000 }, { amount: -2000 }]);
   });
 
   it('adds a store on the map, enters its console and adds an item a customer then sees', async () => {
