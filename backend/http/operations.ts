@@ -57,8 +57,10 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       // Counted on the database itself, before the transaction: an attempt the operation refuses or
       // fails still counts, and the count holds no lock while the operation runs.
       if (op.limit) await takeAttempt(db, attemptsOf(op, parsed.data, request.ip), now);
+      // Guesses are counted and compared on the database itself too, before the transaction.
+      const admitted = await op.admit?.(parsed.data, serviceContext(parts, db, request.ip, now));
       const handle = (tx: Queryable) =>
-        Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
+        Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now), admitted));
       let ran: Queryable | undefined;
       const result = op.reads
         ? await handle(db)
