@@ -54,17 +54,17 @@ export interface Operation<A = unknown> {
   limit?: readonly OperationLimit<A>[];
 }
 
-/** Keeps the argument types of `handler` tied to its schema. */
-export function defineOperation<S extends z.ZodTypeAny>(op: {
+/** Keeps the argument types of `handler` tied to its schema, and its third to what `admit` answers. */
+export function defineOperation<S extends z.ZodTypeAny, T = undefined>(op: {
   name: string;
   args: S;
-  admit?(args: z.output<S>, ctx: OpContext): Promise<unknown>;
-  handler(args: z.output<S>, ctx: OpContext): Promise<unknown> | unknown;
+  admit?(args: z.output<S>, ctx: OpContext): Promise<T>;
+  handler(args: z.output<S>, ctx: OpContext, admitted: T): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
   reads?: boolean;
   limit?: readonly OperationLimit<z.output<S>>[];
 }): Operation<z.output<S>> {
-  return op as Operation<z.output<S>>;
+  return op as unknown as Operation<z.output<S>>;
 }
 
 /** Who the checked code belongs to, as handed to a coded operation's handler. */
