@@ -121,18 +121,17 @@ const operations = new OperationRegistry()
     defineOperation({
       name: 'tarvo_test_store',
       args: z.object({ p_code: codeArg }),
-      handler: async (args, ctx) => {
-        const store = await ctx.storeByCode(args.p_code);
-        return { id: store.id, name: store.name };
-      },
+      admit: (args, ctx) => ctx.storeByCode(args.p_code),
+      handler: (_args, _ctx, store) => ({ id: store.id, name: store.name }),
     }),
   )
   .register(
     defineOperation({
       name: 'tarvo_test_store_act',
       args: z.object({ p_code: codeArg }),
-      handler: async (args, ctx) => {
-        refuseSuspended(await ctx.storeByCode(args.p_code), 'store');
+      admit: (args, ctx) => ctx.storeByCode(args.p_code),
+      handler: (_args, _ctx, store) => {
+        refuseSuspended(store, 'store');
         return true;
       },
     }),
@@ -141,17 +140,16 @@ const operations = new OperationRegistry()
     defineOperation({
       name: 'tarvo_test_rider',
       args: z.object({ p_code: codeArg }),
-      handler: async (args, ctx) => (await ctx.riderByCode(args.p_code)).name,
+      admit: (args, ctx) => ctx.riderByCode(args.p_code),
+      handler: (_args, _ctx, rider) => rider.name,
     }),
   )
   .register(
     defineOperation({
       name: 'tarvo_test_admin',
       args: z.object({ p_code: codeArg }),
-      handler: async (args, ctx) => {
-        await ctx.checkAdmin(args.p_code);
-        return 'admin';
-      },
+      admit: (args, ctx) => ctx.checkAdmin(args.p_code),
+      handler: () => 'admin',
     }),
   )
   .register(

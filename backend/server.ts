@@ -105,7 +105,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('payments', payments);
   app.decorate('catalogueChanged', catalogueChanged);
 
-  app.register(refusals, { db, clock: parts.clock });
+  app.register(refusals);
   app.register(observability, { db, metrics, functions, metricsToken: settings.metricsToken });
   app.register(security, { settings, publicDir });
   app.register(crossOrigin, { origins: settings.origins });

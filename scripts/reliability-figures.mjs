@@ -1,7 +1,8 @@
 // Reads the reliability suite's figure lines ("RELIABILITY <name>: ...") back from test logs and
 // checks them against their goals: every access case refused, every coded door locked after the
 // wrong codes, no 5xx or fault among the hostile requests with the service alive, nothing lost in
-// the crash run. A log given after --postgres must also hold the two-process figures. A short city
+// the crash run. A log given after --postgres must also hold the two-process figures, bursts that
+// let at most their limit through among them. A short city
 // run's log given after --city shows its figures and must have no error and every accepted order
 // offered; its times are figures to read, not checked here (they belong to the full run).
 //   node scripts/reliability-figures.mjs <log> [--postgres <log>] [--city <log>]
@@ -16,7 +17,13 @@ const CHECKS = {
   hostile: (t) => / 0 answered 5xx, 0 faults/.test(t) && /service alive: true/.test(t),
   crash: (t) => / 0 problems$/.test(t),
 };
-const POSTGRES_ONLY = { 'guessing-processes': (t) => /share both limits/.test(t) };
+const POSTGRES_ONLY = {
+  'guessing-processes': (t) => /share both limits/.test(t),
+  'guessing-burst': (t) => {
+    const bursts = [...t.matchAll(/(\d+) of \d+ \(limit (\d+)\)/g)];
+    return bursts.length > 0 && bursts.every(([, through, limit]) => Number(through) <= Number(limit));
+  },
+};
 
 function same(text, pattern) {
   const m = pattern.exec(text);

@@ -24,6 +24,10 @@ export function jsonOf(result: unknown): string {
   return JSON.stringify(result === undefined ? null : result);
 }
 
+function checkedBefore(): never {
+  throw new Error("codes are checked in the operation's admit, before its transaction");
+}
+
 export interface OperationRoutesOptions {
   db: Db;
   parts: ServiceParts;
@@ -41,6 +45,14 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       key: limit.key?.(args) ?? addressKey(clientAddress),
     }));
 
+  // Inside a transaction a code is not checked: a wrong one's count would roll back with it.
+  const handlerContext = (tx: Queryable, clientAddress: string, now: Date) => {
+    const ctx = serviceContext(parts, tx, clientAddress, now);
+    return tx === db
+      ? ctx
+      : { ...ctx, storeByCode: checkedBefore, riderByCode: checkedBefore, checkAdmin: checkedBefore };
+  };
+
   app.post<{ Params: { name: string } }>(
     '/rest/v1/rpc/:name',
     { config: { apikey: true } },
@@ -57,8 +69,10 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       // Counted on the database itself, before the transaction: an attempt the operation refuses or
       // fails still counts, and the count holds no lock while the operation runs.
       if (op.limit) await takeAttempt(db, attemptsOf(op, parsed.data, request.ip), now);
+      // Guesses are counted and compared on the database itself too, before the transaction.
+      const admitted = await op.admit?.(parsed.data, serviceContext(parts, db, request.ip, now));
       const handle = (tx: Queryable) =>
-        Promise.resolve(op.handler(parsed.data, serviceContext(parts, tx, request.ip, now)));
+        Promise.resolve(op.handler(parsed.data, handlerContext(tx, request.ip, now), admitted));
       let ran: Queryable | undefined;
       const result = op.reads
         ? await handle(db)

@@ -5,10 +5,8 @@ import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db/driver';
-import type { Clock } from '../lib/clock';
 import { isAppError, MESSAGES } from '../lib/errors';
-import { LimitReached, recordFailure } from '../lib/limiter';
+import { LimitReached } from '../lib/limiter';
 import { isApiPath } from './api-path';
 import { OutageLog } from './outage-log';
 
@@ -135,15 +133,9 @@ const NOT_FOUND_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export interface RefusalOptions {
-  /** Where wrong guesses are counted, outside the refused operation's rolled-back transaction. */
-  db: Db;
-  clock: Clock;
-}
-
 /** The error and not-found handlers of the whole service. */
-export const refusals = fp<RefusalOptions>(
-  async (app: FastifyInstance, { db, clock }) => {
+export const refusals = fp(
+  async (app: FastifyInstance) => {
     const outages = new OutageLog(app.log);
     app.addHook('onClose', async () => outages.flush());
     app.setNotFoundHandler(async (request, reply) => {
@@ -161,14 +153,6 @@ export const refusals = fp<RefusalOptions>(
 
     app.setErrorHandler(async (err: FastifyError | Error, request, reply) => {
       if (isAppError(err)) {
-        if (err.attempt) {
-          // Counted outside the refused operation's transaction, which has rolled back.
-          try {
-            await recordFailure(db, err.attempt.rule, err.attempt.key, clock.now());
-          } catch (failure) {
-            request.log.error({ err: safeError(failure) }, 'could not count a wrong attempt');
-          }
-        }
         if (err instanceof LimitReached) reply.header('retry-after', String(err.retryAfterSeconds));
         return reply.code(err.status).send({ ...err.extra, message: err.message });
       }

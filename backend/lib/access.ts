@@ -1,16 +1,22 @@
 // Who is calling: stores, riders and the administrator prove themselves with their access codes.
-// A wrong code is refused with 401 and counted against the client address once the operation has
-// rolled back (see the server's error handling); too many wrong codes lock that address for a while.
+// Each code is a guess under the wrong-code limit of its client address and party: it takes its slot
+// before it is compared, a wrong one keeps it and is refused with 401, a right one gives it back.
+// Too many wrong codes lock that party's sign-in from that address for a while; the other parties'
+// stay open, so that one person guessing store codes behind a shared address locks out no rider.
 import { z } from 'zod';
 import type { Queryable, Row } from '../db/driver';
 import type { Settings } from '../settings';
 import { type CodeKeys, hashCode } from './codes';
 import { AppError, MESSAGES } from './errors';
-import { assertNotLocked, WRONG_CODE } from './limiter';
+import { addressKey, guessWithin, WRONG_CODE } from './limiter';
 import { isAdminCode } from './secrets';
 
-/** What a code check needs from the operation that makes it. */
+/** The parties that prove themselves with an access code. */
+export type Party = 'store' | 'rider' | 'admin';
+
+/** What a code check needs from the request that makes it. */
 export interface AccessScope {
+  /** The database itself, never a transaction: a guess's count stands whatever follows it. */
   tx: Queryable;
   keys: CodeKeys;
   settings: Pick<Settings, 'adminCode'>;
@@ -35,17 +41,30 @@ export interface RiderAccount extends Row {
   status: AccountStatus;
 }
 
-function wrongCode(scope: AccessScope): AppError {
-  return new AppError(401, MESSAGES.wrongCode, { rule: WRONG_CODE, key: scope.clientAddress });
+/** The key a party's wrong codes from one client address are counted by. */
+export function codeKey(party: Party, clientAddress: string): string {
+  return `${party} ${addressKey(clientAddress)}`;
 }
 
-async function findByCode<T extends Row>(scope: AccessScope, table: 'stores' | 'riders', code: string) {
-  await assertNotLocked(scope.tx, WRONG_CODE, scope.clientAddress, scope.now);
-  const rows = await scope.tx.query<T>(`SELECT * FROM ${table} WHERE code_hash = $1`, [
-    hashCode(scope.keys, code),
-  ]);
-  if (rows.length === 0) throw wrongCode(scope);
-  return rows[0];
+/** Compares a code of `party` under its limit: what `find` answers, or 401 when it finds nothing. */
+async function guessCode<T>(
+  scope: AccessScope,
+  party: Party,
+  find: () => Promise<T | undefined>,
+): Promise<T> {
+  const key = codeKey(party, scope.clientAddress);
+  const found = await guessWithin(scope.tx, WRONG_CODE, key, scope.now, find);
+  if (found === undefined) throw new AppError(401, MESSAGES.wrongCode);
+  return found;
+}
+
+function findByCode<T extends Row>(scope: AccessScope, table: 'stores' | 'riders', code: string) {
+  return guessCode(scope, table === 'stores' ? 'store' : 'rider', async () => {
+    const rows = await scope.tx.query<T>(`SELECT * FROM ${table} WHERE code_hash = $1`, [
+      hashCode(scope.keys, code),
+    ]);
+    return rows[0];
+  });
 }
 
 /** The store whose access code this is (any status: a suspended store still signs in). */
@@ -60,8 +79,9 @@ export function riderByCode(scope: AccessScope, code: string): Promise<RiderAcco
 
 /** Refuses unless `code` is the admin code. */
 export async function checkAdmin(scope: AccessScope, code: string): Promise<void> {
-  await assertNotLocked(scope.tx, WRONG_CODE, scope.clientAddress, scope.now);
-  if (!(await isAdminCode(scope.tx, scope.keys, scope.settings, code))) throw wrongCode(scope);
+  await guessCode(scope, 'admin', async () =>
+    (await isAdminCode(scope.tx, scope.keys, scope.settings, code)) ? true : undefined,
+  );
 }
 
 /** A suspended store or rider can look but not act: operations that change anything call this. */

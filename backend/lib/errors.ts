@@ -1,30 +1,15 @@
 // Failures the service answers on purpose: a status and a short Arabic message for the user.
 import type { ZodError } from 'zod';
-import type { LimitRule } from './limiter';
-
-/** A wrong attempt (access code, delivery code) to be counted once the operation has rolled back. */
-export interface Attempt {
-  rule: LimitRule;
-  key: string;
-}
 
 export class AppError extends Error {
   readonly status: number;
-  /** Set when this refusal is a wrong guess that the limiter must count. */
-  readonly attempt?: Attempt;
   /** Fields answered beside `message` (for a caller that can act on them, such as an order's id). */
   readonly extra?: Readonly<Record<string, string | number | boolean>>;
 
-  constructor(
-    status: number,
-    message: string,
-    attempt?: Attempt,
-    extra?: Readonly<Record<string, string | number | boolean>>,
-  ) {
+  constructor(status: number, message: string, extra?: Readonly<Record<string, string | number | boolean>>) {
     super(message);
     this.name = 'AppError';
     this.status = status;
-    this.attempt = attempt;
     this.extra = extra;
   }
 }

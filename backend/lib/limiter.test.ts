@@ -4,13 +4,13 @@ import type { Db } from '../db/driver';
 import type { AppError } from './errors';
 import {
   addressKey,
-  assertNotLocked,
   countAttempt,
+  guessWithin,
   LimitReached,
   type LimitRule,
   pruneAttempts,
-  recordFailure,
   takeAttempt,
+  takeSlots,
   WRONG_CODE,
   WRONG_DELIVERY_CODE,
 } from './limiter';
@@ -25,60 +25,129 @@ afterAll(async () => {
 
 const at = (minutes: number) => new Date(Date.UTC(2025, 4, 1, 9, 0) + minutes * 60_000);
 
-async function status(rule: typeof WRONG_CODE, key: string, now: Date): Promise<number> {
+/** One guess under `rule` at `now`: 200 when right, 401 when wrong, or the refusal's status. */
+async function guess(rule: LimitRule, key: string, now: Date, right = false): Promise<number> {
   try {
-    await assertNotLocked(db, rule, key, now);
-    return 200;
+    const found = await guessWithin(db, rule, key, now, async () => (right ? true : undefined));
+    return found ? 200 : 401;
   } catch (err) {
     return (err as AppError).status;
   }
 }
 
+const counted = async (scope: string, key: string) =>
+  Number(
+    (
+      await db.query<{ count: number }>('SELECT count FROM code_attempts WHERE scope = $1 AND key = $2', [
+        scope,
+        key,
+      ])
+    )[0]?.count ?? 0,
+  );
+
 describe('the wrong-guess limiter', () => {
   it.each([
     ['access codes per address', WRONG_CODE, '10.1.1.1', 20],
     ['delivery codes per order', WRONG_DELIVERY_CODE, '6a1b7c8e-0000-4000-8000-000000000001', 5],
-  ])('locks %s after the limit, for the rest of the window', async (_label, rule, key, max) => {
-    for (let i = 0; i < max; i++) {
-      expect(await status(rule, key, at(i * 0.1))).toBe(200);
-      await recordFailure(db, rule, key, at(i * 0.1));
-    }
-    expect(await status(rule, key, at(1))).toBe(429);
-    expect(await status(rule, `${key}-other`, at(1))).toBe(200);
-    expect(await status(rule, key, at(9.9))).toBe(429);
-    expect(await status(rule, key, at(10))).toBe(200);
+  ])(
+    'locks %s after the limit, the right guess included, for the rest of the window',
+    async (_label, rule, key, max) => {
+      for (let i = 0; i < max; i++) expect(await guess(rule, key, at(i * 0.1))).toBe(401);
+      expect(await guess(rule, key, at(1), true)).toBe(429);
+      expect(await guess(rule, `${key}-other`, at(1), true)).toBe(200);
+      expect(await guess(rule, key, at(9.9), true)).toBe(429);
+      expect(await counted(rule.scope, key)).toBe(max);
+      expect(await guess(rule, key, at(10), true)).toBe(200);
+    },
+  );
+
+  it('gives a right guess its slot back, so right guesses never lock', async () => {
+    const key = '10.1.1.4';
+    for (let i = 0; i < WRONG_CODE.max - 1; i++) await guess(WRONG_CODE, key, at(0));
+    for (let i = 0; i < 30; i++) expect(await guess(WRONG_CODE, key, at(1), true)).toBe(200);
+    expect(await counted('code', key)).toBe(WRONG_CODE.max - 1);
+    expect(await guess(WRONG_CODE, key, at(2))).toBe(401);
+    expect(await guess(WRONG_CODE, key, at(2), true)).toBe(429);
   });
 
-  it('starts a new window with the first wrong guess after the old one ended', async () => {
+  it('starts a new window with the first guess after the old one ended', async () => {
     const key = '10.1.1.2';
-    for (let i = 0; i < 19; i++) await recordFailure(db, WRONG_CODE, key, at(0));
-    await recordFailure(db, WRONG_CODE, key, at(11)); // the old 19 no longer count
-    for (let i = 0; i < 18; i++) await recordFailure(db, WRONG_CODE, key, at(12));
-    expect(await status(WRONG_CODE, key, at(12))).toBe(200);
-    await recordFailure(db, WRONG_CODE, key, at(12));
-    expect(await status(WRONG_CODE, key, at(12))).toBe(429);
+    for (let i = 0; i < 19; i++) await guess(WRONG_CODE, key, at(0));
+    await guess(WRONG_CODE, key, at(11)); // the old 19 no longer count
+    for (let i = 0; i < 18; i++) await guess(WRONG_CODE, key, at(12));
+    expect(await guess(WRONG_CODE, key, at(12))).toBe(401);
+    expect(await guess(WRONG_CODE, key, at(12), true)).toBe(429);
   });
 
-  it('loses no count when guesses arrive at once', async () => {
+  it('gives a slot back only to the window it was taken in', async () => {
+    const key = '10.1.1.5';
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // a right guess whose comparison ends after its window has ended and another has begun
+    const slow = guessWithin(db, WRONG_DELIVERY_CODE, key, at(0), async () => {
+      await held;
+      return true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 3; i++) await guess(WRONG_DELIVERY_CODE, key, at(11));
+    release();
+    await slow;
+    expect(await counted('delivery', key)).toBe(3);
+  });
+
+  it('lets at most the limit be compared of guesses sent at once, and refuses the rest with their wait', async () => {
     const key = '10.1.1.3';
-    await Promise.all(Array.from({ length: 12 }, () => recordFailure(db, WRONG_CODE, key, at(0))));
-    const rows = await db.query<{ count: number }>(
-      `SELECT count FROM code_attempts WHERE scope = 'code' AND key = $1`,
-      [key],
+    let compared = 0;
+    const answers = await Promise.allSettled(
+      Array.from({ length: 60 }, () =>
+        guessWithin(db, WRONG_CODE, key, at(0), async () => {
+          compared += 1;
+          return undefined;
+        }),
+      ),
     );
-    expect(rows[0].count).toBe(12);
+    expect(compared).toBe(WRONG_CODE.max);
+    expect(await counted('code', key)).toBe(WRONG_CODE.max);
+    const refusals = answers.flatMap((a) => (a.status === 'rejected' ? [a.reason] : []));
+    expect(refusals).toHaveLength(60 - WRONG_CODE.max);
+    expect(refusals[0]).toMatchObject({ status: 429, message: WRONG_CODE.message, retryAfterSeconds: 600 });
   });
 
   it('keeps the rules apart and prunes only ended windows', async () => {
     const key = 'shared-key';
-    for (let i = 0; i < 5; i++) await recordFailure(db, WRONG_DELIVERY_CODE, key, at(30));
-    expect(await status(WRONG_DELIVERY_CODE, key, at(31))).toBe(429);
-    expect(await status(WRONG_CODE, key, at(31))).toBe(200);
+    for (let i = 0; i < 5; i++) await guess(WRONG_DELIVERY_CODE, key, at(30));
+    expect(await guess(WRONG_DELIVERY_CODE, key, at(31), true)).toBe(429);
     await pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], at(35));
-    expect(await status(WRONG_DELIVERY_CODE, key, at(35))).toBe(429);
-    await pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], at(41));
+    expect(await guess(WRONG_DELIVERY_CODE, key, at(35), true)).toBe(429);
+    expect(await guess(WRONG_CODE, key, at(35), true)).toBe(200);
+    await pruneAttempts(db, [WRONG_CODE, WRONG_DELIVERY_CODE], at(46));
     const left = await db.query(`SELECT 1 FROM code_attempts WHERE key = $1`, [key]);
     expect(left).toEqual([]);
+  });
+});
+
+describe('slots of attempts that are not guesses', () => {
+  const quick: LimitRule = { scope: 'store_reg_minute', max: 2, windowMs: 60_000, message: 'دقيقة' };
+  const daily: LimitRule = { scope: 'store_reg_day', max: 3, windowMs: 24 * 60 * 60_000, message: 'يوم' };
+  const take = (key: string, now: Date) =>
+    takeSlots(db, [quick, daily], key, now).then(
+      () => 'taken',
+      (err: AppError) => err.message,
+    );
+
+  it('keeps what it takes, and a refused attempt counts under no rule', async () => {
+    const key = '10.3.0.1';
+    expect([await take(key, at(0)), await take(key, at(0)), await take(key, at(0))]).toEqual([
+      'taken',
+      'taken',
+      'دقيقة',
+    ]);
+    expect([await counted('store_reg_minute', key), await counted('store_reg_day', key)]).toEqual([2, 2]);
+    expect([await take(key, at(2)), await take(key, at(2))]).toEqual(['taken', 'يوم']);
+    // the one the daily rule refused gave its minute's slot back
+    expect([await counted('store_reg_minute', key), await counted('store_reg_day', key)]).toEqual([1, 3]);
   });
 });
 
@@ -89,15 +158,6 @@ describe('the attempt counter', () => {
     windowMs: 10 * 60_000,
     message: 'طلبات هواية',
   });
-  const counted = async (scope: string, key: string) =>
-    Number(
-      (
-        await db.query<{ count: number }>('SELECT count FROM code_attempts WHERE scope = $1 AND key = $2', [
-          scope,
-          key,
-        ])
-      )[0]?.count ?? 0,
-    );
 
   it('gives each of the attempts sent at once a count of its own', async () => {
     const placements = rule('placement', 60);

@@ -1,7 +1,9 @@
 // Limits on attempts, counted in the database so that every service process sees the same counts.
-// A window opens at the first counted attempt for a key and lasts `windowMs`. Wrong guesses: once
-// `max` wrong guesses are in, every further attempt on that key (right or wrong) is refused until the
-// window ends. Writes anyone may send: every attempt counts, and those past `max` are refused.
+// A window opens at the first counted attempt for a key and lasts `windowMs`. Guesses (access codes,
+// hand-over codes): each takes one of the window's `max` slots before it is compared and gives it back
+// when it is right, so once `max` wrong guesses are in, every further attempt on that key (right or
+// wrong) is refused until the window ends. Writes anyone may send: every attempt counts, and those
+// past `max` are refused.
 import { isIP } from 'node:net';
 import type { Queryable } from '../db/driver';
 import type { WriteLimits } from '../settings';
@@ -19,7 +21,7 @@ export interface LimitRule {
 const TEN_MINUTES = 10 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
-/** Wrong access codes, counted per client address. */
+/** Wrong access codes, counted per client address and party (see `codeKey`). */
 export const WRONG_CODE: LimitRule = {
   scope: 'code',
   max: 20,
@@ -40,19 +42,8 @@ interface AttemptRow {
   count: number;
 }
 
-/** Refuses with 429 while `key` has used up its wrong guesses in the current window. */
-export async function assertNotLocked(db: Queryable, rule: LimitRule, key: string, now: Date): Promise<void> {
-  const rows = await db.query<AttemptRow & Record<string, unknown>>(
-    'SELECT window_start, count FROM code_attempts WHERE scope = $1 AND key = $2',
-    [rule.scope, key],
-  );
-  const row = rows[0];
-  if (!row) return;
-  const started = new Date(row.window_start).getTime();
-  if (Number(row.count) >= rule.max && now.getTime() < started + rule.windowMs) {
-    throw new AppError(429, rule.message);
-  }
-}
+const windowEnd = (row: AttemptRow, rule: LimitRule) =>
+  new Date(new Date(row.window_start).getTime() + rule.windowMs);
 
 /** A key's window as it stands after an attempt: the attempts in it, that one included, and its end. */
 export interface AttemptCount {
@@ -81,15 +72,7 @@ export async function countAttempt(
     [rule.scope, key, now.toISOString(), windowStart.toISOString()],
   );
   const row = rows[0];
-  return {
-    count: Number(row.count),
-    windowEnds: new Date(new Date(row.window_start).getTime() + rule.windowMs),
-  };
-}
-
-/** Counts one wrong guess. */
-export async function recordFailure(db: Queryable, rule: LimitRule, key: string, now: Date): Promise<void> {
-  await countAttempt(db, rule, key, now);
+  return { count: Number(row.count), windowEnds: windowEnd(row, rule) };
 }
 
 /** A refusal of an attempt past its limit, with the whole seconds until its window ends. */
@@ -119,6 +102,80 @@ export async function takeAttempt(db: Queryable, attempts: readonly AttemptKey[]
     if (count > rule.max) refusal ??= new LimitReached(rule.message, windowEnds, now);
   }
   if (refusal) throw refusal;
+}
+
+/** A guess's slot: the key's window it was taken in, so that it goes back to that window only. */
+interface Slot {
+  rule: LimitRule;
+  key: string;
+  windowStart: string;
+}
+
+/**
+ * Takes a slot for one guess in a single statement that tests the count and adds to it, so that of
+ * guesses sent at once, on any connection or process, at most `max` get one; the rest are refused
+ * with 429 and counted for nothing. An expired window starts again at this guess.
+ */
+async function takeSlot(db: Queryable, rule: LimitRule, key: string, now: Date): Promise<Slot> {
+  const windowStart = new Date(now.getTime() - rule.windowMs).toISOString();
+  const rows = await db.query<AttemptRow & Record<string, unknown>>(
+    `INSERT INTO code_attempts (scope, key, window_start, count) VALUES ($1, $2, $3, 1)
+     ON CONFLICT (scope, key) DO UPDATE SET
+       count = CASE WHEN code_attempts.window_start <= $4 THEN 1 ELSE code_attempts.count + 1 END,
+       window_start = CASE WHEN code_attempts.window_start <= $4 THEN $3 ELSE code_attempts.window_start END
+     WHERE code_attempts.window_start <= $4 OR code_attempts.count < $5
+     RETURNING window_start, count`,
+    [rule.scope, key, now.toISOString(), windowStart, rule.max],
+  );
+  if (rows[0]) return { rule, key, windowStart: new Date(rows[0].window_start).toISOString() };
+  const [full] = await db.query<AttemptRow & Record<string, unknown>>(
+    'SELECT window_start, count FROM code_attempts WHERE scope = $1 AND key = $2',
+    [rule.scope, key],
+  );
+  throw new LimitReached(rule.message, full ? windowEnd(full, rule) : now, now);
+}
+
+/** Gives a right guess's slot back, in its own statement, unless its window has started again since. */
+async function giveBack(db: Queryable, slot: Slot): Promise<void> {
+  await db.query(
+    `UPDATE code_attempts SET count = count - 1
+     WHERE scope = $1 AND key = $2 AND window_start = $3 AND count > 0`,
+    [slot.rule.scope, slot.key, slot.windowStart],
+  );
+}
+
+/**
+ * One guess under `rule`: its slot is taken first (429 when none is left), then `check` compares it
+ * and answers what it found, or nothing when the guess is wrong; a right guess gives its slot back.
+ * `db` must be the database itself, never a transaction: the slot stands whatever a transaction
+ * around the rest of the request does.
+ */
+export async function guessWithin<T>(
+  db: Queryable,
+  rule: LimitRule,
+  key: string,
+  now: Date,
+  check: () => Promise<T | undefined>,
+): Promise<T | undefined> {
+  const slot = await takeSlot(db, rule, key, now);
+  const found = await check();
+  if (found !== undefined) await giveBack(db, slot);
+  return found;
+}
+
+/**
+ * Takes a slot under each of `rules` in turn for one attempt that is not a guess (a registration):
+ * it keeps them whatever it then does. Refused past the first rule it finds full, when it gives back
+ * those it took, so that a refused attempt counts for nothing.
+ */
+export async function takeSlots(db: Queryable, rules: readonly LimitRule[], key: string, now: Date) {
+  const taken: Slot[] = [];
+  try {
+    for (const rule of rules) taken.push(await takeSlot(db, rule, key, now));
+  } catch (refusal) {
+    for (const slot of taken) await giveBack(db, slot);
+    throw refusal;
+  }
 }
 
 /** The number of 16-bit groups an IPv6 text stands for (an IPv4 tail counts two). */

@@ -141,7 +141,7 @@ async function earlierOrder(tx: Queryable, sent: SentKey): Promise<string | null
   );
   if (!earlier) return null;
   if (earlier.place_digest !== sent.digest) {
-    throw new AppError(409, PLACE.keyReused, undefined, { order_id: earlier.id });
+    throw new AppError(409, PLACE.keyReused, { order_id: earlier.id });
   }
   return earlier.id;
 }

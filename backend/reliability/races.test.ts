@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forceOrder, setMoney } from '../../test/support/order-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import { expireUnpaidOrders } from '../orders/expire';
-import { type Answer, figure, isArabicRefusal, type PartiesWorld, partiesWorld } from './world';
+import { type Answer, figure, isArabicRefusal, newAddress, type PartiesWorld, partiesWorld } from './world';
 
 const ROUNDS = 6;
 const HOUR = 60 * 60_000;
@@ -61,12 +61,12 @@ function oneWinner(answers: Answer[]): number {
 }
 
 describe('races', () => {
-  it('50 riders taking one order: exactly one holds it, the rest hear it went to another', async () => {
+  it('50 riders, each on his own phone, taking one order: exactly one holds it, the rest hear it went to another', async () => {
     const riders = await Promise.all(Array.from({ length: 50 }, (_, i) => t.rider({ name: `مندوب ${i}` })));
     const order = await addPlacedOrder(t.w.db, t.storeA.id, { status: 'prep', fee: 3000 });
     await forceOrder(t.w.db, order, { dispatch_open_at: t.w.clock.now().toISOString() });
     const answers = await Promise.all(
-      riders.map((r) => t.rpc('tarvo_rider_take', { p_code: r.code, p_order: order })),
+      riders.map((r) => t.rpc('tarvo_rider_take', { p_code: r.code, p_order: order }, newAddress())),
     );
     const winner = oneWinner(answers);
     const messages = new Set(answers.filter((a) => a.status !== 200).map((a) => a.body.message));

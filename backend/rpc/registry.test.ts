@@ -113,12 +113,13 @@ async function call(name: string, args: Record<string, unknown>, address: string
   return { status: res.statusCode, body: JSON.parse(res.body) };
 }
 
+/** The wrong codes counted against an address, whichever party they were for. */
 async function wrongGuesses(address: string): Promise<number> {
   const rows = await db.query<{ count: number }>(
-    `SELECT count FROM code_attempts WHERE scope = 'code' AND key = $1`,
-    [address],
+    `SELECT coalesce(sum(count), 0) AS count FROM code_attempts WHERE scope = 'code' AND key LIKE $1`,
+    [`% ${address}`],
   );
-  return Number(rows[0]?.count ?? 0);
+  return Number(rows[0].count);
 }
 
 describe('coded operations', () => {

@@ -2,16 +2,18 @@
 // in one database transaction with the context below (one that only reads, on the database itself).
 import { z } from 'zod';
 import type { ServiceContext } from '../http/context';
-import { type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
+import { type Party, type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import type { WriteLimitName } from '../lib/limiter';
+
+export type { Party };
 
 /**
  * What a handler works with: the service context, whose `tx` is the operation's transaction (for an
  * operation that `reads`, the database). Every statement goes through it: the database itself is
  * kept out of reach, since the embedded one runs nothing else while a transaction is open, so a
- * handler waiting on it would wait forever. Work that must survive a refusal (counting a wrong code)
- * is done by the dispatcher once the transaction has rolled back.
+ * handler waiting on it would wait forever. Work that must survive a refusal (counting a guess) is
+ * done in `admit`, on the database itself, before the transaction begins.
  */
 export type OpContext = ServiceContext;
 
@@ -25,8 +27,14 @@ export interface OperationLimit<A> {
 export interface Operation<A = unknown> {
   name: string;
   args: z.ZodType<A, z.ZodTypeDef, unknown>;
+  /**
+   * Checks that guess something (an access code, a hand-over code), run with `ctx.tx` the database
+   * itself before the operation's transaction, so that the counts they keep stand whatever that
+   * transaction does; a refusal here ends the request. Its answer is the handler's third argument.
+   */
+  admit?(args: A, ctx: OpContext): Promise<unknown>;
   /** Gives the JSON answer: an object, a list, a number, a text, a boolean, or null/undefined for nothing. */
-  handler(args: A, ctx: OpContext): Promise<unknown> | unknown;
+  handler(args: A, ctx: OpContext, admitted?: unknown): Promise<unknown> | unknown;
   /** Set on operations that change what the table reads show (stores, items, banners). */
   changesCatalogue?: boolean;
   /** The coded party whose `p_code` the operation checks first; unset on public operations. */
@@ -46,20 +54,18 @@ export interface Operation<A = unknown> {
   limit?: readonly OperationLimit<A>[];
 }
 
-/** Keeps the argument types of `handler` tied to its schema. */
-export function defineOperation<S extends z.ZodTypeAny>(op: {
+/** Keeps the argument types of `handler` tied to its schema, and its third to what `admit` answers. */
+export function defineOperation<S extends z.ZodTypeAny, T = undefined>(op: {
   name: string;
   args: S;
-  handler(args: z.output<S>, ctx: OpContext): Promise<unknown> | unknown;
+  admit?(args: z.output<S>, ctx: OpContext): Promise<T>;
+  handler(args: z.output<S>, ctx: OpContext, admitted: T): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
   reads?: boolean;
   limit?: readonly OperationLimit<z.output<S>>[];
 }): Operation<z.output<S>> {
-  return op as Operation<z.output<S>>;
+  return op as unknown as Operation<z.output<S>>;
 }
-
-/** The parties that prove themselves with an access code. */
-export type Party = 'store' | 'rider' | 'admin';
 
 /** Who the checked code belongs to, as handed to a coded operation's handler. */
 export interface PartyAccount {
@@ -94,12 +100,19 @@ function codeText(value: unknown): string {
   return value;
 }
 
+/** What a coded operation's check hands its handler: the other arguments and the account. */
+interface Admitted<A, P extends Party> {
+  args: A;
+  account: PartyAccount[P];
+}
+
 /**
  * An operation of a store, a rider or the administrator: `p_code` is checked before anything else
- * (a wrong one is refused with 401 and counted by the dispatcher's error handling once the
- * transaction has rolled back), the account is resolved, and when the operation `acts` a suspended
- * store or rider is refused. Only then are the other arguments checked, so a caller without a valid
- * code learns nothing of what the operation expects. The handler gets the account.
+ * and before the transaction (a wrong one is refused with 401 and keeps its count), the account is
+ * resolved, and when the operation `acts` a suspended store or rider is refused. Only then are the
+ * other arguments checked, so a caller without a valid code learns nothing of what the operation
+ * expects, and then the operation's own `admit`, also before the transaction. The handler gets the
+ * account.
  */
 export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(op: {
   party: P;
@@ -107,17 +120,24 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
   /** The operation's own arguments; `p_code` is added. */
   args: S;
   acts: boolean;
+  /** Further guesses checked before the transaction, once the code and the arguments are. */
+  admit?(args: z.output<S>, ctx: OpContext, account: PartyAccount[P]): Promise<void>;
   handler(args: z.output<S>, ctx: OpContext, account: PartyAccount[P]): Promise<unknown> | unknown;
   changesCatalogue?: boolean;
   reads?: boolean;
 }): Operation<z.output<S> & { p_code: string }> {
   const kind = op.party === 'store' ? 'store' : 'rider';
-  async function codedHandler(raw: Record<string, unknown>, ctx: OpContext) {
+  async function admit(raw: Record<string, unknown>, ctx: OpContext): Promise<Admitted<z.output<S>, P>> {
     const account = await resolveParty(op.party, codeText(raw.p_code), ctx);
     if (op.acts && account) refuseSuspended(account, kind);
     const parsed = op.args.safeParse(raw);
     if (!parsed.success) throw argumentError(parsed.error);
-    return op.handler(parsed.data, ctx, account);
+    await op.admit?.(parsed.data, ctx, account);
+    return { args: parsed.data, account };
+  }
+  function handler(_raw: unknown, ctx: OpContext, admitted: unknown) {
+    const { args, account } = admitted as Admitted<z.output<S>, P>;
+    return op.handler(args, ctx, account);
   }
   return {
     name: op.name,
@@ -126,7 +146,8 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
     reads: op.reads,
     changesCatalogue: op.changesCatalogue,
     args: codeFirst as unknown as z.ZodType<z.output<S> & { p_code: string }, z.ZodTypeDef, unknown>,
-    handler: codedHandler as Operation<z.output<S> & { p_code: string }>['handler'],
+    admit: admit as Operation<z.output<S> & { p_code: string }>['admit'],
+    handler,
   };
 }
 

@@ -52,8 +52,12 @@ async function dash(r: TestRider): Promise<Dash> {
   return res.body;
 }
 
-async function message(name: string, args: Record<string, unknown>): Promise<[number, string]> {
-  const res = await w.call<{ message: string }>(name, args);
+async function message(
+  name: string,
+  args: Record<string, unknown>,
+  from?: string,
+): Promise<[number, string]> {
+  const res = await w.call<{ message: string }>(name, args, from);
   return [res.status, res.body?.message];
 }
 
@@ -199,13 +203,15 @@ describe('the dashboard and the online switch', () => {
 });
 
 describe('taking and declining', () => {
-  it('lets exactly one of 50 riders take an open order; the rest get a message', async () => {
+  it('lets exactly one of 50 riders, each on his own phone, take an open order; the rest get a message', async () => {
     const riders: TestRider[] = [];
     for (let i = 0; i < 50; i++) riders.push(await rider({ at: north(STORE, 1 + i / 10) }));
     const order = await addPlacedOrder(w.db, storeId, { fee: 2500 });
     await w.db.query('UPDATE orders SET dispatch_open_at = now() WHERE id = $1', [order]);
     const answers = await Promise.all(
-      riders.map((r) => message('tarvo_rider_take', { p_code: r.code, p_order: order })),
+      riders.map((r, i) =>
+        message('tarvo_rider_take', { p_code: r.code, p_order: order }, `10.50.0.${i + 1}`),
+      ),
     );
     const won = answers.filter(([status]) => status === 200);
     expect(won).toHaveLength(1);

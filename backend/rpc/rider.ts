@@ -11,12 +11,12 @@ import type { Queryable, Row } from '../db/driver';
 import { type RiderAccount, refuseSuspended } from '../lib/access';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
-import { assertNotLocked, type LimitRule, recordFailure, WRONG_DELIVERY_CODE } from '../lib/limiter';
+import { addressKey, guessWithin, type LimitRule, takeSlots, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { declineOffer, SEEN_MS, takeOrder, WAITING_FOR_RIDER, withdrawOffers } from '../orders/dispatch';
 import { type FullOrder, findOrders } from '../orders/record';
 import { changeOrder, orderState } from '../orders/status';
 import { ARG_TEXT, flagArg, latitudeArg, longitudeArg, textArg, uuidArg } from './args';
-import { defineCodedOperation, defineOperation } from './registry';
+import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
 export const RIDER = {
   pending: 'حسابك بانتظار موافقة الإدارة',
@@ -79,8 +79,9 @@ export const registerRiderOp = defineOperation({
       .string({ errorMap: () => ({ message: RIDER_REG_TEXT.area }) })
       .refine((area) => DISTRICTS.has(area), { message: RIDER_REG_TEXT.area }),
   }),
+  // Every attempt with good arguments takes a registration of its address, before the transaction.
+  admit: (_args, ctx) => takeSlots(ctx.tx, [RIDER_REGISTRATION], addressKey(ctx.clientAddress), ctx.now),
   async handler(args, ctx) {
-    await assertNotLocked(ctx.tx, RIDER_REGISTRATION, ctx.clientAddress, ctx.now);
     for (;;) {
       const issued = issueCode(ctx.keys);
       const rows = await ctx.tx.query(
@@ -90,8 +91,6 @@ export const registerRiderOp = defineOperation({
         [args.p_name, args.p_phone, args.p_plate, args.p_area, issued.hash, issued.enc],
       );
       if (rows.length === 0) continue; // a code already in use: draw another
-      // Counted with the registration itself: a refused one counts for nothing.
-      await recordFailure(ctx.tx, RIDER_REGISTRATION, ctx.clientAddress, ctx.now);
       return { code: issued.code };
     }
   },
@@ -387,6 +386,38 @@ async function refuseUpdate(tx: Queryable, riderId: string, orderId: string, tar
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
 
+/** The customer's code as the rider typed it, or 400 when it is no four digits. */
+function handOverCode(otp: string | null | undefined): string {
+  const code = (otp ?? '').trim();
+  if (!FOUR_DIGITS.test(code)) throw new AppError(400, RIDER.needCode);
+  return code;
+}
+
+/**
+ * The hand-over's code, a guess under the order's limit: on the database itself, before the
+ * transaction, once the rider is known to hold the order on its way. It takes its slot first (429
+ * once five wrong ones are in, the right one included), a wrong one keeps it and is refused with 403.
+ */
+async function checkHandOver(
+  ctx: OpContext,
+  rider: RiderAccount,
+  args: { p_order: string; p_otp?: string | null },
+): Promise<void> {
+  const code = handOverCode(args.p_otp);
+  const [order] = await ctx.tx.query<{ rider_id: string | null; status: string; delivery_code: string }>(
+    'SELECT rider_id, status, delivery_code FROM orders WHERE id = $1',
+    [args.p_order],
+  );
+  if (order?.rider_id !== rider.id && rider.status === 'suspended') refuseSuspended(rider, 'rider');
+  if (order?.rider_id !== rider.id || order.status !== 'way') {
+    await refuseUpdate(ctx.tx, rider.id, args.p_order, 'done');
+  }
+  const right = await guessWithin(ctx.tx, WRONG_DELIVERY_CODE, args.p_order, ctx.now, async () =>
+    order.delivery_code === code ? true : undefined,
+  );
+  if (!right) throw new AppError(403, RIDER.wrongCode);
+}
+
 export const riderUpdateOp = defineCodedOperation({
   party: 'rider',
   name: 'tarvo_rider_update',
@@ -399,6 +430,8 @@ export const riderUpdateOp = defineCodedOperation({
   }),
   // only on orders he holds: a suspended rider finishes those, and is offered nothing new
   acts: false,
+  admit: (args, ctx, rider) =>
+    args.p_status === 'done' ? checkHandOver(ctx, rider, args) : Promise.resolve(),
   async handler(args, ctx, rider) {
     const { tx, now } = ctx;
     if (rider.status === 'suspended') {
@@ -445,25 +478,17 @@ export const riderUpdateOp = defineCodedOperation({
       return null;
     }
 
-    const code = (args.p_otp ?? '').trim();
-    if (!FOUR_DIGITS.test(code)) throw new AppError(400, RIDER.needCode);
-    const state = await orderState(tx, args.p_order);
-    if (state.rider_id !== rider.id) throw new AppError(403, RIDER.notYours);
-    if (state.status !== 'way') await refuseUpdate(tx, rider.id, args.p_order, 'done');
-    // A locked hand-over refuses even the right code until its window ends.
-    await assertNotLocked(tx, WRONG_DELIVERY_CODE, args.p_order, now);
+    // The code was compared before the transaction; the move still names it, and a change made
+    // since (the order cancelled) is refused.
     const done = await changeOrder(tx, {
       id: args.p_order,
       from: ['way'],
       to: 'done',
       set: position,
-      match: { rider_id: rider.id, delivery_code: code },
+      match: { rider_id: rider.id, delivery_code: handOverCode(args.p_otp) },
     });
-    if (done) return null;
-    const again = await orderState(tx, args.p_order);
-    if (again.status !== 'way') await refuseUpdate(tx, rider.id, args.p_order, 'done');
-    // Counted once this operation has rolled back.
-    throw new AppError(403, RIDER.wrongCode, { rule: WRONG_DELIVERY_CODE, key: args.p_order });
+    if (!done) await refuseUpdate(tx, rider.id, args.p_order, 'done');
+    return null;
   },
 });
 

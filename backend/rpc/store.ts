@@ -13,7 +13,7 @@ import type { Queryable, Row } from '../db/driver';
 import { isoMillis } from '../db/json-rows';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
-import { assertNotLocked, type LimitRule, recordFailure } from '../lib/limiter';
+import { addressKey, type LimitRule, takeSlots } from '../lib/limiter';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
@@ -109,10 +109,13 @@ async function insertStore(
 export const registerStoreOp = defineOperation({
   name: 'tarvo_register_store',
   args: registerArgs,
+  // Every attempt with good arguments takes a registration of its address, before the transaction.
+  async admit(args, ctx) {
+    if (!inBaghdad({ lat: args.p_lat, lng: args.p_lng })) throw new AppError(400, STORE_TEXT.outside);
+    await takeSlots(ctx.tx, REGISTER_RULES, addressKey(ctx.clientAddress), ctx.now);
+  },
   async handler(args, ctx) {
     const point = { lat: args.p_lat, lng: args.p_lng };
-    if (!inBaghdad(point)) throw new AppError(400, STORE_TEXT.outside);
-    for (const rule of REGISTER_RULES) await assertNotLocked(ctx.tx, rule, ctx.clientAddress, ctx.now);
     // The district is the one the point lies nearest to, whatever name the form carried.
     const code = await insertStore(ctx, {
       name: args.p_name,
@@ -122,7 +125,6 @@ export const registerStoreOp = defineOperation({
       lng: point.lng,
       phone: args.p_phone,
     });
-    for (const rule of REGISTER_RULES) await recordFailure(ctx.tx, rule, ctx.clientAddress, ctx.now);
     return { code };
   },
 });

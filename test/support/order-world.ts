@@ -29,8 +29,11 @@ export interface OrderWorld {
   keys: CodeKeys;
   /** The service's data folder (uploads live under its `uploads`). */
   dataDir: string;
-  /** Calls a remote procedure as the app does and gives the status and the decoded answer. */
-  call<T = unknown>(name: string, args?: unknown): Promise<Answer<T>>;
+  /**
+   * Calls a remote procedure as the app does and gives the status and the decoded answer; `from` is
+   * the client's address (the same one for every call when not given).
+   */
+  call<T = unknown>(name: string, args?: unknown, from?: string): Promise<Answer<T>>;
   close(): Promise<void>;
 }
 
@@ -52,10 +55,11 @@ export async function orderWorld(env: Record<string, string> = {}): Promise<Orde
     clock,
     keys,
     dataDir,
-    async call<T>(name: string, args: unknown = {}) {
+    async call<T>(name: string, args: unknown = {}, from?: string) {
       const res = await app.inject({
         method: 'POST',
         url: `/rest/v1/rpc/${name}`,
+        remoteAddress: from,
         headers: { apikey: CLIENT_KEY, 'content-type': 'application/json' },
         payload: JSON.stringify(args),
       });
