@@ -1,6 +1,7 @@
 // The menu line grammar: one product per line with its price at the end, category names on lines of
 // their own. The store's bulk box previews and saves with it, and the menu scan writes its text in it
-// and counts what it would save, so both sides read a line the same way.
+// and counts what it would save, so both sides read a line the same way. The single price fields read
+// their text with the same price rule, and the service checks every price with the same limits.
 import { formatNumber } from './money';
 import { roundHalfUp } from './round';
 
