@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { categoryCount, type MenuRow, parseMenu, savableRows } from './menu';
+import {
+  categoryCount,
+  MAX_ITEM_PRICE,
+  type MenuRow,
+  MIN_ITEM_PRICE,
+  PRICE_TEXT,
+  parseMenu,
+  priceProblem,
+  readPriceText,
+  savableRows,
+} from './menu';
 
 /** A line alone, read under no category: its row, or null for a category line. */
 function one(line: string): MenuRow | null {
@@ -48,6 +58,8 @@ describe('parseMenu', () => {
     ['برغر ۴۵۰۰', { price: 4500 }],
     ['برغر 5,000 د.ع', { name: 'برغر', price: 5000 }],
     ['برغر ٥٬٥٠٠ دع', { price: 5500 }],
+    ['برغر ٥٫٥', { name: 'برغر', price: 5500 }],
+    ['برغر ۵٫۲۵ الف', { price: 5250 }],
     ['برغر 12،500 د.ع.', { price: 12500 }],
     ['برغر 4 ألف دينار', { price: 4000 }],
     ['برغر 4000 IQD', { price: 4000 }],
@@ -116,5 +128,68 @@ describe('parseMenu', () => {
     expect(savableRows(rows)).toHaveLength(3);
     expect(categoryCount(rows)).toBe(2);
     expect(categoryCount(parseMenu('شاي 0'))).toBe(0);
+  });
+});
+
+describe('readPriceText', () => {
+  // a price field's text: the price it reads, or the message that refuses it
+  const cases: [string, number | string][] = [
+    ['5000', 5000],
+    [' 5000 ', 5000],
+    ['260', 260],
+    ['250', 250],
+    ['5.5', 5500],
+    ['٥٫٥', 5500],
+    ['۵٫۵', 5500],
+    ['5', 5000],
+    ['249', 249_000],
+    ['0.3', 250],
+    ['1250.5', 1251],
+    ['٦٬٠٠٠', 6000],
+    ['6,000', 6000],
+    ['12،500', 12_500],
+    ['٧ الاف', 7000],
+    ['2.5k', 2500],
+    ['4000 د.ع', 4000],
+    ['4 ألف دينار', 4000],
+    ['\u200F5000', 5000],
+    ['10000 الف', MAX_ITEM_PRICE],
+    ['', PRICE_TEXT.none],
+    ['   ', PRICE_TEXT.none],
+    ['0', PRICE_TEXT.tooLow],
+    ['0.1', PRICE_TEXT.tooLow],
+    ['10000001', PRICE_TEXT.tooHigh],
+    ['-5000', PRICE_TEXT.unreadable],
+    ['5.5.5', PRICE_TEXT.unreadable],
+    ['خمسة', PRICE_TEXT.unreadable],
+    ['5000 شاورما', PRICE_TEXT.unreadable],
+    ['5,000k', PRICE_TEXT.unreadable],
+  ];
+  it.each(cases)('%s gives %s', (text, expected) => {
+    const reading = readPriceText(text);
+    if (typeof expected === 'number') expect(reading).toEqual({ price: expected, problem: null });
+    else expect(reading).toEqual({ price: null, problem: expected });
+  });
+
+  it('reads a price as the bulk box reads the same price at the end of a line', () => {
+    for (const written of ['5.5', '٥٫٥', '٦٬٠٠٠', '7 الاف', '249', '251', '0.375', '3000 IQD']) {
+      expect(readPriceText(written).price).toBe(parseMenu(`شاي ${written}`)[0].price);
+    }
+  });
+});
+
+describe('priceProblem', () => {
+  it.each([
+    [MIN_ITEM_PRICE, null],
+    [MAX_ITEM_PRICE, null],
+    [MIN_ITEM_PRICE - 1, PRICE_TEXT.tooLow],
+    [5, PRICE_TEXT.tooLow],
+    [0, PRICE_TEXT.tooLow],
+    [-250, PRICE_TEXT.tooLow],
+    [MAX_ITEM_PRICE + 1, PRICE_TEXT.tooHigh],
+    [5.5, PRICE_TEXT.notWhole],
+    [Number.NaN, PRICE_TEXT.notWhole],
+  ])('%s: %s', (price, problem) => {
+    expect(priceProblem(price)).toBe(problem);
   });
 });

@@ -1,6 +1,8 @@
 // The menu line grammar: one product per line with its price at the end, category names on lines of
 // their own. The store's bulk box previews and saves with it, and the menu scan writes its text in it
-// and counts what it would save, so both sides read a line the same way.
+// and counts what it would save, so both sides read a line the same way. The single price fields read
+// their text with the same price rule, and the service checks every price with the same limits.
+import { formatNumber } from './money';
 import { roundHalfUp } from './round';
 
 /** One product line understood by `parseMenu`. */
@@ -21,6 +23,11 @@ export const MAX_ITEM_NAME = 80;
 export const MAX_ITEM_DESC = 200;
 export const MAX_ITEM_CATEGORY = 40;
 export const MAX_ITEM_PRICE = 10_000_000;
+/**
+ * The lowest price an item may have. Below it a price is a slip (a price meant in thousands, typed
+ * as 5 dinars), not a price of this city's shops: it is refused rather than saved.
+ */
+export const MIN_ITEM_PRICE = 100;
 /** Prices written in thousands are taken to the nearest multiple of this. */
 const THOUSANDS_STEP = 250;
 
@@ -37,12 +44,14 @@ const CATEGORY_TRIM_END = /[:：\-–—*#|]+$/;
 const CATEGORY_TRIM_START = /^[:：\-–—*#|]+/;
 const NAME_TRIM_END = /[\s:：\-–—|=.ـ…]+$/;
 
-/** Arabic-Indic and Extended Arabic-Indic digits as ASCII digits. */
+/** Arabic-Indic and Extended Arabic-Indic digits as ASCII ones, the Arabic decimal point as ".". */
 function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => {
-    const code = d.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
+  return text
+    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => {
+      const code = d.charCodeAt(0);
+      return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+    })
+    .replace(/(?<=[0-9])\u066B(?=[0-9])/g, '.');
 }
 
 /**
@@ -68,9 +77,25 @@ function splitDescription(name: string): { name: string; desc: string } {
   return { name: before, desc: name.slice(open + 1, close).trim() };
 }
 
-/** Whether a product can be saved: a name and a price from 1 dinar to the limit. */
+export const PRICE_TEXT = {
+  none: 'اكتب السعر',
+  unreadable: 'اكتب السعر بالأرقام، مثل 5000 أو 5.5',
+  notWhole: 'السعر يكون دنانير كاملة بدون كسور',
+  tooLow: `أقل سعر ${formatNumber(MIN_ITEM_PRICE)} دينار`,
+  tooHigh: `أعلى سعر ${formatNumber(MAX_ITEM_PRICE)} دينار`,
+} as const;
+
+/** What is wrong with a price in dinars, or null for one that can be saved. */
+export function priceProblem(price: number): string | null {
+  if (!Number.isInteger(price)) return PRICE_TEXT.notWhole;
+  if (price < MIN_ITEM_PRICE) return PRICE_TEXT.tooLow;
+  if (price > MAX_ITEM_PRICE) return PRICE_TEXT.tooHigh;
+  return null;
+}
+
+/** Whether a product can be saved: a name and a price within the limits. */
 export function savable(name: string, price: number): boolean {
-  return name !== '' && price > 0 && price <= MAX_ITEM_PRICE;
+  return name !== '' && priceProblem(price) === null;
 }
 
 /** Every product line of a menu text in text order; category lines and empty lines give no row. */
@@ -132,4 +157,21 @@ export function endsWithPrice(text: string): boolean {
 /** Whether a text is a price alone (a number, perhaps with a thousands and a currency word). */
 export function isPriceOnly(text: string): boolean {
   return PRICE_ONLY.test(comparable(text));
+}
+
+export type PriceReading = { price: number; problem: null } | { price: null; problem: string };
+
+/**
+ * A price field's text read as the menu text reads a price: "5.5" and "5 الاف" are 5,500 and
+ * 5,000, Arabic-Indic digits and separators count as Western ones; a currency word may follow.
+ * Anything else, or a price out of the limits, gives the message that says what to fix.
+ */
+export function readPriceText(text: string): PriceReading {
+  const written = comparable(String(text ?? ''));
+  if (written === '') return { price: null, problem: PRICE_TEXT.none };
+  const price = PRICE_ONLY.exec(written);
+  if (!price) return { price: null, problem: PRICE_TEXT.unreadable };
+  const value = priceOf(price[1], price[2] !== undefined);
+  const problem = priceProblem(value);
+  return problem ? { price: null, problem } : { price: value, problem: null };
 }

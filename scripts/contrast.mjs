@@ -40,12 +40,19 @@ export function ratio(a, b) {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/**
+ * A role's colour as the style sheet darkens it for text: towards the text colour (70 % of the
+ * role) in the light palette, the role itself in the dark one.
+ */
+const darkened = (role) => (r, _tint, mode) => (mode === 'light' ? over(r[role], 0.7, r.fg) : r[role]);
+
 const BODY = 4.5;
 const LARGE = 3;
 
 /**
  * The pairs the style sheet draws: what, the text (or mark) colour, the background, the level.
- * `r` holds the roles of one skin in one palette; `tint` the card tint (or the card colour).
+ * `r` holds the roles of one skin in one palette; `tint` the card tint (or the card colour); `mode`
+ * the palette.
  */
 const PAIRS = [
   ['header text (location, role switch, sub-title)', (r) => r['head-ink'], (r) => r.head, BODY],
@@ -72,7 +79,8 @@ const PAIRS = [
   ['secondary text on cards', (r) => r.muted, (r) => r.surface, BODY],
   ['secondary text on the page', (r) => r.muted, (r) => r.bg, BODY],
   ['success text on cards', (r) => r.ok, (r) => r.surface, BODY],
-  ['pending pill', (r) => r.warn, (r) => over(r.warn, 0.16, r.surface), BODY],
+  ['pending pill', darkened('warn'), (r) => over(r.warn, 0.16, r.surface), BODY],
+  ["store desk's open line (13 px)", darkened('ok'), (r) => r.surface, BODY],
   ['on-the-way pill', (r) => r.ok, (r) => over(r.ok, 0.16, r.surface), BODY],
   ['finished pill', (r) => r.muted, (r) => over(r.muted, 0.16, r.surface), BODY],
   ['refusal pill', (r) => r.bad, (r) => over(r.bad, 0.14, r.surface), BODY],
@@ -97,8 +105,8 @@ for (const skin of palette.SKINS) {
     const tint = tinted ? palette.cardTintOf(skin.key) : roles.surface;
     for (const [what, fg, bg, level] of PAIRS) {
       if (what.includes('(phone, dark)') && !tinted) continue;
-      const text = fg(roles, tint);
-      const back = bg(roles, tint);
+      const text = fg(roles, tint, mode);
+      const back = bg(roles, tint, mode);
       const value = ratio(text, back);
       checked++;
       const line = `${skin.key.padEnd(9)} ${mode.padEnd(5)} ${value.toFixed(2).padStart(5)} : 1 (AA ${level}) ${text} on ${back}  ${what}`;

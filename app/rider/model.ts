@@ -5,7 +5,7 @@
  * are newly available.
  */
 import { km, nearest } from '../../common/geo';
-import type { OrderStatus } from '../../common/order';
+import { isFinal, type OrderStatus } from '../../common/order';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
 import { asNumber, roundHalfUp } from '../../common/round';
 import type { CalledOffLine } from '../console/called-off';
@@ -73,8 +73,6 @@ declare module '../core/state' {
   }
 }
 
-const FINISHED = new Set(['done', 'rejected', 'cancelled']);
-
 /** The service's percentage of each delivery fee; 0 when absent or not a number. */
 export function cutPct(value: unknown): number {
   return asNumber(value);
@@ -82,7 +80,7 @@ export function cutPct(value: unknown): number {
 
 /** Orders still on the move, in the order received. */
 export function activeOrders(mine: readonly RiderOrder[]): RiderOrder[] {
-  return mine.filter((o) => !FINISHED.has(String(o.status)));
+  return mine.filter((o) => !isFinal(o.status));
 }
 
 /** Delivered orders. */

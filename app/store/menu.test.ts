@@ -8,8 +8,9 @@ import { AppState, type ItemRecord, resetAppState, type StoreDashboard } from '.
 import '../core/images';
 import './access';
 import './fields';
+import { PRICE_TEXT } from '../../common/menu';
 import { BULK_TEXT, bulkPreview, PREVIEW_PAUSE_MS } from './bulk';
-import { DELETE_ARM_MS, MENU_TEXT, menuSection, readPrice } from './menu';
+import { DELETE_ARM_MS, MENU_TEXT, menuSection } from './menu';
 import type { DashStore } from './model';
 import { withScanned } from './scan';
 import { SETTINGS_TEXT, saveSettings } from './settings';
@@ -145,7 +146,7 @@ describe('the edit box', () => {
     expect(byId<HTMLInputElement>('ename')?.value).toBe('برغر');
   });
 
-  it('saves the trimmed values with the price read from its start, not rounded', async () => {
+  it('saves the trimmed values with the price as typed, not rounded to 250', async () => {
     signedIn([item('a')]);
     click('[data-edititem="a"]');
     type('ename', '  شاورما ');
@@ -164,14 +165,55 @@ describe('the edit box', () => {
     expect(AppState.editItem).toBeNull();
   });
 
-  it.each([
-    ['5.5', 5],
+  // what is typed in the price field of either form: the price sent, or the message shown
+  const prices: [string, number | string][] = [
+    ['5.5', 5500],
+    ['٥٫٥', 5500],
+    ['٦٬٠٠٠', 6000],
+    ['6,000 د.ع', 6000],
+    ['7 الاف', 7000],
     ['260', 260],
-    ['0', null],
-    ['', null],
-    ['سعر', null],
-  ])('reads the price %s as %s', (text, price) => {
-    expect(readPrice(text)).toBe(price);
+    ['0', PRICE_TEXT.tooLow],
+    ['', PRICE_TEXT.none],
+    ['سعر', PRICE_TEXT.unreadable],
+  ];
+
+  it.each(prices)('the edit box reads the price %s as %s', async (text, expected) => {
+    signedIn([item('a')]);
+    click('[data-edititem="a"]');
+    type('eprice', text);
+    click('#saveItemBtn');
+    if (typeof expected === 'number') {
+      await vi.waitFor(() => expect(rpcMock).toHaveBeenCalled());
+      expect(rpcMock.mock.calls[0][1]).toMatchObject({ p_price: expected });
+    } else {
+      await vi.waitFor(() => expect(byId('toast')?.textContent).toBe(expected));
+      expect(rpcMock).not.toHaveBeenCalled();
+      expect(byId<HTMLInputElement>('eprice')?.value).toBe(text);
+    }
+  });
+
+  it.each(prices)('the add card reads the price %s as %s', async (text, expected) => {
+    signedIn([]);
+    byId<HTMLInputElement>('iname')!.value = 'شاي';
+    byId<HTMLInputElement>('iprice')!.value = text;
+    click('#addItemBtn');
+    if (typeof expected === 'number') {
+      await vi.waitFor(() => expect(rpcMock).toHaveBeenCalled());
+      expect(rpcMock.mock.calls[0][1]).toMatchObject({ p_items: [{ name: 'شاي', price: expected }] });
+    } else {
+      await vi.waitFor(() => expect(byId('toast')?.textContent).toBe(expected));
+      expect(rpcMock).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps an untouched price as it was, even one the field would read as thousands', async () => {
+    signedIn([item('a', { price: 150 })]);
+    click('[data-edititem="a"]');
+    type('ename', 'شاي كبير');
+    click('#saveItemBtn');
+    await vi.waitFor(() => expect(rpcMock).toHaveBeenCalled());
+    expect(rpcMock.mock.calls[0][1]).toMatchObject({ p_name: 'شاي كبير', p_price: 150 });
   });
 
   it('keeps the box and what was typed when the service refuses', async () => {

@@ -5,6 +5,7 @@
  * (bulk.ts) and the card for adding one item. Every change is sent at once, then the catalogue and
  * the dashboard are reloaded so the list shows what the service holds.
  */
+import { readPriceText } from '../../common/menu';
 import { pictureUrl } from '../../common/picture';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
@@ -23,7 +24,6 @@ import { addStoreSection } from './sections';
 
 export const MENU_TEXT = {
   noName: 'اكتب اسم المنتج',
-  noPrice: 'اكتب السعر',
   saved: 'انحفظ التعديل',
   added: 'انضاف للمنيو، تكدر تضيفله صورة',
   deleted: 'انحذف المنتج',
@@ -35,12 +35,8 @@ export const MENU_TEXT = {
 /** How long the armed delete button waits for its second press. */
 export const DELETE_ARM_MS = 3000;
 
-/** A price field's text read as a whole number from its start ("5.5" reads 5); valid above 0. */
-export function readPrice(text: string): number | null {
-  const digits = /^\s*([0-9]+)/.exec(text);
-  const value = digits ? Number(digits[1]) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
+/** How the price fields read a short number, shown under them. */
+const PRICE_HINT = html`<small class="mi-hint">تكدر تكتب بالآلاف: 5.5 يعني ٥٬٥٠٠ دينار</small>`;
 
 /** The distinct categories of the items, trimmed, in order of first appearance. */
 export function categoryHints(items: readonly ItemRecord[]): string[] {
@@ -88,13 +84,14 @@ export function editItemBox(item: ItemRecord): Markup {
     <div class="mi-two">
       <div>
         <label class="con-label" for="eprice">السعر</label>
-        <input id="eprice" type="number" inputmode="numeric" min="250" step="250" dir="ltr" value="${value('price', item.price)}">
+        <input id="eprice" type="text" inputmode="decimal" autocomplete="off" dir="ltr" value="${value('price', item.price)}">
       </div>
       <div>
         <label class="con-label" for="ecat">القسم</label>
         <input id="ecat" type="text" maxlength="40" list="catList" value="${value('category', item.category)}">
       </div>
     </div>
+    ${PRICE_HINT}
     <div class="mi-acts">
       <button type="button" class="btn main" id="saveItemBtn" data-saveitem="${item.id}">حفظ</button>
       <button type="button" class="btn ghost" data-act="editclose">إلغاء</button>
@@ -124,13 +121,14 @@ function addCard(): Markup {
     <div class="mi-two">
       <div>
         <label class="con-label" for="iprice">السعر بالدينار</label>
-        <input id="iprice" type="number" inputmode="numeric" min="250" step="250" dir="ltr" placeholder="5000">
+        <input id="iprice" type="text" inputmode="decimal" autocomplete="off" dir="ltr" placeholder="5000">
       </div>
       <div>
         <label class="con-label" for="icat">القسم (اختياري)</label>
         <input id="icat" type="text" maxlength="40" list="catList" placeholder="مثلاً: سندويشات">
       </div>
     </div>
+    ${PRICE_HINT}
     <button type="button" class="btn main block" id="addItemBtn" data-act="additem">أضف للمنيو</button>
   </div>`;
 }
@@ -183,12 +181,20 @@ export function closeEdit(): void {
 
 const fieldText = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
+/** A price field's price in dinars, read as the bulk box reads one; a refusal says what to fix. */
+function fieldPrice(id: string): number {
+  const reading = readPriceText(fieldText(id));
+  if (reading.problem !== null) throw new UserError(reading.problem);
+  return reading.price;
+}
+
 /** Saves the open edit box; refusals keep the box open with what was typed. */
 export async function saveEdit(id: string): Promise<void> {
-  const price = readPrice(fieldText('eprice'));
   const name = fieldText('ename').trim();
   if (!name) throw new UserError(MENU_TEXT.noName);
-  if (price === null) throw new UserError(MENU_TEXT.noPrice);
+  // a price left as it was is kept as it was, not read again as thousands
+  const own = itemOf(id)?.price;
+  const price = fieldText('eprice').trim() === String(own) ? Number(own) : fieldPrice('eprice');
   await rpc('tarvo_store_edit_item', {
     p_code: AppState.storeCode,
     p_item: id,
@@ -253,19 +259,21 @@ export async function deleteItem(id: string, button: HTMLElement): Promise<void>
 /** The add-one-item card: its fields are read from the screen and emptied by the redraw that follows. */
 export async function addItem(): Promise<void> {
   const name = fieldText('iname').trim();
-  const price = readPrice(fieldText('iprice'));
   if (!name) {
     toast(MENU_TEXT.noName);
     return;
   }
-  if (price === null) {
-    toast(MENU_TEXT.noPrice);
+  const price = readPriceText(fieldText('iprice'));
+  if (price.problem !== null) {
+    toast(price.problem);
     return;
   }
   try {
     await rpc('tarvo_store_bulk_items', {
       p_code: AppState.storeCode,
-      p_items: [{ name, desc: fieldText('idesc').trim(), price, category: fieldText('icat').trim() }],
+      p_items: [
+        { name, desc: fieldText('idesc').trim(), price: price.price, category: fieldText('icat').trim() },
+      ],
     });
     toast(MENU_TEXT.added);
     (document.activeElement as HTMLElement | null)?.blur?.();

@@ -4,6 +4,7 @@
  * open switch's texts, and which orders of a new load sound the new-order alert.
  */
 import type { DeskLine, DeskOrder } from '../../common/desk';
+import { isFinal } from '../../common/order';
 import type { CalledOffLine } from '../console/called-off';
 import { formatNumber } from '../core/format';
 import type { ItemRecord, StoreRecord } from '../core/state';
@@ -36,11 +37,9 @@ declare module '../core/state' {
   }
 }
 
-const ENDED = new Set<string>(['done', 'rejected', 'cancelled']);
-
 /** Orders still on the move: neither delivered, rejected nor cancelled. */
 export function liveOrders(orders: readonly DashOrder[]): DashOrder[] {
-  return orders.filter((o) => !ENDED.has(o.status));
+  return orders.filter((o) => !isFinal(o.status));
 }
 
 /** Delivered orders. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PRICE_TEXT } from '../../common/menu';
 import { MESSAGES } from '../lib/errors';
 import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { ARG_TEXT } from '../rpc/args';
@@ -17,7 +18,8 @@ describe("the service's messages", () => {
     [PLACE.tooManyLines, 'السلة بيها أسطر هواية، أكثر شي ١٠٠ صنف'],
     [PLACE.belowMin('١٠٬٠٠٠ د.ع'), 'أقل طلب من هذا المتجر ١٠٬٠٠٠ د.ع'],
     [CUSTOMER.longComment, 'الملاحظة لازم ما تتجاوز ٥٠٠ حرف'],
-    [MENU_TEXT.badPrice, 'السعر لازم يكون رقم صحيح من ١ لـ ١٠٬٠٠٠٬٠٠٠ دينار'],
+    [PRICE_TEXT.tooLow, 'أقل سعر ١٠٠ دينار'],
+    [PRICE_TEXT.tooHigh, 'أعلى سعر ١٠٬٠٠٠٬٠٠٠ دينار'],
     [MENU_TEXT.badDiscount, 'الخصم بين ٠ و ٩٠'],
     [STORE_TEXT.badName, 'اسم المتجر لازم يكون من حرفين لـ ٦٠ حرف'],
     [RIDER.needCode, 'اكتب رمز التسليم من الزبون (٤ أرقام)'],

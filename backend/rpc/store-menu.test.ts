@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MIN_ITEM_PRICE, PRICE_TEXT } from '../../common/menu';
 import { addItem, type OrderWorld, orderWorld } from '../../test/support/order-world';
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
@@ -107,10 +108,12 @@ describe('tarvo_store_bulk_items', () => {
       [row('شاي', 500, { category: 'ق'.repeat(41) })],
       `المنتج ١: ${MENU_TEXT.badCategory}`,
     ],
-    ['a price of 0', [row('شاي', 0)], `المنتج ١: ${MENU_TEXT.badPrice}`],
-    ['a price above the limit', [row('شاي', 10_000_001)], `المنتج ١: ${MENU_TEXT.badPrice}`],
-    ['a fraction of a dinar', [row('شاي', 2.5)], `المنتج ١: ${MENU_TEXT.badPrice}`],
-    ['a price as text', [row('شاي', '500')], `المنتج ١: ${MENU_TEXT.badPrice}`],
+    ['a price of 0', [row('شاي', 0)], `المنتج ١: ${PRICE_TEXT.tooLow}`],
+    ['a price of 5 dinars', [row('شاي', 500), row('بيبسي', 5)], `المنتج ٢: ${PRICE_TEXT.tooLow}`],
+    ['a price just under the lowest', [row('شاي', MIN_ITEM_PRICE - 1)], `المنتج ١: ${PRICE_TEXT.tooLow}`],
+    ['a price above the limit', [row('شاي', 10_000_001)], `المنتج ١: ${PRICE_TEXT.tooHigh}`],
+    ['a fraction of a dinar', [row('شاي', 2.5)], `المنتج ١: ${PRICE_TEXT.notWhole}`],
+    ['a price as text', [row('شاي', '5.5')], `المنتج ١: ${PRICE_TEXT.unreadable}`],
     ['a row that is no object', [row('شاي', 500), 'قهوة 1000'], `المنتج ٢: ${MENU_TEXT.badRow}`],
   ];
   it.each(refused)('refuses %s and adds nothing', async (_case, items, message) => {
@@ -124,7 +127,7 @@ describe('tarvo_store_bulk_items', () => {
       p_code: code,
       p_items: [
         row('ش'.repeat(80), 10_000_000, { desc: 'و'.repeat(200), category: 'ق'.repeat(40) }),
-        row('م', 1),
+        row('م', MIN_ITEM_PRICE),
       ],
     });
     expect(res.body).toBe(2);
@@ -238,9 +241,11 @@ describe('changing one item', () => {
 
   const badEdits: [string, Record<string, unknown>, string][] = [
     ['an empty name', { p_name: ' ' }, MENU_TEXT.badName],
-    ['a price of 0', { p_price: 0 }, MENU_TEXT.badPrice],
-    ['a price of 5.5', { p_price: 5.5 }, MENU_TEXT.badPrice],
-    ['a price above the limit', { p_price: 10_000_001 }, MENU_TEXT.badPrice],
+    ['a price of 0', { p_price: 0 }, PRICE_TEXT.tooLow],
+    ['a price of 5 dinars', { p_price: 5 }, PRICE_TEXT.tooLow],
+    ['a price of 5.5', { p_price: 5.5 }, PRICE_TEXT.notWhole],
+    ['a price as text', { p_price: '5500' }, PRICE_TEXT.unreadable],
+    ['a price above the limit', { p_price: 10_000_001 }, PRICE_TEXT.tooHigh],
     ['a long description', { p_desc: 'و'.repeat(201) }, MENU_TEXT.badDesc],
     ['a long category', { p_category: 'ق'.repeat(41) }, MENU_TEXT.badCategory],
     ['an item that is no identifier', { p_item: '12' }, MENU_TEXT.badItem],

@@ -3,7 +3,7 @@
 // ever reaches its own items; another store's item answers as if it did not exist. Every row sent is
 // checked here again, whatever the app checked before.
 import { z } from 'zod';
-import { MAX_ITEM_CATEGORY, MAX_ITEM_DESC, MAX_ITEM_NAME, MAX_ITEM_PRICE } from '../../common/menu';
+import { MAX_ITEM_CATEGORY, MAX_ITEM_DESC, MAX_ITEM_NAME, PRICE_TEXT, priceProblem } from '../../common/menu';
 import { formatNumber } from '../../common/money';
 import type { Queryable } from '../db/driver';
 import type { StoreAccount } from '../lib/access';
@@ -29,7 +29,6 @@ export const MENU_TEXT = {
   badName: `اسم المنتج لازم يكون من حرف لـ ${formatNumber(MAX_ITEM_NAME)} حرف`,
   badDesc: `الوصف أطول من ${formatNumber(MAX_ITEM_DESC)} حرف`,
   badCategory: `اسم القسم أطول من ${formatNumber(MAX_ITEM_CATEGORY)} حرف`,
-  badPrice: `السعر لازم يكون رقم صحيح من ${formatNumber(1)} لـ ${formatNumber(MAX_ITEM_PRICE)} دينار`,
   badAvailable: 'التوفر لازم يكون نعم أو لا',
   nothingToChange: 'ماكو شي يتغير',
   badDiscount: `الخصم بين ${formatNumber(0)} و ${formatNumber(MAX_DISCOUNT)}`,
@@ -61,7 +60,16 @@ function optionalItemText(max: number, message: string) {
 const itemName = itemText(MAX_ITEM_NAME, MENU_TEXT.badName, true);
 const itemDesc = optionalItemText(MAX_ITEM_DESC, MENU_TEXT.badDesc);
 const itemCategory = optionalItemText(MAX_ITEM_CATEGORY, MENU_TEXT.badCategory);
-const itemPrice = wholeArg(1, MAX_ITEM_PRICE, MENU_TEXT.badPrice);
+/**
+ * A price in whole dinars within the limits the app's price fields and bulk box hold to, refused
+ * with the same words. A number is taken as it comes: the thousands reading is for typed text.
+ */
+const itemPrice = z
+  .number({ errorMap: () => ({ message: PRICE_TEXT.unreadable }) })
+  .superRefine((price, ctx) => {
+    const problem = priceProblem(price);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
 const itemId = uuidArg(MENU_TEXT.badItem);
 
 const bulkRow = z.object(
@@ -199,7 +207,7 @@ export const storeUpsertItemOp = defineCodedOperation({
     const category = checkedOptional(args.p_category, itemCategory);
     if (!args.p_item) {
       if (!args.p_name) throw new AppError(400, MENU_TEXT.badName);
-      if (!args.p_price) throw new AppError(400, MENU_TEXT.badPrice);
+      if (!args.p_price) throw new AppError(400, PRICE_TEXT.none);
       await addItems(ctx.tx, store, [
         { name: args.p_name, desc: desc ?? '', price: args.p_price, category: category ?? '' },
       ]);

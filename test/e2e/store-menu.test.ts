@@ -9,6 +9,8 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TICK_MS } from '../../app/core/refresh';
+import { SKINS } from '../../app/styles/palette';
+import { PRICE_TEXT } from '../../common/menu';
 import {
   newContext,
   openApp,
@@ -37,6 +39,28 @@ async function device(role: string): Promise<{ context: BrowserContext; page: Pa
 async function scrollTo(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
   await page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'start' }), selector);
+}
+
+/** A computed CSS colour ("rgb(...)" or "color(srgb ...)") as 0-255 channels. */
+function channels(css: string): number[] {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(css);
+  if (srgb) return srgb.slice(1, 4).map((v) => Number(v) * 255);
+  const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(css);
+  if (rgb) return rgb.slice(1, 4).map(Number);
+  throw new Error(`unread colour ${css}`);
+}
+
+/** The WCAG contrast ratio of two computed colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = channels(css).map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** The picture part of an upload's multipart body. */
@@ -158,6 +182,96 @@ describe("a store's menu, pictures and settings", () => {
     await expect.poll(() => store.locator('.mi-row', { hasText: 'بيبسي' }).count()).toBe(0);
     await scrollTo(store, '#menuSec');
     await store.screenshot({ path: screenshotPath('store-menu-list') });
+  });
+
+  it('reads a price typed 5.5 as 5,500 in the add card and the edit box, and refuses one under 100 dinars', async () => {
+    const saved = async (name: string) =>
+      (
+        await live.server.db.query<{ price: number }>(
+          'SELECT i.price FROM items i JOIN stores s ON s.id = i.store_id WHERE s.name = $1 AND i.name = $2',
+          [PIZZA, name],
+        )
+      ).map((r) => r.price);
+    // a fresh start: no reload of an earlier change lands between the two fields
+    await store.reload();
+    await store.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
+    await scrollTo(store, '.mi-add');
+    await store.locator('#iname').fill('عصير برتقال');
+    await store.locator('#iprice').fill('5.5');
+    await store.screenshot({ path: screenshotPath('store-menu-price-typed') });
+    await store.locator('#addItemBtn').click();
+    await waitForToast(store, 'انضاف للمنيو، تكدر تضيفله صورة');
+    const row = store.locator('.mi-row', { hasText: 'عصير برتقال' });
+    await expect.poll(() => row.locator('small').textContent()).toBe('٥٬٥٠٠ د.ع');
+    expect(await saved('عصير برتقال')).toEqual([5500]);
+
+    await row.locator('[data-edititem]').click();
+    expect(await store.locator('#eprice').inputValue()).toBe('5500');
+    await store.locator('#eprice').fill('٦٫٥');
+    await store.locator('#saveItemBtn').click();
+    await waitForToast(store, 'انحفظ التعديل');
+    await expect.poll(() => saved('عصير برتقال')).toEqual([6500]);
+
+    // 0.05 thousand is under the lowest price: refused before anything is sent, the box kept
+    await store.locator('.mi-row', { hasText: 'عصير برتقال' }).locator('[data-edititem]').click();
+    await store.locator('#eprice').fill('0.05');
+    await store.locator('#saveItemBtn').click();
+    await waitForToast(store, PRICE_TEXT.tooLow);
+    expect(await store.locator('#editBox').count()).toBe(1);
+    await scrollTo(store, '#editBox');
+    await store.screenshot({ path: screenshotPath('store-menu-price-refused') });
+    await store.locator('[data-act="editclose"]').click();
+    expect(await saved('عصير برتقال')).toEqual([6500]);
+  });
+
+  it("shows the desk's open line at AA contrast in every skin, light, dark and following a dark system", async () => {
+    await live.server.db.query(
+      'UPDATE stores SET is_open = true, opens_at = NULL, closes_at = NULL WHERE name = $1',
+      [PIZZA],
+    );
+    const line = store.locator('.sd-open-text small.on');
+    await line.waitFor({ timeout: TICK_MS * 3 });
+    const look = (skin: string, theme: string | null) =>
+      store.evaluate(
+        ([s, t]) => {
+          const root = document.documentElement;
+          if (s === 'tarvo') root.removeAttribute('data-skin');
+          else root.setAttribute('data-skin', s);
+          if (t) root.setAttribute('data-theme', t);
+          else root.removeAttribute('data-theme');
+        },
+        [skin, theme] as const,
+      );
+    const colours = () =>
+      line.evaluate((el) => [
+        getComputedStyle(el).color,
+        getComputedStyle(el.closest('.card') as Element).backgroundColor,
+      ]);
+    const ratios: string[] = [];
+    for (const { key } of SKINS) {
+      for (const [theme, system] of [
+        ['light', 'light'],
+        ['dark', 'light'],
+        [null, 'dark'],
+      ] as const) {
+        await store.emulateMedia({ colorScheme: system });
+        await look(key, theme);
+        // no running transition may leave a colour half-way
+        await store.waitForTimeout(350);
+        const [text, back] = await colours();
+        const ratio = contrast(text, back);
+        ratios.push(`${key} ${theme ?? 'auto'} ${ratio.toFixed(2)}`);
+        expect(
+          ratio,
+          `${key} ${theme ?? `following a ${system} system`}: ${text} on ${back}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    console.log(`open line contrast: ${ratios.join(', ')}`);
+    await store.emulateMedia({ colorScheme: 'light' });
+    await look('tarvo', null);
+    await store.evaluate(() => document.querySelector('.sd-open')?.scrollIntoView({ block: 'center' }));
+    await store.screenshot({ path: screenshotPath('store-desk-open-line') });
   });
 
   it('saves hours and offers, refusing a discount above 90', async () => {
