@@ -76,8 +76,9 @@ function matchRow(request: DeletionRequest, match: AccountMatch, index: number):
 /** The accounts an open request's number matches, the ones of its role each with its own button. */
 function matchList(request: DeletionRequest): Markup {
   const matches = matchesOf(request);
-  if (matches.length === 0) return html`<p class="con-small adl-matches">${DELETION_TAB_TEXT.noMatch}</p>`;
-  return html`<div class="adl-matches"><p class="con-small">${DELETION_TAB_TEXT.matchesHead}</p><ul>${matches.map(
+  if (matches.length === 0)
+    return html`<div class="con-small adl-matches">${DELETION_TAB_TEXT.noMatch}</div>`;
+  return html`<div class="adl-matches"><div class="con-small">${DELETION_TAB_TEXT.matchesHead}</div><ul>${matches.map(
     (match, index) => matchRow(request, match, index),
   )}</ul></div>`;
 }
