@@ -231,14 +231,67 @@ describe('the deletion tab', () => {
     expect(text(byId('toast'))).toBe('طلب الحذف مو موجود');
   });
 
-  it('wipes an account only after a yes', async () => {
-    await openWith([request('d1', { role: 'store' })]);
-    usePlatform({ confirm: () => false });
-    await eraseAccount('d1');
-    expect(calls).toEqual([]);
-    usePlatform({ confirm: () => true });
-    await eraseAccount('d1');
+  const karkh = { kind: 'store', id: 's9', name: 'عطور الكرخ', own: false };
+  const matched = (matches: unknown[]) => request('d1', { role: 'store', phone: '07711110001', matches });
+
+  it("lists the accounts the number matches, with a button only on those of the request's role", async () => {
+    await openWith([
+      matched([
+        karkh,
+        { kind: 'rider', id: 'r9', name: 'حيدر', own: false },
+        { kind: 'customer', id: null, name: 'أم علي', orders: 2, own: false },
+      ]),
+      request('d2', { matches: [] }),
+    ]);
+    const [first, second] = [...view().querySelectorAll('.adl-card')];
+    const rows = [...first.querySelectorAll('.adl-match')];
+    expect(rows.map((row) => [...row.children].map(text))).toEqual([
+      ['متجر عطور الكرخ', DELETION_TAB_TEXT.erase],
+      ['المندوب حيدر', DELETION_TAB_TEXT.otherRole],
+      ['طلبات الزبون أم علي (٢)', DELETION_TAB_TEXT.otherRole],
+    ]);
+    expect(rows[0].querySelector('[data-delerase="d1"][data-match="0"]')).not.toBeNull();
+    expect(first.querySelectorAll('[data-delerase]')).toHaveLength(1);
+    expect(text(second)).toContain(DELETION_TAB_TEXT.noMatch);
+    expect(second.querySelector('[data-delerase]')).toBeNull();
+  });
+
+  it.each([
+    ['a no to the account', karkh, [false], null],
+    ['a yes to the account but no call', karkh, [true, false], null],
+    ['the account and the call', karkh, [true, true], true],
+    ['a request from the account itself: one question', { ...karkh, own: true }, [true], false],
+  ])('wipes the chosen account after %s', async (_case, match, answersGiven, called) => {
+    await openWith([matched([match])]);
+    const asked: string[] = [];
+    const replies = [...answersGiven];
+    usePlatform({
+      confirm: (question: string) => {
+        asked.push(question);
+        return replies.shift() ?? false;
+      },
+    });
+    await eraseAccount('d1', 0);
+    expect(asked).toHaveLength(answersGiven.length);
+    expect(asked[0]).toMatch(/^تمسح بيانات متجر عطور الكرخ؟/);
+    if (asked[1]) expect(asked[1]).toContain('اتصلت بالرقم 07711110001');
+    if (called === null) {
+      expect(calls).toEqual([]);
+      return;
+    }
+    expect(calls[0]).toEqual([
+      'tarvo_admin_deletion_erase',
+      { p_code: 'ADMIN123', p_id: 'd1', p_kind: 'store', p_account: 's9', p_called: called },
+    ]);
     expect(names()).toEqual(['tarvo_admin_deletion_erase', 'tarvo_admin_deletion_requests']);
     expect(text(byId('toast'))).toBe(DELETION_TAB_TEXT.erased);
+  });
+
+  it('does nothing for a match that is not in the loaded list', async () => {
+    usePlatform({ confirm: () => true });
+    await openWith([matched([karkh])]);
+    await eraseAccount('d1', 3);
+    await eraseAccount('d7', 0);
+    expect(calls).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { writeRules } from '../lib/limiter';
 import { issueAdminCode } from '../lib/secrets';
 import { loadSettings } from '../settings';
 import { ERASE_TEXT, ERASED_RIDER_NAME, ERASED_STORE_NAME, phoneKey } from './admin-deletion';
+import { ARG_TEXT } from './args';
 import { DELETION_TEXT } from './public';
 
 const DELETION_REQUESTS = writeRules(loadSettings({}).writeLimits).deletionRequests;
@@ -58,6 +59,10 @@ interface Listed {
 const listed = async () => (await asAdmin<Listed[]>('tarvo_admin_deletion_requests')).body;
 const pending = async () =>
   Number((await asAdmin<{ del_pending: number }>('tarvo_admin_dashboard')).body.del_pending);
+
+/** Wipes the account the admin chose, having called its number. */
+const eraseChosen = (id: string, kind: string, account: string, called = true) =>
+  asAdmin('tarvo_admin_deletion_erase', { p_id: id, p_kind: kind, p_account: account, p_called: called });
 
 /** Files a request straight in the table and gives its id. */
 async function filed(role: string, phone: string): Promise<string> {
@@ -137,7 +142,8 @@ describe('handling requests', () => {
     ['tarvo_admin_deletion_done', 'abc', 400],
     ['tarvo_admin_deletion_erase', UNKNOWN_ID, 404],
   ])('%s refuses the request %s', async (name, id, status) => {
-    expect(await asAdmin(name, { p_id: id })).toEqual({ status, body: { message: ERASE_TEXT.badRequest } });
+    const res = await asAdmin(name, { p_id: id, p_kind: 'customer', p_called: true });
+    expect(res).toEqual({ status, body: { message: ERASE_TEXT.badRequest } });
   });
 
   it.each(['tarvo_admin_deletion_requests', 'tarvo_admin_deletion_done', 'tarvo_admin_deletion_erase'])(
@@ -200,13 +206,11 @@ describe('wiping an account', () => {
     const booked = await money(delivered);
     const id = await filed('customer', '0770 555 0001');
 
-    expect(await asAdmin('tarvo_admin_deletion_erase', { p_id: id })).toEqual({
-      status: 409,
-      body: { message: ERASE_TEXT.live },
-    });
+    const erase = () =>
+      asAdmin('tarvo_admin_deletion_erase', { p_id: id, p_kind: 'customer', p_called: true });
+    expect(await erase()).toEqual({ status: 409, body: { message: ERASE_TEXT.live } });
     await forceOrder(w.db, live, { status: 'cancelled', cancelled_by: 'customer' });
-    const res = await asAdmin<{ erased: number }>('tarvo_admin_deletion_erase', { p_id: id });
-    expect(res).toEqual({ status: 200, body: { erased: 2 } });
+    expect(await erase()).toEqual({ status: 200, body: { erased: 'customer', name: '' } });
 
     const rows = await w.db.query(
       `SELECT id, customer_name, customer_phone, address, note, rating, rating_comment, lat, lng,
@@ -267,8 +271,8 @@ describe('wiping an account', () => {
     );
     const booked = await money(order);
 
-    const res = await asAdmin('tarvo_admin_deletion_erase', { p_id: await filed('store', '07709990003') });
-    expect(res).toEqual({ status: 200, body: { erased: 1 } });
+    const res = await eraseChosen(await filed('store', '07709990003'), 'store', store);
+    expect(res).toEqual({ status: 200, body: { erased: 'store', name: 'مطعم يطلع' } });
     const [row] = await w.db.query('SELECT * FROM stores WHERE id = $1', [store]);
     expect(row).toMatchObject({
       name: ERASED_STORE_NAME,
@@ -279,7 +283,9 @@ describe('wiping an account', () => {
       status: 'suspended',
       is_open: false,
     });
-    expect(row.code_hash).not.toBe(oldHash);
+    // no code at all: nothing signs in as it again
+    expect([row.code_hash, row.code_enc]).toEqual([null, null]);
+    expect(oldHash).not.toBeNull();
     expect(row.erased_at).not.toBeNull();
     expect(await w.db.query('SELECT 1 FROM items WHERE store_id = $1', [store])).toHaveLength(0);
     expect(await w.db.query('SELECT 1 FROM uploads WHERE owner = $1', [store])).toHaveLength(0);
@@ -287,9 +293,7 @@ describe('wiping an account', () => {
     expect((await w.db.query('SELECT store_id FROM ads WHERE id = $1', [ad.id]))[0].store_id).toBeNull();
     expect(await money(order)).toEqual(booked);
     // nothing is left to match the number again
-    expect(
-      (await asAdmin('tarvo_admin_deletion_erase', { p_id: await filed('store', '07709990003') })).body,
-    ).toEqual({
+    expect((await eraseChosen(await filed('store', '07709990003'), 'store', store)).body).toEqual({
       message: ERASE_TEXT.noAccount,
     });
   });
@@ -323,14 +327,12 @@ describe('wiping an account', () => {
       rider_pos_at: new Date().toISOString(),
     });
     const id = await filed('rider', '07801230004');
-    expect((await asAdmin('tarvo_admin_deletion_erase', { p_id: id })).body).toEqual({
-      message: ERASE_TEXT.live,
-    });
+    expect((await eraseChosen(id, 'rider', rider.id)).body).toEqual({ message: ERASE_TEXT.live });
     await forceOrder(w.db, order, { status: 'done' });
 
-    expect(await asAdmin('tarvo_admin_deletion_erase', { p_id: id })).toEqual({
+    expect(await eraseChosen(id, 'rider', rider.id)).toEqual({
       status: 200,
-      body: { erased: 1 },
+      body: { erased: 'rider', name: 'كرار' },
     });
     const [row] = await w.db.query('SELECT * FROM riders WHERE id = $1', [rider.id]);
     expect(row).toMatchObject({
@@ -344,7 +346,7 @@ describe('wiping an account', () => {
       status: 'suspended',
       online: false,
     });
-    expect(row.code_hash).not.toBe(hash);
+    expect([row.code_hash, row.code_enc, hash.length]).toEqual([null, null, 64]);
     expect(existsSync(join(dir, doc))).toBe(false);
     const [carried] = await w.db.query(
       'SELECT rider_id, rider_cut, rider_lat, status FROM orders WHERE id = $1',
@@ -357,7 +359,152 @@ describe('wiping an account', () => {
   });
 
   it('refuses when no account has the number', async () => {
-    const res = await asAdmin('tarvo_admin_deletion_erase', { p_id: await filed('rider', '07900000000') });
+    const res = await asAdmin('tarvo_admin_deletion_erase', {
+      p_id: await filed('customer', '07900000000'),
+      p_kind: 'customer',
+      p_called: true,
+    });
     expect(res).toEqual({ status: 404, body: { message: ERASE_TEXT.noAccount } });
+  });
+});
+
+describe('choosing the account a request wipes', () => {
+  /** A store (or rider) with the number given and a code that opens it, as issued by this service. */
+  async function person(table: 'stores' | 'riders', name: string, phone: string) {
+    const id = table === 'stores' ? await addStore(w.db, { name }) : await addRider(w.db, name);
+    const { code, hash, enc } = issueCode(w.keys);
+    await w.db.query(`UPDATE ${table} SET phone = $2, code_hash = $3, code_enc = $4 WHERE id = $1`, [
+      id,
+      phone,
+      hash,
+      enc,
+    ]);
+    return { id, code };
+  }
+  const requestOf = async (id: string) =>
+    (await listed()).find((r) => r.id === id) as Listed & { matches: unknown[] };
+  const storeName = async (id: string) =>
+    (await w.db.query<{ name: string }>('SELECT name FROM stores WHERE id = $1', [id]))[0].name;
+  const adminStores = async () =>
+    (await asAdmin<{ stores: { id: string }[] }>('tarvo_admin_dashboard')).body.stores.map((s) => s.id);
+
+  it("a stranger's request with a store's number wipes that store only when it is chosen and its number called", async () => {
+    const karkh = await person('stores', 'عطور الكرخ', '07711110001');
+    const twin = await person('stores', 'عطور الرصافة', '0771 111 0001');
+    await w.db.query("UPDATE stores SET status = 'pending' WHERE id = $1", [karkh.id]);
+    const rider = await person('riders', 'حيدر', '07711110001');
+    await w.db.query('DELETE FROM deletion_requests');
+    expect((await request({ p_role: 'store', p_name: 'شخص ما', p_phone: '07711110001' })).status).toBe(200);
+    const [{ id }] = await listed();
+
+    expect((await requestOf(id)).matches).toEqual([
+      { kind: 'store', id: karkh.id, name: 'عطور الكرخ', own: false },
+      { kind: 'store', id: twin.id, name: 'عطور الرصافة', own: false },
+      { kind: 'rider', id: rider.id, name: 'حيدر', own: false },
+    ]);
+    const refusals: [Record<string, unknown>, number, string][] = [
+      [{ p_kind: 'store' }, 400, ERASE_TEXT.noChoice],
+      [{ p_kind: 'store', p_account: karkh.id }, 409, ERASE_TEXT.notCalled],
+      [{ p_kind: 'store', p_account: karkh.id, p_called: false }, 409, ERASE_TEXT.notCalled],
+      [{ p_kind: 'rider', p_account: rider.id, p_called: true }, 409, ERASE_TEXT.otherRole],
+      [{ p_kind: 'customer', p_called: true }, 409, ERASE_TEXT.otherRole],
+      [{ p_kind: 'admin', p_called: true }, 400, ERASE_TEXT.badKind],
+      [{ p_kind: 'store', p_account: await addStore(w.db), p_called: true }, 404, ERASE_TEXT.noAccount],
+      [{ p_kind: 'store', p_account: karkh.id, p_called: 'yes' }, 400, ARG_TEXT.flag],
+    ];
+    for (const [args, status, message] of refusals) {
+      const res = await asAdmin('tarvo_admin_deletion_erase', { p_id: id, ...args });
+      expect(res, JSON.stringify(args)).toEqual({ status, body: { message } });
+    }
+    expect([await storeName(karkh.id), await storeName(twin.id)]).toEqual(['عطور الكرخ', 'عطور الرصافة']);
+    expect((await w.call('tarvo_store_dashboard', { p_code: karkh.code })).status).toBe(200);
+    expect((await requestOf(id)).status).toBe('open');
+    expect(await adminStores()).toContain(karkh.id);
+
+    expect(await eraseChosen(id, 'store', karkh.id)).toEqual({
+      status: 200,
+      body: { erased: 'store', name: 'عطور الكرخ' },
+    });
+    expect([await storeName(karkh.id), await storeName(twin.id)]).toEqual([
+      ERASED_STORE_NAME,
+      'عطور الرصافة',
+    ]);
+    expect(await w.call('tarvo_store_dashboard', { p_code: karkh.code })).toEqual({
+      status: 401,
+      body: { message: MESSAGES.wrongCode },
+    });
+    // the request is done, and the wiped store is off the admin's list (its pending count with it)
+    expect(await requestOf(id)).toMatchObject({ status: 'done', matches: [] });
+    expect(await adminStores()).not.toContain(karkh.id);
+    expect(await adminStores()).toContain(twin.id);
+    expect(await eraseChosen(id, 'store', twin.id)).toEqual({
+      status: 409,
+      body: { message: ERASE_TEXT.handled },
+    });
+  });
+
+  it.each([
+    ['store', 'stores'],
+    ['rider', 'riders'],
+  ] as const)(
+    'a %s request carrying its own code needs no call; a wrong code files nothing',
+    async (role, table) => {
+      const owner = await person(table, role === 'store' ? 'فرن الأمل' : 'مصطفى', '07722220002');
+      // its own code ties the request to it even when the number typed is another
+      const res = await request({
+        p_role: role,
+        p_name: 'صاحبه',
+        p_phone: '07933330003',
+        p_code: ` ${owner.code.toLowerCase()} `,
+      });
+      expect(res.status, res.body.message).toBe(200);
+      const [{ id }] = await listed();
+      expect((await requestOf(id)).matches).toEqual([
+        { kind: role, id: owner.id, name: role === 'store' ? 'فرن الأمل' : 'مصطفى', own: true },
+      ]);
+      expect((await eraseChosen(id, role, owner.id, false)).status).toBe(200);
+      const [row] = await w.db.query(`SELECT erased_at, code_hash FROM ${table} WHERE id = $1`, [owner.id]);
+      expect(row.erased_at).not.toBeNull();
+      expect(row.code_hash).toBeNull();
+
+      const before = (await listed()).length;
+      expect(await request({ p_role: role, p_code: 'WRONGCOD' })).toEqual({
+        status: 401,
+        body: { message: MESSAGES.wrongCode },
+      });
+      // a wiped account's old code opens nothing either
+      expect((await request({ p_role: role, p_code: owner.code })).status).toBe(401);
+      expect(await listed()).toHaveLength(before);
+    },
+  );
+
+  it("a customer's request lists his orders by the number under the newest name, and a code on it counts for nothing", async () => {
+    const store = await addStore(w.db);
+    const item = await addItem(w.db, store);
+    const order = (name: string, phone: string) =>
+      w.call<{ message?: string }>('tarvo_place_order', {
+        p_key: randomUUID(),
+        p_store: store,
+        p_items: [{ id: item, qty: 1 }],
+        p_name: name,
+        p_phone: phone,
+        p_address: 'المنصور',
+        p_note: '',
+        p_pay: 'cash',
+        p_lat: HOME.lat,
+        p_lng: HOME.lng,
+      });
+    expect((await order('أبو علي', '07744440004')).status).toBe(200);
+    w.clock.advance(60_000);
+    expect((await order('أم علي', '+9647744440004')).status).toBe(200);
+    const { code } = await person('stores', 'مطعم ثاني', '07744440004');
+    expect((await request({ p_role: 'customer', p_phone: '07744440004', p_code: code })).status).toBe(200);
+    const [{ id }] = await listed();
+    const { matches } = await requestOf(id);
+    expect(matches).toContainEqual({ kind: 'customer', id: null, name: 'أم علي', orders: 2, own: false });
+    expect(matches).toContainEqual(expect.objectContaining({ kind: 'store', own: false }));
+    expect((await asAdmin('tarvo_admin_deletion_erase', { p_id: id, p_kind: 'customer' })).body).toEqual({
+      message: ERASE_TEXT.notCalled,
+    });
   });
 });

@@ -234,10 +234,11 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
 
 /** The stores and the riders with their orders under way as read, the counts and the settings. */
 async function peopleAndSettings(db: Queryable, day: string, week: string) {
-  // those awaiting approval first, then the newest
+  // those awaiting approval first, then the newest; a wiped store is no one's to approve or enter
   const stores = await jsonRows(
     db,
-    `SELECT id, name, type, area, phone, code_enc, rating, rating_count, status, created_at FROM stores`,
+    `SELECT id, name, type, area, phone, code_enc, rating, rating_count, status, created_at FROM stores
+     WHERE erased_at IS NULL`,
     [],
     `q.status = 'pending' DESC, q.created_at DESC`,
   );

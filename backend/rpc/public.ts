@@ -1,8 +1,11 @@
 // Operations of the public site: an account deletion request from the deletion page. Anyone may
 // file one; the answer is the same whether or not such an account exists, so the form tells nobody
-// who uses the service. Requests are limited per client address, a handful an hour (a person needs one).
+// who uses the service. A store owner or rider may add his access code: a right one ties the
+// request to his account (the code itself is not kept), a wrong one is refused and counted like
+// any wrong code. Requests are limited per client address, a handful an hour (a person needs one).
 import { z } from 'zod';
 import { formatNumber } from '../../common/money';
+import { codeArg } from '../lib/access';
 import { choiceArg, optionalTextArg, phoneArg } from './args';
 import { defineOperation } from './registry';
 
@@ -35,14 +38,17 @@ export const requestDeletionOp = defineOperation({
       }),
     p_phone: phoneArg(DELETION_TEXT.badPhone),
     p_note: optionalTextArg(DELETION_NOTE_MAX, DELETION_TEXT.longNote),
+    p_code: codeArg.optional().transform((code) => (code ?? '').trim()),
   }),
   async handler(args, ctx) {
-    await ctx.tx.query('INSERT INTO deletion_requests (role, name, phone, note) VALUES ($1, $2, $3, $4)', [
-      args.p_role,
-      args.p_name,
-      args.p_phone,
-      args.p_note,
-    ]);
+    const code = args.p_role === 'customer' ? '' : args.p_code;
+    const store = code && args.p_role === 'store' ? await ctx.storeByCode(code) : null;
+    const rider = code && args.p_role === 'rider' ? await ctx.riderByCode(code) : null;
+    await ctx.tx.query(
+      `INSERT INTO deletion_requests (role, name, phone, note, store_id, rider_id)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [args.p_role, args.p_name, args.p_phone, args.p_note, store?.id ?? null, rider?.id ?? null],
+    );
     return { ok: true };
   },
 });
