@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { maxBytesFor } from '../../common/uploads';
 import { freshDb } from '../../test/support/db';
 import { type FormPart, multipartBody } from '../../test/support/multipart';
 import type { Db } from '../db/driver';
@@ -13,7 +14,7 @@ import { type CodeKeys, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
-import { FORM_TEXT } from './form';
+import { FORM_TEXT, tooLargeText } from './form';
 import { PICTURE_TEXT } from './picture';
 import { UPLOAD_TEXT } from './upload';
 
@@ -187,12 +188,12 @@ describe('tarvo-upload', () => {
 
   describe('refusals store nothing', () => {
     let png: Buffer;
-    let nineMb: Buffer;
+    let overCover: Buffer;
     beforeAll(async () => {
       png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } })
         .png()
         .toBuffer();
-      nineMb = Buffer.concat([photo.subarray(0, 4), randomBytes(9 * 1024 * 1024)]);
+      overCover = Buffer.concat([photo.subarray(0, 4), randomBytes(maxBytesFor(1400) - 3)]);
     });
 
     const cases: [string, () => FormPart[], number, string][] = [
@@ -209,7 +210,12 @@ describe('tarvo-upload', () => {
         400,
         PICTURE_TEXT.broken,
       ],
-      ['a file of 9 MB', () => form('cover', nineMb), 413, FORM_TEXT.tooLarge],
+      [
+        'a cover one byte over its limit',
+        () => form('cover', overCover),
+        413,
+        tooLargeText(maxBytesFor(1400)),
+      ],
       ["another store's item", () => form('item', photo, { item: otherItem }), 404, UPLOAD_TEXT.badItem],
       [
         'an item that is no identifier',
