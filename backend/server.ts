@@ -110,8 +110,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(jsonBodies);
   app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(multipart, {
-    // each kind reads its files up to its own, smaller limit; the text fields are codes and ids
-    limits: { fileSize: MAX_FILE_BYTES, files: MAX_SCAN_FILES + 1, fields: 20, fieldSize: 1024, parts: 40 },
+    // the reader's own file limit lies past every kind's, so that the kind's limit answers first;
+    // the text fields are codes and identifiers
+    limits: {
+      fileSize: MAX_FILE_BYTES + 1,
+      files: MAX_SCAN_FILES + 1,
+      fields: 20,
+      fieldSize: 1024,
+      parts: 40,
+    },
   });
 
   // The API routes load after the compression plugin, so that it covers them.

@@ -17,7 +17,7 @@ export const FORM_TEXT = {
 
 const MIB = 1024 * 1024;
 
-/** The largest file any form may carry (a menu photo): the form reader's own limit, above every kind's. */
+/** The largest file any form may carry: a menu photo's. */
 export const MAX_FILE_BYTES = maxBytesFor(MENU_PHOTO_LONGEST);
 
 /** The refusal of a picture over `maxBytes`. */
@@ -59,7 +59,6 @@ async function readLimited(part: MultipartFile, maxBytes: number): Promise<Buffe
     if (size > maxBytes) throw new AppError(413, tooLargeText(maxBytes));
     chunks.push(chunk);
   }
-  if (part.file.truncated) throw new AppError(413, tooLargeText(maxBytes));
   return Buffer.concat(chunks, size);
 }
 

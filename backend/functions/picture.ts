@@ -38,13 +38,14 @@ export async function withJpeg<T>(bytes: Buffer, work: (image: Sharp) => Promise
   return inTurn(async () => {
     const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS });
     try {
-      // the header alone: a wrong format or too many pixels is refused before any decoding
-      const { format, width = 0, height = 0 } = await image.metadata();
+      // the header alone: a wrong format, or more pixels than the limit, is refused before decoding
+      const { format } = await image.metadata();
       if (format !== 'jpeg') throw new AppError(400, PICTURE_TEXT.notJpeg);
-      if (width * height > MAX_INPUT_PIXELS) throw new AppError(413, PICTURE_TEXT.tooManyPixels);
       return await work(image);
     } catch (error) {
       if (error instanceof AppError) throw error;
+      // the decoder's pixel limit, met reading the header
+      if (/pixel limit/i.test((error as Error).message)) throw new AppError(413, PICTURE_TEXT.tooManyPixels);
       throw new AppError(400, PICTURE_TEXT.broken);
     }
   });

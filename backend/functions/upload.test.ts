@@ -140,6 +140,17 @@ describe('tarvo-upload', () => {
     expect(served.rawPayload.includes(Buffer.from('TestCam'))).toBe(false);
   });
 
+  it("takes a phone camera's full-size photo, of the most pixels allowed", async () => {
+    const full = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#2a7' } })
+      .jpeg()
+      .toBuffer();
+    const res = await send(form('cover', full));
+    expect(res.status).toBe(200);
+    const served = await app.inject({ method: 'GET', url: res.body.url as string });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([1400, 933]);
+  });
+
   it('gives an item of the store its picture, at most 900 on the longer side', async () => {
     const res = await send(form('item', photo, { item: itemId }));
     expect(res.status).toBe(200);
@@ -189,7 +200,14 @@ describe('tarvo-upload', () => {
   describe('refusals store nothing', () => {
     let png: Buffer;
     let overCover: Buffer;
+    let atLogoLimit: Buffer;
+    let pastPhone: Buffer;
     beforeAll(async () => {
+      atLogoLimit = Buffer.concat([photo.subarray(0, 4), randomBytes(maxBytesFor(900) - 4)]);
+      // a flat picture: a few kilobytes that would decode to 72 MB
+      pastPhone = await sharp({ create: { width: 6001, height: 4000, channels: 3, background: '#345' } })
+        .jpeg()
+        .toBuffer();
       png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } })
         .png()
         .toBuffer();
@@ -215,6 +233,18 @@ describe('tarvo-upload', () => {
         () => form('cover', overCover),
         413,
         tooLargeText(maxBytesFor(1400)),
+      ],
+      [
+        'a logo of exactly its limit, judged as a picture',
+        () => form('logo', atLogoLimit),
+        400,
+        PICTURE_TEXT.broken,
+      ],
+      [
+        'a picture of more pixels than a phone makes',
+        () => form('cover', pastPhone),
+        413,
+        PICTURE_TEXT.tooManyPixels,
       ],
       ["another store's item", () => form('item', photo, { item: otherItem }), 404, UPLOAD_TEXT.badItem],
       [
