@@ -114,7 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // the text fields are codes and identifiers
     limits: {
       fileSize: MAX_FILE_BYTES + 1,
-      files: MAX_SCAN_FILES + 1,
+      files: MAX_SCAN_FILES,
       fields: 20,
       fieldSize: 1024,
       parts: 40,

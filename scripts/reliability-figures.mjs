@@ -2,8 +2,9 @@
 // checks them against their goals: every access case refused, every coded door locked after the
 // wrong codes, no 5xx or fault among the hostile requests with the service alive, nothing lost in
 // the crash run, the service's memory bounded under a flood of uploads with every one answered. A
-// log given after --postgres must also hold the two-process figures. A short city run's log given after --city shows its figures and must have no error and every accepted order
-// offered; its times are figures to read, not checked here (they belong to the full run).
+// log given after --postgres must also hold the two-process figures. A short city run's log given
+// after --city shows its figures and must have no error and every accepted order offered; its
+// times are figures to read, not checked here (they belong to the full run).
 //   node scripts/reliability-figures.mjs <log> [--postgres <log>] [--city <log>]
 import { readFileSync } from 'node:fs';
 
