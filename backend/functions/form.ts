@@ -34,8 +34,7 @@ export function plainFileName(name: string): boolean {
 /** What the form reader throws, in the service's words: anything unexplained is the form's fault. */
 function formRefusal(error: unknown): unknown {
   if (error instanceof AppError) return error;
-  const { code, statusCode } = error as { code?: string; statusCode?: number };
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new AppError(413, tooLargeText(MAX_FILE_BYTES));
+  const { statusCode } = error as { statusCode?: number };
   // a known refusal of the form reader (too many parts or files) keeps its own answer
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error;
   // no boundary, cut off before its end
