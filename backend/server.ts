@@ -6,7 +6,9 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Db } from './db/driver';
+import { MAX_FILE_BYTES } from './functions/form';
 import { defaultFunctions, type FunctionRegistry } from './functions/index';
+import { MAX_SCAN_FILES } from './functions/menu-scan';
 import { jsonBodies } from './http/body';
 import { clientKey } from './http/client-key';
 import { newServiceMemo, type ServiceParts } from './http/context';
@@ -61,7 +63,6 @@ declare module 'fastify' {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-export const UPLOAD_FILE_LIMIT = 8 * 1024 * 1024;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings } = options;
@@ -114,7 +115,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(jsonBodies);
   app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(multipart, {
-    limits: { fileSize: UPLOAD_FILE_LIMIT, files: 8, fields: 40, fieldSize: 64 * 1024 },
+    // the reader's own file limit lies past every kind's, so that the kind's limit answers first;
+    // the text fields are codes and identifiers
+    limits: {
+      fileSize: MAX_FILE_BYTES + 1,
+      files: MAX_SCAN_FILES,
+      fields: 20,
+      fieldSize: 1024,
+      parts: 40,
+    },
   });
 
   // The API routes load after the compression plugin, so that it covers them.

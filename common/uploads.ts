@@ -30,6 +30,17 @@ export const MENU_PHOTO_LONGEST = 1800;
 /** Without a given size a picture is shrunk to this. */
 export const DEFAULT_LONGEST = 900;
 
+const MIB = 1024 * 1024;
+
+/**
+ * The most bytes a sent picture of `longest` pixels may take: a JPEG at the app's quality stays
+ * well under one byte a pixel (even noise comes to about two thirds), so the square of the longest
+ * side, rounded up to whole MiB, holds any honest picture of that size.
+ */
+export function maxBytesFor(longest: number): number {
+  return Math.ceil((longest * longest) / MIB) * MIB;
+}
+
 export function isUploadKind(kind: unknown): kind is UploadKindName {
   return typeof kind === 'string' && Object.hasOwn(UPLOAD_KINDS, kind);
 }

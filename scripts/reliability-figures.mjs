@@ -1,10 +1,11 @@
 // Reads the reliability suite's figure lines ("RELIABILITY <name>: ...") back from test logs and
 // checks them against their goals: every access case refused, every coded door locked after the
 // wrong codes, no 5xx or fault among the hostile requests with the service alive, nothing lost in
-// the crash run. A log given after --postgres must also hold the two-process figures, bursts that
-// let at most their limit through among them. A short city
-// run's log given after --city shows its figures and must have no error and every accepted order
-// offered; its times are figures to read, not checked here (they belong to the full run).
+// the crash run, the service's memory bounded under a flood of uploads with every one answered. A
+// log given after --postgres must also hold the two-process figures, bursts that let at most their
+// limit through among them. A short city run's log given after --city shows its figures and must
+// have no error and every accepted order offered; its times are figures to read, not checked here
+// (they belong to the full run).
 //   node scripts/reliability-figures.mjs <log> [--postgres <log>] [--city <log>]
 import { readFileSync } from 'node:fs';
 
@@ -16,6 +17,12 @@ const CHECKS = {
   races: (t) => /50 riders on one order: 1 took it, 49 told/.test(t),
   hostile: (t) => / 0 answered 5xx, 0 faults/.test(t) && /service alive: true/.test(t),
   crash: (t) => / 0 problems$/.test(t),
+  uploads: (t) => {
+    const m = /\(\+(\d+) MB, goal under (\d+)\); (\d+) of (\d+) wrong-code .* (\d+) of (\d+) receipts/.exec(
+      t,
+    );
+    return Boolean(m) && Number(m[1]) < Number(m[2]) && m[3] === m[4] && m[5] === m[6];
+  },
 };
 const POSTGRES_ONLY = {
   'guessing-processes': (t) => /share both limits/.test(t),

@@ -1,8 +1,8 @@
 // A new home banner from the admin's picture: stored under a name the service makes, and added as a
 // banner that is shown at once, after every other banner.
-import { UPLOAD_KINDS } from '../../common/uploads';
+import { maxBytesFor, UPLOAD_KINDS } from '../../common/uploads';
 import { newFileName, publicUrl, storageFor } from '../storage/index';
-import { type Form, onlyFile } from './form';
+import { onlyFile, type UploadForm } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
 
@@ -16,11 +16,12 @@ export const AD_SORT_STEP = 1;
 
 export async function uploadAd(
   ctx: FunctionContext,
-  form: Form,
+  form: UploadForm,
   code: string,
 ): Promise<{ id: string; url: string }> {
   await ctx.checkAdmin(code);
-  const bytes = await storedJpeg(onlyFile(form, AD_UPLOAD_TEXT), UPLOAD_KINDS.ad.longest);
+  const { longest } = UPLOAD_KINDS.ad;
+  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), AD_UPLOAD_TEXT), longest);
   const storage = storageFor(ctx.settings);
   const name = newFileName('ad');
   await storage.save('public', name, bytes);

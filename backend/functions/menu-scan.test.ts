@@ -17,7 +17,7 @@ import { buildServer } from '../server';
 import { loadSettings } from '../settings';
 import { FunctionRegistry } from './index';
 import { skewAngle } from './menu-clean';
-import { makeMenuScan, readMenuPicture, SCAN_TEXT, ScanQueue } from './menu-scan';
+import { makeMenuScan, readMenuPicture, SCAN_TEXT } from './menu-scan';
 import { PICTURE_TEXT } from './picture';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus');
@@ -51,20 +51,6 @@ describe('reading menu pictures', () => {
       .toBuffer({ resolveWithObject: true });
     const angle = skewAngle({ data: new Uint8Array(data), width: info.width, height: info.height });
     expect(Math.abs(angle + 1.2)).toBeLessThanOrEqual(0.3);
-  });
-});
-
-describe('ScanQueue', () => {
-  it('lets a few run, a few wait, and turns the rest away until a place is given back', async () => {
-    const queue = new ScanQueue(1, 1);
-    const first = await queue.acquire();
-    const waiting = queue.acquire();
-    expect(await queue.acquire()).toBeNull();
-    first?.();
-    const second = await waiting;
-    expect(second).not.toBeNull();
-    second?.();
-    expect(await queue.acquire()).not.toBeNull();
   });
 });
 

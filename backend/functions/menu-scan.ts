@@ -6,18 +6,22 @@
 // its name across dotted leaders and columns) and written in the menu line grammar. Nothing is saved.
 import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { parseMenu, savableRows } from '../../common/menu';
 import { formatNumber } from '../../common/money';
+import { MENU_PHOTO_LONGEST, maxBytesFor } from '../../common/uploads';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
-import { readForm } from './form';
+import { WorkQueue } from '../lib/queue';
+import { UploadForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
 import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
-import { decodeJpeg } from './picture';
+import { checkJpeg, withJpeg } from './picture';
 
 export const MAX_SCAN_FILES = 8;
+/** The most bytes of one menu photo, as the app prepares it. */
+export const MENU_PHOTO_BYTES = maxBytesFor(MENU_PHOTO_LONGEST);
 
 export const SCAN_TEXT = {
   noFiles: 'اختار صورة وحدة للمنيو على الأقل',
@@ -42,43 +46,12 @@ export interface MenuScanOptions {
 /** The longer side pictures are brought to before reading: letters of a menu come out 40-60 px high. */
 const READ_LONGEST = 2000;
 
-/** At most `running` at once, `waiting` in line; beyond that `acquire` gives null at once. */
-export class ScanQueue {
-  private active = 0;
-  private readonly line: Array<() => void> = [];
-
-  constructor(
-    readonly running: number,
-    readonly waiting: number,
-  ) {}
-
-  /** Calls waiting in line for a place. */
-  get queued(): number {
-    return this.line.length;
-  }
-
-  /** A place, or null when the line is full; the place is given back by calling the result. */
-  async acquire(): Promise<(() => void) | null> {
-    if (this.active < this.running) {
-      this.active++;
-    } else {
-      if (this.line.length >= this.waiting) return null;
-      await new Promise<void>((resolve) => this.line.push(resolve));
-    }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this.line.shift();
-      if (next) next();
-      else this.active--;
-    };
-  }
+/** The picture as the engine reads it best, as PNG bytes. */
+export function prepareForReading(jpeg: Buffer): Promise<Buffer> {
+  return withJpeg(jpeg, readable);
 }
 
-/** The picture as the engine reads it best, as PNG bytes. */
-export async function prepareForReading(jpeg: Buffer): Promise<Buffer> {
-  const image = await decodeJpeg(jpeg);
+async function readable(image: Sharp): Promise<Buffer> {
   const { data, info } = await image
     .rotate()
     .greyscale()
@@ -191,25 +164,30 @@ export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
   const cores = availableParallelism();
   const running = options.running ?? Math.max(1, Math.min(4, Math.floor(cores / 4)));
-  const queue = new ScanQueue(running, options.waiting ?? running * 2);
+  const queue = new WorkQueue(running, options.waiting ?? running * 2);
 
   async function scan(ctx: FunctionContext): Promise<{ text: string; count: number }> {
-    const form = await readForm(ctx.request);
+    const form = await UploadForm.open(ctx.request, ctx.reply);
     const code = form.fields.get('code');
     if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
     const store = await ctx.storeByCode(code);
     refuseSuspended(store, 'store');
-    const files = form.files.filter((f) => f.field === 'files' && f.bytes.length > 0);
+    const sent = await form.files({
+      field: 'files',
+      maxBytes: MENU_PHOTO_BYTES,
+      most: MAX_SCAN_FILES,
+      tooMany: SCAN_TEXT.tooMany,
+    });
+    const files = sent.filter((bytes) => bytes.length > 0);
     if (files.length === 0) throw new AppError(400, SCAN_TEXT.noFiles);
-    if (files.length > MAX_SCAN_FILES) throw new AppError(400, SCAN_TEXT.tooMany);
     // every picture checked before any is read
-    for (const file of files) await decodeJpeg(file.bytes);
+    for (const file of files) await checkJpeg(file);
 
     const release = await queue.acquire();
     if (!release) throw new AppError(503, SCAN_TEXT.busy);
     try {
       const texts: string[] = [];
-      for (const file of files) texts.push(await readMenuPicture(file.bytes, options));
+      for (const file of files) texts.push(await readMenuPicture(file, options));
       const text = texts.filter((t) => t.trim() !== '').join('\n\n');
       return { text, count: savableRows(parseMenu(text)).length };
     } finally {

@@ -2,13 +2,13 @@
 // (the identifier is the customer's only key to the order, so no code is sent), only while the order
 // still awaits its payment; a new receipt takes the place of the earlier one and clears a rejection.
 // Receipts are private: the admin reaches one through a signed link that expires.
-import { RECEIPT_LONGEST } from '../../common/uploads';
+import { maxBytesFor, RECEIPT_LONGEST } from '../../common/uploads';
 import type { Queryable } from '../db/driver';
 import { AppError, MESSAGES } from '../lib/errors';
 import { NO_ORDER } from '../orders/record';
 import { newFileName } from '../storage/index';
 import { signedLink } from '../storage/signed';
-import { type Form, onlyFile } from './form';
+import { onlyFile, type UploadForm } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
 import { storeReplacing } from './replacing';
@@ -21,6 +21,9 @@ export const RECEIPT_TEXT = {
   oneFile: 'صورة وحدة بكل مرة',
   none: 'ماكو إيصال لهذا الطلب',
 } as const;
+
+/** The most bytes of a receipt picture, as the app prepares it. */
+export const RECEIPT_BYTES = maxBytesFor(RECEIPT_LONGEST);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,12 +46,13 @@ async function awaitingTransfer(q: Queryable, id: string, lock: boolean): Promis
 }
 
 /** The receipt upload of a form whose `kind` is `qi_receipt`: fields `order_id` and `file`. */
-export async function uploadReceipt(ctx: FunctionContext, form: Form): Promise<{ ok: true }> {
+export async function uploadReceipt(ctx: FunctionContext, form: UploadForm): Promise<{ ok: true }> {
   const orderId = orderIdOf(form.fields.get('order_id'));
-  // checked before the picture is prepared, so a closed order costs no work
+  // checked before the picture is read, so a wrong or closed order costs no work
   await awaitingTransfer(ctx.db, orderId, false);
 
-  const bytes = await storedJpeg(onlyFile(form, RECEIPT_TEXT), RECEIPT_LONGEST);
+  const file = await onlyFile(form, RECEIPT_BYTES, RECEIPT_TEXT);
+  const bytes = await storedJpeg(file, RECEIPT_LONGEST);
   const name = newFileName('qi_receipt');
   await storeReplacing(ctx, 'private', name, bytes, async (tx) => {
     await awaitingTransfer(tx, orderId, true);

@@ -3,12 +3,12 @@
 // out of the public area, and only the admin reaches them, through signed links that expire. A
 // later picture of a kind takes the place of the earlier one, whose file is removed once the
 // change has committed. The card-transfer code is public: customers pay to it.
-import { UPLOAD_KINDS } from '../../common/uploads';
+import { maxBytesFor, UPLOAD_KINDS } from '../../common/uploads';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
 import { newFileName, publicUrl } from '../storage/index';
 import { signedLink } from '../storage/signed';
-import { type Form, onlyFile } from './form';
+import { onlyFile, type UploadForm } from './form';
 import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
 import { storeReplacing } from './replacing';
@@ -36,13 +36,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A rider's picture of `kind`, sent with his own code. */
 export async function uploadRiderDoc(
   ctx: FunctionContext,
-  form: Form,
+  form: UploadForm,
   code: string,
   kind: RiderDocKind,
 ): Promise<{ ok: true }> {
   const rider = await ctx.riderByCode(code);
   refuseSuspended(rider, 'rider');
-  const bytes = await storedJpeg(onlyFile(form, RIDER_DOCS_TEXT), UPLOAD_KINDS[kind].longest);
+  const { longest } = UPLOAD_KINDS[kind];
+  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), RIDER_DOCS_TEXT), longest);
   const name = newFileName(kind);
   const column = RIDER_DOC_COLUMNS[kind];
   await storeReplacing(ctx, 'private', name, bytes, async (tx) => {
@@ -61,9 +62,14 @@ export async function uploadRiderDoc(
 }
 
 /** The admin's card-transfer code picture, shown to customers who pay by card transfer. */
-export async function uploadQr(ctx: FunctionContext, form: Form, code: string): Promise<{ url: string }> {
+export async function uploadQr(
+  ctx: FunctionContext,
+  form: UploadForm,
+  code: string,
+): Promise<{ url: string }> {
   await ctx.checkAdmin(code);
-  const bytes = await storedJpeg(onlyFile(form, RIDER_DOCS_TEXT), UPLOAD_KINDS.qi_qr.longest);
+  const { longest } = UPLOAD_KINDS.qi_qr;
+  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), RIDER_DOCS_TEXT), longest);
   const name = newFileName('qi_qr');
   const url = publicUrl(name);
   await storeReplacing(ctx, 'public', name, bytes, async (tx) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { maxBytesFor } from '../../common/uploads';
 import { freshDb } from '../../test/support/db';
 import { type FormPart, multipartBody } from '../../test/support/multipart';
 import type { Db } from '../db/driver';
@@ -13,7 +14,7 @@ import { type CodeKeys, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
-import { FORM_TEXT } from './form';
+import { FORM_TEXT, tooLargeText } from './form';
 import { PICTURE_TEXT } from './picture';
 import { UPLOAD_TEXT } from './upload';
 
@@ -139,6 +140,17 @@ describe('tarvo-upload', () => {
     expect(served.rawPayload.includes(Buffer.from('TestCam'))).toBe(false);
   });
 
+  it("takes a phone camera's full-size photo, of the most pixels allowed", async () => {
+    const full = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#2a7' } })
+      .jpeg()
+      .toBuffer();
+    const res = await send(form('cover', full));
+    expect(res.status).toBe(200);
+    const served = await app.inject({ method: 'GET', url: res.body.url as string });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([1400, 933]);
+  });
+
   it('gives an item of the store its picture, at most 900 on the longer side', async () => {
     const res = await send(form('item', photo, { item: itemId }));
     expect(res.status).toBe(200);
@@ -187,12 +199,19 @@ describe('tarvo-upload', () => {
 
   describe('refusals store nothing', () => {
     let png: Buffer;
-    let nineMb: Buffer;
+    let overCover: Buffer;
+    let atLogoLimit: Buffer;
+    let pastPhone: Buffer;
     beforeAll(async () => {
+      atLogoLimit = Buffer.concat([photo.subarray(0, 4), randomBytes(maxBytesFor(900) - 4)]);
+      // a flat picture: a few kilobytes that would decode to 72 MB
+      pastPhone = await sharp({ create: { width: 6001, height: 4000, channels: 3, background: '#345' } })
+        .jpeg()
+        .toBuffer();
       png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#123456' } })
         .png()
         .toBuffer();
-      nineMb = Buffer.concat([photo.subarray(0, 4), randomBytes(9 * 1024 * 1024)]);
+      overCover = Buffer.concat([photo.subarray(0, 4), randomBytes(maxBytesFor(1400) - 3)]);
     });
 
     const cases: [string, () => FormPart[], number, string][] = [
@@ -209,7 +228,24 @@ describe('tarvo-upload', () => {
         400,
         PICTURE_TEXT.broken,
       ],
-      ['a file of 9 MB', () => form('cover', nineMb), 413, FORM_TEXT.tooLarge],
+      [
+        'a cover one byte over its limit',
+        () => form('cover', overCover),
+        413,
+        tooLargeText(maxBytesFor(1400)),
+      ],
+      [
+        'a logo of exactly its limit, judged as a picture',
+        () => form('logo', atLogoLimit),
+        400,
+        PICTURE_TEXT.broken,
+      ],
+      [
+        'a picture of more pixels than a phone makes',
+        () => form('cover', pastPhone),
+        413,
+        PICTURE_TEXT.tooManyPixels,
+      ],
       ["another store's item", () => form('item', photo, { item: otherItem }), 404, UPLOAD_TEXT.badItem],
       [
         'an item that is no identifier',

@@ -1,14 +1,15 @@
 // tarvo-upload: a console's picture (a store's cover, logo or item picture). The form carries, in
-// order, `code`, `kind`, `item_id` (item pictures only) and `file`. The picture is decoded and
+// order, `code`, `kind`, `item_id` (item pictures only) and `file`, whose bytes are read only once
+// the code and the item have been found right, and only up to the kind's limit. The picture is decoded and
 // encoded again here, stored under a name the service makes, and takes the place of the old one,
 // whose file is removed once the change has committed.
-import { isUploadKind, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
+import { isUploadKind, maxBytesFor, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
 import type { Queryable } from '../db/driver';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
 import { newFileName, publicUrl } from '../storage/index';
 import { uploadAd } from './ad-upload';
-import { onlyFile, readForm } from './form';
+import { onlyFile, UploadForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
 import { receiptLink, uploadReceipt } from './receipt';
@@ -71,7 +72,8 @@ function jsonAction(ctx: FunctionContext): Promise<unknown> | null {
 async function upload(ctx: FunctionContext): Promise<unknown> {
   const action = jsonAction(ctx);
   if (action) return action;
-  const form = await readForm(ctx.request);
+  // the code (or a receipt's order) comes before the file and is checked before the file is read
+  const form = await UploadForm.open(ctx.request, ctx.reply);
   // a receipt is sent by the customer with the order's identifier, without a code
   if (form.fields.get('kind') === 'qi_receipt') return uploadReceipt(ctx, form);
   const code = form.fields.get('code');
@@ -100,7 +102,8 @@ async function upload(ctx: FunctionContext): Promise<unknown> {
     if (own.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
   }
 
-  const bytes = await storedJpeg(onlyFile(form, UPLOAD_TEXT), UPLOAD_KINDS[kind].longest);
+  const { longest } = UPLOAD_KINDS[kind];
+  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), UPLOAD_TEXT), longest);
   const name = newFileName(kind);
   await storeReplacing(ctx, 'public', name, bytes, async (tx) => {
     await lockOwner(tx, target.table, target.column, ownerId, store.id);
