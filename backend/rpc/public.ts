@@ -40,14 +40,18 @@ export const requestDeletionOp = defineOperation({
     p_note: optionalTextArg(DELETION_NOTE_MAX, DELETION_TEXT.longNote),
     p_code: codeArg.optional().transform((code) => (code ?? '').trim()),
   }),
-  async handler(args, ctx) {
+  // The code is checked on the database itself, before the transaction, so a wrong one stays counted.
+  async admit(args, ctx) {
     const code = args.p_role === 'customer' ? '' : args.p_code;
     const store = code && args.p_role === 'store' ? await ctx.storeByCode(code) : null;
     const rider = code && args.p_role === 'rider' ? await ctx.riderByCode(code) : null;
+    return { storeId: store?.id ?? null, riderId: rider?.id ?? null };
+  },
+  async handler(args, ctx, owner) {
     await ctx.tx.query(
       `INSERT INTO deletion_requests (role, name, phone, note, store_id, rider_id)
        VALUES ($1, $2, $3, $4, $5, $6)`,
-      [args.p_role, args.p_name, args.p_phone, args.p_note, store?.id ?? null, rider?.id ?? null],
+      [args.p_role, args.p_name, args.p_phone, args.p_note, owner.storeId, owner.riderId],
     );
     return { ok: true };
   },
