@@ -42,6 +42,9 @@ describe.skipIf(!url)('settlements under one key reaching two service processes 
           DATABASE_URL: target.toString(),
           TARVO_SEED: '0',
           TARVO_ADMIN_CODE: TEST_ADMIN_CODE,
+          // each send comes as from an address of its own: at most 20 codes of one party from one
+          // address are checked at the same moment, and this race sends 92 at once
+          TARVO_TRUST_PROXY: '127.0.0.1',
         }),
       );
     }
@@ -55,10 +58,16 @@ describe.skipIf(!url)('settlements under one key reaching two service processes 
     await admin.close();
   });
 
+  let sends = 0;
   async function settle(server: TestServer, key: string, amount: number): Promise<Answer> {
+    sends += 1;
     const res = await fetch(`${server.url}/rest/v1/rpc/tarvo_admin_rider_payment`, {
       method: 'POST',
-      headers: { apikey: TEST_CLIENT_KEY, 'content-type': 'application/json' },
+      headers: {
+        apikey: TEST_CLIENT_KEY,
+        'content-type': 'application/json',
+        'x-forwarded-for': `10.0.${Math.floor(sends / 250)}.${sends % 250}`,
+      },
       body: JSON.stringify({
         p_code: TEST_ADMIN_CODE,
         p_rider: rider,
