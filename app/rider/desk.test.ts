@@ -15,7 +15,7 @@ import { loadRiderDash, RIDER_ACCESS_TEXT, registerRider, riderLogin } from './a
 import { settlementsNet } from './account';
 import { DESK_TEXT, riderViews } from './desk';
 import { resetRiderGps, sendRiderPos, sendRiderPosDue, syncRiderGps, watching } from './gps';
-import type { RiderOrder } from './model';
+import { HANDOVER_TEXT, type RiderOrder } from './model';
 
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
@@ -345,20 +345,48 @@ describe('taking, declining and the hand-over', () => {
     expect(calls('tarvo_rider_dashboard')).toHaveLength(1);
   });
 
-  it.each(['123', '12345', '12a4', '٤٣٢١', ''])('refuses the code %j on the device', async (typed) => {
+  it.each([
+    ['123', HANDOVER_TEXT.needCode],
+    ['12a4', HANDOVER_TEXT.needCode],
+    ['', HANDOVER_TEXT.needCode],
+    ['43215', HANDOVER_TEXT.tooLong],
+  ])('refuses the code %j on the device', async (typed, problem) => {
     (byId('otp-w') as HTMLInputElement).value = typed;
     await click('[data-rs="w:done"]');
-    expect(toastText()).toBe(DESK_TEXT.needCode);
+    expect(toastText()).toBe(problem);
     expect(rpcMock).not.toHaveBeenCalled();
   });
 
-  it('sends four digits without the blanks', async () => {
-    (byId('otp-w') as HTMLInputElement).value = ' 4321 ';
+  it.each([' 4321 ', '٤٣٢١'])('sends %j as four digits 0-9', async (typed) => {
+    (byId('otp-w') as HTMLInputElement).value = typed;
     await click('[data-rs="w:done"]');
     expect(calls('tarvo_rider_update')).toEqual([
       { p_code: 'C', p_order: 'w', p_status: 'done', p_lat: null, p_lng: null, p_otp: '4321' },
     ]);
     expect(toastText()).toBe(DESK_TEXT.delivered);
+  });
+
+  it('shows a locked hand-over with its minutes left, its field and button off, and sends nothing', async () => {
+    AppState.rdash = dash({
+      mine: [
+        order('w', {
+          status: 'way',
+          rider_id: 'r',
+          handover_locked_until: new Date(clock + 6 * 60_000 + 30_000).toISOString(),
+        }),
+        order('v', { status: 'way', rider_id: 'r', handover_locked_until: null }),
+      ],
+    });
+    const [locked, open] = [...shown().querySelectorAll('.rd-order')];
+    expect(text(locked.querySelector('.rd-lock'))).toBe('التسليم مقفول، جرّب بعد ٧ دقايق');
+    expect((locked.querySelector('#otp-w') as HTMLInputElement).disabled).toBe(true);
+    expect((locked.querySelector('[data-rs="w:done"]') as HTMLButtonElement).disabled).toBe(true);
+    expect(open.querySelector('.rd-lock')).toBeNull();
+    expect((open.querySelector('#otp-v') as HTMLInputElement).disabled).toBe(false);
+    (byId('otp-w') as HTMLInputElement).value = '4321';
+    await click('[data-rs="w:done"]');
+    expect(toastText()).toBe('التسليم مقفول، جرّب بعد ٧ دقايق');
+    expect(rpcMock).not.toHaveBeenCalled();
   });
 });
 

@@ -29,6 +29,7 @@ import {
   deliveryCode,
   directionsLink,
   dropArea,
+  handoverLock,
   netEarning,
   type RiderOrder,
   splitOffers,
@@ -44,7 +45,6 @@ export const DESK_TEXT = {
   wentOffline: 'صرت غير متصل',
   taken: 'الطلب صار وياك',
   declined: 'انتقل لمندوب ثاني',
-  needCode: 'اكتب رمز التسليم من الزبون (4 أرقام)',
   delivered: 'عاشت إيدك، تم التسليم',
   onWay: 'بالتوفيق، الزبون يتابعك هسه',
   sharing: 'موقعك يتشارك',
@@ -127,10 +127,13 @@ function actionLine(order: RiderOrder): Markup {
   }
   // a code being typed survives the redraws of the refresh cycle
   const typed = byId<HTMLInputElement>(`otp-${order.id}`)?.value ?? '';
-  return html`<div class="rd-otp">
-      <input id="otp-${order.id}" class="otpin" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" dir="ltr"
-        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم" value="${typed}">
-      <button type="button" class="btn main big" data-rs="${order.id}:done">تم التسليم</button>
+  const lock = handoverLock(order, now());
+  const off = lock ? ' disabled' : '';
+  return html`${lock ? html`<p class="rd-lock" role="status">${lock}</p>` : ''}
+    <div class="rd-otp">
+      <input id="otp-${order.id}" class="otpin" type="text" inputmode="numeric" dir="ltr"
+        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم" value="${typed}"${off}>
+      <button type="button" class="btn main big" data-rs="${order.id}:done"${off}>تم التسليم</button>
     </div>
     <p class="con-small">اطلب الرمز من الزبون لمن تسلّمه الطلب، مكتوب بصفحة طلبه.</p>`;
 }
@@ -307,11 +310,18 @@ export async function updateStatus(value: string): Promise<void> {
   if (status !== 'way' && status !== 'done') return;
   let otp: string | null = null;
   if (status === 'done') {
-    otp = deliveryCode(byId<HTMLInputElement>(`otp-${order}`)?.value);
-    if (!otp) {
-      toast(DESK_TEXT.needCode);
+    const held = AppState.rdash?.mine.find((o) => o.id === order);
+    const lock = held ? handoverLock(held, now()) : null;
+    if (lock) {
+      toast(lock);
       return;
     }
+    const read = deliveryCode(byId<HTMLInputElement>(`otp-${order}`)?.value);
+    if ('problem' in read) {
+      toast(read.problem);
+      return;
+    }
+    otp = read.code;
   }
   const pos = lastPos();
   await thenReload(

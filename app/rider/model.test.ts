@@ -4,6 +4,8 @@ import {
   completedEarnings,
   cutPct,
   deliveryCode,
+  HANDOVER_TEXT,
+  handoverLock,
   hasNewAvailable,
   netEarning,
   type RiderOrder,
@@ -45,15 +47,38 @@ describe('registration checks', () => {
 
 describe('delivery code', () => {
   it.each([
-    ['4321', '4321'],
-    ['  4321 ', '4321'],
-    ['432', null],
-    ['43210', null],
-    ['43a1', null],
-    ['٤٣٢١', null],
-    ['', null],
-  ])('%j reads as %j', (typed, code) => {
-    expect(deliveryCode(typed)).toBe(code);
+    ['4321', { code: '4321' }],
+    ['  4321 ', { code: '4321' }],
+    ['٤٣٢١', { code: '4321' }],
+    [' ۴۳۲۱', { code: '4321' }],
+    ['43٢١', { code: '4321' }],
+    ['432', { problem: HANDOVER_TEXT.needCode }],
+    ['43210', { problem: HANDOVER_TEXT.tooLong }],
+    ['٤٣٢١٠ ', { problem: HANDOVER_TEXT.tooLong }],
+    ['43 21', { problem: HANDOVER_TEXT.needCode }],
+    ['43a1', { problem: HANDOVER_TEXT.needCode }],
+    ['', { problem: HANDOVER_TEXT.needCode }],
+    [undefined, { problem: HANDOVER_TEXT.needCode }],
+  ])('%j reads as %j', (typed, read) => {
+    expect(deliveryCode(typed)).toEqual(read);
+  });
+});
+
+describe('a locked hand-over', () => {
+  const at = Date.parse('2024-05-01T10:00:00Z');
+  const endsIn = (ms: number) => new Date(at + ms).toISOString();
+  it.each([
+    ['no lock', null, null],
+    ['a lock already over', endsIn(-1000), null],
+    ['a lock ending now', endsIn(0), null],
+    ['an unreadable moment', 'soon', null],
+    ['a second left counts as a minute', endsIn(1000), 'التسليم مقفول، جرّب بعد دقيقة'],
+    ['two minutes', endsIn(2 * 60_000), 'التسليم مقفول، جرّب بعد دقيقتين'],
+    ['part of a minute rounds up', endsIn(6 * 60_000 + 1), 'التسليم مقفول، جرّب بعد ٧ دقايق'],
+    ['the whole ten minutes', endsIn(10 * 60_000), 'التسليم مقفول، جرّب بعد ١٠ دقايق'],
+    ['more than ten', endsIn(15 * 60_000), 'التسليم مقفول، جرّب بعد ١٥ دقيقة'],
+  ])('%s', (_name, until, line) => {
+    expect(handoverLock({ handover_locked_until: until }, at)).toBe(line);
   });
 });
 

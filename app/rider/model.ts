@@ -5,6 +5,7 @@
  * are newly available.
  */
 import { km, nearest } from '../../common/geo';
+import { formatNumber, toWesternDigits } from '../../common/money';
 import { isFinal, type OrderStatus } from '../../common/order';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
 import { asNumber, roundHalfUp } from '../../common/round';
@@ -41,6 +42,8 @@ export interface RiderOrder {
   rider_lat?: number | null;
   rider_lng?: number | null;
   created_at?: string;
+  /** while wrong codes lock its hand-over: when the lock ends */
+  handover_locked_until?: string | null;
   [field: string]: unknown;
 }
 
@@ -142,10 +145,39 @@ export function registrationProblem(form: {
   return null;
 }
 
-/** A delivery code as typed: four digits 0-9 once surrounding blanks are removed, or null. */
-export function deliveryCode(typed: string | null | undefined): string | null {
-  const code = (typed ?? '').trim();
-  return /^[0-9]{4}$/.test(code) ? code : null;
+const CODE_LENGTH = 4;
+
+/** The hand-over's words on the card. */
+export const HANDOVER_TEXT = {
+  needCode: `اكتب رمز التسليم من الزبون (${formatNumber(CODE_LENGTH)} أرقام)`,
+  tooLong: `رمز التسليم ${formatNumber(CODE_LENGTH)} أرقام بس، شيل الرقم الزايد`,
+} as const;
+
+/**
+ * A delivery code as typed, blanks around it removed and Arabic-Indic digits read as 0-9: the four
+ * digits to send, or why it is not sent (a mistyped code must not count as a wrong one).
+ */
+export function deliveryCode(typed: string | null | undefined): { code: string } | { problem: string } {
+  const code = toWesternDigits((typed ?? '').trim());
+  if (/^[0-9]{4}$/.test(code)) return { code };
+  return { problem: /^[0-9]{5,}$/.test(code) ? HANDOVER_TEXT.tooLong : HANDOVER_TEXT.needCode };
+}
+
+/** "بعد ٧ دقايق", with the forms Iraqi speech gives one, two and more than ten minutes. */
+function inMinutes(minutes: number): string {
+  if (minutes === 1) return 'دقيقة';
+  if (minutes === 2) return 'دقيقتين';
+  return `${formatNumber(minutes)} ${minutes <= 10 ? 'دقايق' : 'دقيقة'}`;
+}
+
+/**
+ * The line of an order whose hand-over wrong codes have locked, with the whole minutes left (a part
+ * counts as one), or null once the lock has ended at `at` or there is none.
+ */
+export function handoverLock(order: Pick<RiderOrder, 'handover_locked_until'>, at: number): string | null {
+  const ends = Date.parse(String(order.handover_locked_until ?? ''));
+  if (!Number.isFinite(ends) || ends <= at) return null;
+  return `التسليم مقفول، جرّب بعد ${inMinutes(Math.ceil((ends - at) / 60_000))}`;
 }
 
 /** The identifiers of the available orders of a record; null when none is held. */

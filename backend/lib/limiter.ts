@@ -164,6 +164,25 @@ export async function guessWithin<T>(
 }
 
 /**
+ * The keys among `keys` that no guess may reach now (`max` slots taken in a window still open), each
+ * with the moment its window ends; one indexed read for them all.
+ */
+export async function lockedUntil(
+  db: Queryable,
+  rule: LimitRule,
+  keys: readonly string[],
+  now: Date,
+): Promise<Map<string, Date>> {
+  if (keys.length === 0) return new Map();
+  const rows = await db.query<AttemptRow & { key: string } & Record<string, unknown>>(
+    `SELECT key, window_start, count FROM code_attempts
+     WHERE scope = $1 AND key = ANY($2::text[]) AND count >= $3 AND window_start > $4`,
+    [rule.scope, [...keys], rule.max, new Date(now.getTime() - rule.windowMs).toISOString()],
+  );
+  return new Map(rows.map((row) => [row.key, windowEnd(row, rule)]));
+}
+
+/**
  * Takes a slot under each of `rules` in turn for one attempt that is not a guess (a registration):
  * it keeps them whatever it then does. Refused past the first rule it finds full, when it gives back
  * those it took, so that a refused attempt counts for nothing.

@@ -354,6 +354,27 @@ describe('pick-up, position and hand-over', () => {
     expect(d.account).toEqual({ balance: 15000 - 2700, cash: 15000, net: 2700, paid: 0, cut: 300 });
   });
 
+  it('carries the end of a locked hand-over on that order only, and only while it is locked', async () => {
+    const r = await rider();
+    const order = await held('way', r);
+    const other = await held('way', r);
+    const lockOf = async () =>
+      Object.fromEntries((await dash(r)).mine.map((o) => [o.id, o.handover_locked_until]));
+    const lockedAt = w.clock.now().getTime();
+    for (let i = 1; i < WRONG_DELIVERY_CODE.max; i++) {
+      await update(r, order, { p_status: 'done', p_otp: '1111' });
+      w.clock.advance(1000);
+    }
+    expect(await lockOf()).toEqual({ [order]: null, [other]: null });
+    await update(r, order, { p_status: 'done', p_otp: '1111' });
+    const ends = new Date(lockedAt + WRONG_DELIVERY_CODE.windowMs).toISOString();
+    expect(await lockOf()).toEqual({ [order]: ends, [other]: null });
+    w.clock.advance(WRONG_DELIVERY_CODE.windowMs - 5000);
+    expect(await lockOf()).toEqual({ [order]: ends, [other]: null });
+    w.clock.advance(5000);
+    expect(await lockOf()).toEqual({ [order]: null, [other]: null });
+  });
+
   it('keeps only live orders and those delivered today in his list', async () => {
     const r = await rider();
     const live = await held('way', r);

@@ -11,7 +11,14 @@ import type { Queryable, Row } from '../db/driver';
 import { type RiderAccount, refuseSuspended } from '../lib/access';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
-import { addressKey, guessWithin, type LimitRule, takeSlots, WRONG_DELIVERY_CODE } from '../lib/limiter';
+import {
+  addressKey,
+  guessWithin,
+  type LimitRule,
+  lockedUntil,
+  takeSlots,
+  WRONG_DELIVERY_CODE,
+} from '../lib/limiter';
 import { declineOffer, SEEN_MS, takeOrder, WAITING_FOR_RIDER, withdrawOffers } from '../orders/dispatch';
 import { type FullOrder, findOrders } from '../orders/record';
 import { changeOrder, orderState } from '../orders/status';
@@ -233,7 +240,17 @@ export const riderDashboardOp = defineCodedOperation({
         [rider.id, baghdadDayStart(now).toISOString()],
         `o.status = 'done', o.created_at`,
       );
-      mine = held.map((o) => riderOrder(o, null, true));
+      // the hand-overs locked by wrong codes, so that his card says until when
+      const locks = await lockedUntil(
+        tx,
+        WRONG_DELIVERY_CODE,
+        held.filter((o) => o.status === 'way').map((o) => o.id),
+        now,
+      );
+      mine = held.map((o) => ({
+        ...riderOrder(o, null, true),
+        handover_locked_until: locks.get(o.id)?.toISOString() ?? null,
+      }));
     }
     if (online) {
       const offers = await tx.query<{ order_id: string; expires_at: string } & Row>(
