@@ -1,13 +1,13 @@
 // Two real service processes dispatching on one PostgreSQL database, and a third process that dies
 // in the middle of making an offer. Runs only against a PostgreSQL server (DATABASE_URL).
+
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/support/browser';
+import { throwawayPostgres } from '../../test/support/db';
 import { addStore } from '../../test/support/order-world';
 import { addCodedRider, addPlacedOrder, north } from '../../test/support/riders';
-import { migrate } from '../db/migrate';
-import { openPostgres } from '../db/postgres';
 import { RIDER_OFFER_LOCK } from './dispatch';
 
 const url = process.env.DATABASE_URL;
@@ -25,25 +25,17 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<boolean
 }
 
 describe.skipIf(!url)('dispatch in several service processes on one database', () => {
-  const name = `tarvo_dispatch_${randomBytes(4).toString('hex')}`;
-  const target = new URL(url ?? 'postgres://localhost/none');
-  target.pathname = `/${name}`;
-  const db = openPostgres({ connectionString: target.toString(), max: 4 });
+  const pg = throwawayPostgres('tarvo_dispatch', 4);
+  const db = pg.db;
   const servers: TestServer[] = [];
 
   beforeAll(async () => {
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`create database ${name}`);
-    await admin.close();
-    await migrate(db);
+    await pg.create();
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await db.close();
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.close();
+    await pg.drop();
   });
 
   it('offers every order to one rider at a time and loses no offer of a process that died', async () => {
@@ -82,14 +74,14 @@ describe.skipIf(!url)('dispatch in several service processes on one database', (
       ],
       {
         cwd: process.cwd(),
-        env: { ...process.env, TARGET: target.toString(), ORDER: orders[0], RIDER: riders[0] },
+        env: { ...process.env, TARGET: pg.url, ORDER: orders[0], RIDER: riders[0] },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
     await new Promise<void>((resolve) => dying.stdout?.on('data', () => resolve()));
 
     for (let i = 0; i < 2; i++) {
-      servers.push(await startServer({ DATABASE_URL: target.toString(), TARVO_SEED: '0' }));
+      servers.push(await startServer({ DATABASE_URL: pg.url, TARVO_SEED: '0' }));
     }
     // The two services offer the other orders meanwhile, around the held order and rider.
     expect(

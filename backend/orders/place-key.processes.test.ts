@@ -2,12 +2,12 @@
 // the same moment, as a phone retrying through a load balancer does: each key makes one order, and
 // every answer is that order (or, for a key sent with two different carts, names it). Runs only
 // against a PostgreSQL server (DATABASE_URL).
-import { randomBytes, randomUUID } from 'node:crypto';
+
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_CLIENT_KEY, type TestServer } from '../../test/support/browser';
+import { throwawayPostgres } from '../../test/support/db';
 import { addItem, addStore } from '../../test/support/order-world';
-import { migrate } from '../db/migrate';
-import { openPostgres } from '../db/postgres';
 import { PLACE } from './place';
 
 const url = process.env.DATABASE_URL;
@@ -23,26 +23,21 @@ interface Answer {
 }
 
 describe.skipIf(!url)('placements under one key reaching two service processes at once', () => {
-  const name = `tarvo_place_key_${randomBytes(4).toString('hex')}`;
-  const target = new URL(url ?? 'postgres://localhost/none');
-  target.pathname = `/${name}`;
-  const db = openPostgres({ connectionString: target.toString(), max: 4 });
+  const pg = throwawayPostgres('tarvo_place_key', 4);
+  const db = pg.db;
   const servers: TestServer[] = [];
   let store: string;
   let item: string;
 
   beforeAll(async () => {
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`create database ${name}`);
-    await admin.close();
-    await migrate(db);
+    await pg.create();
     store = await addStore(db);
     item = await addItem(db, store, { price: 5000 });
     for (let i = 0; i < 2; i++) {
       // every placement comes from this one address: far more than one address may send in earnest
       servers.push(
         await startServer({
-          DATABASE_URL: target.toString(),
+          DATABASE_URL: pg.url,
           TARVO_SEED: '0',
           TARVO_LIMIT_PLACEMENTS: '1000',
         }),
@@ -52,10 +47,7 @@ describe.skipIf(!url)('placements under one key reaching two service processes a
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await db.close();
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.close();
+    await pg.drop();
   });
 
   async function place(server: TestServer, key: string, qty: number): Promise<Answer> {

@@ -4,16 +4,16 @@
 // sign in as before. Five wrong delivery codes lock that order's hand-over for ten minutes. Every
 // guess takes its count before it is compared, so codes sent at once are held to the same limits;
 // on PostgreSQL also when they are spread over two service processes.
+
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_ADMIN_CODE, TEST_CLIENT_KEY, type TestServer } from '../../test/support/browser';
+import { throwawayPostgres } from '../../test/support/db';
 import { forceOrder } from '../../test/support/order-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import type { Queryable } from '../db/driver';
-import { migrate } from '../db/migrate';
-import { openPostgres } from '../db/postgres';
 import { MESSAGES } from '../lib/errors';
 import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { defaultOperations } from '../rpc/index';
@@ -432,21 +432,16 @@ function post(server: TestServer, path: string, body: unknown, from: string, age
 }
 
 describe.skipIf(!url)('the limits across two service processes on one PostgreSQL', () => {
-  const name = `tarvo_guess_${randomBytes(4).toString('hex')}`;
-  const target = new URL(url ?? 'postgres://localhost/none');
-  target.pathname = `/${name}`;
-  const db = openPostgres({ connectionString: target.toString(), max: 2 });
+  const pg = throwawayPostgres('tarvo_guess', 2);
+  const db = pg.db;
   const servers: TestServer[] = [];
   const CONNECTIONS = 32;
   const passedThrough: string[] = [];
 
   beforeAll(async () => {
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`create database ${name}`);
-    await admin.close();
-    await migrate(db);
+    await pg.create();
     const env = {
-      DATABASE_URL: target.toString(),
+      DATABASE_URL: pg.url,
       TARVO_CODE_HMAC_KEY: randomBytes(32).toString('hex'),
       TARVO_CODE_ENC_KEY: randomBytes(32).toString('hex'),
     };
@@ -456,10 +451,7 @@ describe.skipIf(!url)('the limits across two service processes on one PostgreSQL
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await db.close();
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.close();
+    await pg.drop();
   });
 
   it('lock a hand-over after five wrong codes sent to either process', async () => {

@@ -2,12 +2,12 @@
 // at the same moment, as the admin's retry through a load balancer does: each key records one
 // settlement, and every answer is that settlement (or, for a key sent with two amounts, a refusal).
 // Runs only against a PostgreSQL server (DATABASE_URL).
-import { randomBytes, randomUUID } from 'node:crypto';
+
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_ADMIN_CODE, TEST_CLIENT_KEY, type TestServer } from '../../test/support/browser';
+import { throwawayPostgres } from '../../test/support/db';
 import { addRider } from '../../test/support/order-world';
-import { migrate } from '../db/migrate';
-import { openPostgres } from '../db/postgres';
 import { MONEY_TEXT } from './admin-money';
 
 const url = process.env.DATABASE_URL;
@@ -23,23 +23,18 @@ interface Answer {
 }
 
 describe.skipIf(!url)('settlements under one key reaching two service processes at once', () => {
-  const name = `tarvo_settle_key_${randomBytes(4).toString('hex')}`;
-  const target = new URL(url ?? 'postgres://localhost/none');
-  target.pathname = `/${name}`;
-  const db = openPostgres({ connectionString: target.toString(), max: 4 });
+  const pg = throwawayPostgres('tarvo_settle_key', 4);
+  const db = pg.db;
   const servers: TestServer[] = [];
   let rider: string;
 
   beforeAll(async () => {
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`create database ${name}`);
-    await admin.close();
-    await migrate(db);
+    await pg.create();
     rider = await addRider(db);
     for (let i = 0; i < 2; i++) {
       servers.push(
         await startServer({
-          DATABASE_URL: target.toString(),
+          DATABASE_URL: pg.url,
           TARVO_SEED: '0',
           TARVO_ADMIN_CODE: TEST_ADMIN_CODE,
           // each send comes as from an address of its own: at most 20 codes of one party from one
@@ -52,10 +47,7 @@ describe.skipIf(!url)('settlements under one key reaching two service processes 
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await db.close();
-    const admin = openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.close();
+    await pg.drop();
   });
 
   let sends = 0;

@@ -116,3 +116,42 @@ export function freshDb(): Promise<Db> {
   const url = process.env.DATABASE_URL;
   return url ? freshPostgres(url) : freshPglite();
 }
+
+/** A database of its own on the PostgreSQL server of `DATABASE_URL`, for tests that start processes on it. */
+export interface ThrowawayPostgres {
+  /** its address, for the processes' `DATABASE_URL` */
+  url: string;
+  db: Db;
+  /** makes the database and brings it to the latest schema */
+  create(): Promise<void>;
+  /** closes `db` and drops the database, whoever is still connected */
+  drop(): Promise<void>;
+}
+
+export function throwawayPostgres(prefix: string, max = 4): ThrowawayPostgres {
+  const server = process.env.DATABASE_URL ?? 'postgres://localhost/none';
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  const target = new URL(server);
+  target.pathname = `/${name}`;
+  const db = openPostgres({ connectionString: target.toString(), max });
+  const onServer = async (sql: string) => {
+    const admin = openPostgres({ connectionString: server, max: 1 });
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.close();
+    }
+  };
+  return {
+    url: target.toString(),
+    db,
+    async create() {
+      await onServer(`create database ${name}`);
+      await migrate(db);
+    },
+    async drop() {
+      await db.close();
+      await onServer(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
