@@ -1,8 +1,8 @@
 // Server functions, reached at POST /functions/v1/<name>. Unlike remote procedures they see the raw
 // request (multipart forms, query text) and manage their own transactions.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
 import type { Db } from '../db/driver';
-import type { ServiceContext } from '../http/context';
 import { menuScanFunction } from './menu-scan';
 import { payFunction, payNotifyFunction } from './pay';
 import { uploadFunction } from './upload';

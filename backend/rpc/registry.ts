@@ -1,7 +1,7 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
 // in one database transaction with the context below (one that only reads, on the database itself).
 import { z } from 'zod';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
 import { type Party, type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import type { WriteLimitName } from '../lib/limiter';

@@ -1,5 +1,5 @@
 // What a remote procedure or a server function works with: one shape for both, built per request.
-import type { Queryable } from '../db/driver';
+import type { Queryable } from './db/driver';
 import {
   type AccessScope,
   checkAdmin,
@@ -7,12 +7,11 @@ import {
   riderByCode,
   type StoreAccount,
   storeByCode,
-} from '../lib/access';
-import type { Clock } from '../lib/clock';
-import type { CodeKeys } from '../lib/codes';
-import type { Payments } from '../payments/payments';
-import { OrderRowMemo } from '../rpc/admin-orders';
-import type { Settings } from '../settings';
+} from './lib/access';
+import type { Clock } from './lib/clock';
+import type { CodeKeys } from './lib/codes';
+import type { Payments } from './payments/payments';
+import type { Settings } from './settings';
 
 export interface ServiceContext extends AccessScope {
   /**
@@ -39,18 +38,28 @@ export interface ServiceContext extends AccessScope {
   memo: ServiceMemo;
 }
 
-/** What a service keeps in its memory between requests, to answer the next one faster. */
-export interface ServiceMemo {
-  adminOrders: OrderRowMemo;
-  /**
-   * Access codes the admin's lists show, by their stored (encrypted) form: seven hundred
-   * decryptions every 6 s cost more than the rest of the lists. The process holds the key anyway.
-   */
-  codes: Map<string, string>;
+/**
+ * A value a concept keeps in the service's memory between requests, to answer the next one faster:
+ * declared by the concept beside the code that uses it, made on its first use. It must be safe to
+ * lose, since every process of the service keeps its own.
+ */
+export interface MemoSlot<T> {
+  readonly name: string;
+  make(): T;
 }
 
-export function newServiceMemo(): ServiceMemo {
-  return { adminOrders: new OrderRowMemo(), codes: new Map() };
+export function memoSlot<T>(name: string, make: () => T): MemoSlot<T> {
+  return { name, make };
+}
+
+/** The service's memory between requests: one value per slot, owned by the concept that declared it. */
+export class ServiceMemo {
+  private readonly values = new Map<MemoSlot<unknown>, unknown>();
+
+  get<T>(slot: MemoSlot<T>): T {
+    if (!this.values.has(slot)) this.values.set(slot, slot.make());
+    return this.values.get(slot) as T;
+  }
 }
 
 /** What the HTTP layer knows of the service for every request. */
