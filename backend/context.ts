@@ -1,19 +1,12 @@
 // What a remote procedure or a server function works with: one shape for both, built per request.
 import type { Queryable } from './db/driver';
-import {
-  type AccessScope,
-  checkAdmin,
-  type RiderAccount,
-  riderByCode,
-  type StoreAccount,
-  storeByCode,
-} from './lib/access';
+import { type AccessScope, type CodeChecks, checkAdmin, riderByCode, storeByCode } from './lib/access';
 import type { Clock } from './lib/clock';
 import type { CodeKeys } from './lib/codes';
 import type { Payments } from './payments/payments';
 import type { Settings } from './settings';
 
-export interface ServiceContext extends AccessScope {
+export interface ServiceContext extends AccessScope, CodeChecks {
   /**
    * Where statements go. For an operation, its transaction: committed when the handler resolves,
    * rolled back when it throws. For a function, which manages its own transactions, the database.
@@ -26,10 +19,6 @@ export interface ServiceContext extends AccessScope {
   /** The moment the request arrived, from `clock`. */
   now: Date;
   clock: Clock;
-  /** The store, rider or admin behind a code; a wrong code is refused with 401 and counted. */
-  storeByCode(code: string): Promise<StoreAccount>;
-  riderByCode(code: string): Promise<RiderAccount>;
-  checkAdmin(code: string): Promise<void>;
   /**
    * Electronic payments. An operation uses them only after its transaction committed (`afterCommit`):
    * they reach the database and the provider themselves.

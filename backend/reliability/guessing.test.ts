@@ -19,7 +19,7 @@ import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { defaultOperations } from '../rpc/index';
 import type { Operation } from '../rpc/registry';
 import { RIDER_REGISTRATION } from '../rpc/rider';
-import { REGISTER_QUICK } from '../rpc/store';
+import { REGISTER_QUICK } from '../stores/registration';
 import { type Answer, figure, newAddress, type PartiesWorld, partiesWorld } from './world';
 
 const WRONG = 'ZZZZ2222';

@@ -3,15 +3,15 @@
 // once; a suspended rider keeps the orders he holds to finish them but is offered nothing more.
 // Also what the dashboard's rider rows carry of each rider's money and deliveries.
 import { z } from 'zod';
-import { inBaghdad, nearest } from '../../common/geo';
+import { inBaghdad } from '../../common/geo';
+import { baghdadMonthStart } from '../../common/hours';
 import type { Queryable } from '../db/driver';
 import { isoMillis, jsonRows } from '../db/json-rows';
-import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { withdrawOffers } from '../orders/dispatch';
-import { choiceArg, flagArg, uuidArg } from './args';
-import { defineCodedOperation } from './registry';
-import { registerArgs, STORE_TEXT } from './store';
+import { insertStore, REGISTRATION_TEXT } from '../stores/registration';
+import { choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg } from './args';
+import { defineCodedOperation, type OpContext } from './registry';
 
 export const PEOPLE_TEXT = {
   badKind: 'النوع لازم يكون متجر أو مندوب',
@@ -54,50 +54,24 @@ export const adminApproveOp = defineCodedOperation({
   },
 });
 
+async function addStore(args: z.output<typeof storeFieldsArgs>, ctx: OpContext) {
+  if (!inBaghdad({ lat: args.p_lat, lng: args.p_lng })) throw new AppError(400, REGISTRATION_TEXT.outside);
+  return insertStore(ctx, newStoreOf(args), { approvedAt: ctx.now });
+}
+
 export const adminAddStoreOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_add_store',
-  args: registerArgs,
+  args: storeFieldsArgs,
   acts: true,
   changesCatalogue: true,
-  async handler(args, ctx) {
-    const point = { lat: args.p_lat, lng: args.p_lng };
-    if (!inBaghdad(point)) throw new AppError(400, STORE_TEXT.outside);
-    for (;;) {
-      const issued = issueCode(ctx.keys);
-      const rows = await ctx.tx.query(
-        `INSERT INTO stores (name, type, area, lat, lng, phone, status, is_open, code_hash, code_enc,
-           approved_at)
-         VALUES ($1, $2, $3, $4, $5, $6, 'approved', true, $7, $8, $9)
-         ON CONFLICT (code_hash) DO NOTHING RETURNING name`,
-        [
-          args.p_name,
-          args.p_type,
-          // the district the point lies nearest to, whatever name the form carried
-          nearest(point),
-          point.lat,
-          point.lng,
-          args.p_phone,
-          issued.hash,
-          issued.enc,
-          ctx.now.toISOString(),
-        ],
-      );
-      if (rows.length > 0) return { code: issued.code, name: String(rows[0].name) };
-    }
-  },
+  handler: addStore,
 });
 
 export interface RiderMoney {
   stats: { month_n: number; all_n: number; rating: number; rating_n: number };
   account: { balance: number; cash: number; net: number; cut: number; paid: number };
   payments: Array<{ created_at: string; amount: number; note: string }>;
-}
-
-/** The instant the Baghdad calendar month of `at` began. */
-export function baghdadMonthStart(at: Date): Date {
-  const local = new Date(at.getTime() + 3 * 60 * 60_000).toISOString().slice(0, 7);
-  return new Date(`${local}-01T00:00:00+03:00`);
 }
 
 /**

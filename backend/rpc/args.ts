@@ -4,6 +4,13 @@
 import { z } from 'zod';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
+import {
+  fitsStoreName,
+  isDistrict,
+  type NewStore,
+  REGISTRATION_TEXT,
+  STORE_TYPES,
+} from '../stores/registration';
 
 export const ARG_TEXT = {
   orderId: 'رقم الطلب غلط',
@@ -125,4 +132,31 @@ export function optionalPictureArg(message: string = ARG_TEXT.picture) {
     .union([z.literal(''), z.null(), z.undefined(), z.string()], saying(message))
     .transform((value) => (value ? value : null))
     .refine((value) => value === null || isPictureUrl(value), { message });
+}
+
+/** A new store's fields, as the registration form and the admin's form send them. */
+export const storeFieldsArgs = z.object({
+  p_name: z
+    .string(saying(REGISTRATION_TEXT.badName))
+    .transform((name) => name.trim())
+    .refine(fitsStoreName, { message: REGISTRATION_TEXT.badName }),
+  p_type: choiceArg(STORE_TYPES, REGISTRATION_TEXT.badType),
+  p_area: z
+    .string(saying(REGISTRATION_TEXT.badArea))
+    .nullish()
+    .refine((area) => area === null || area === undefined || isDistrict(area), {
+      message: REGISTRATION_TEXT.badArea,
+    }),
+  p_lat: latitudeArg(REGISTRATION_TEXT.outside),
+  p_lng: longitudeArg(REGISTRATION_TEXT.outside),
+  p_phone: z
+    .string(saying(REGISTRATION_TEXT.badPhone))
+    .nullish()
+    .transform((phone) => (phone ?? '').trim())
+    .refine((phone) => phone === '' || validPhone(phone), { message: REGISTRATION_TEXT.badPhone }),
+});
+
+/** The new store those fields describe (its district is found from its point). */
+export function newStoreOf(args: z.output<typeof storeFieldsArgs>): NewStore {
+  return { name: args.p_name, type: args.p_type, lat: args.p_lat, lng: args.p_lng, phone: args.p_phone };
 }
