@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
+import { UUID_PATTERN } from '../../common/uuid';
 import {
   fitsStoreName,
   isDistrict,
@@ -33,13 +34,11 @@ function saying(message: string): z.RawCreateParams {
   return { errorMap: () => ({ message }) };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** A UUID in its 36-character text form, lower-cased. Nothing else (an order number) passes. */
 export function uuidArg(message: string = ARG_TEXT.id) {
   return z
     .string(saying(message))
-    .regex(UUID, { message })
+    .regex(UUID_PATTERN, { message })
     .transform((id) => id.toLowerCase());
 }
 
