@@ -12,6 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_ADMIN_CODE, TEST_CLIENT_KEY, type TestServer } from '../../test/support/browser';
 import { throwawayPostgres } from '../../test/support/db';
 import { forceOrder } from '../../test/support/order-world';
+import {
+  type Answer,
+  figure,
+  newAddress,
+  type PartiesWorld,
+  partiesWorld,
+} from '../../test/support/parties-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import type { Queryable } from '../db/driver';
 import { MESSAGES } from '../lib/errors';
@@ -20,7 +27,6 @@ import { defaultOperations } from '../rpc/index';
 import type { Operation } from '../rpc/registry';
 import { RIDER_REGISTRATION } from '../rpc/rider';
 import { REGISTER_QUICK } from '../stores/registration';
-import { type Answer, figure, newAddress, type PartiesWorld, partiesWorld } from './world';
 
 const WRONG = 'ZZZZ2222';
 const TEN_MINUTES = 10 * 60_000;
