@@ -14,10 +14,10 @@ import { partyAccount } from '../lib/access';
 import { AppError } from '../lib/errors';
 import { WorkQueue } from '../lib/queue';
 import { UploadForm } from './form';
-import type { FunctionContext, ServerFunction } from './index';
 import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
 import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
+import type { FunctionContext, ServerFunction } from './registry';
 
 export const MAX_SCAN_FILES = 8;
 /** The most bytes of one menu photo, as the app prepares it. */

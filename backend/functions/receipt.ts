@@ -11,8 +11,8 @@ import { newFileName } from '../storage/index';
 import { signedLink } from '../storage/signed';
 import { replaceUpload } from '../storage/uploads';
 import { onlyFile, type UploadForm } from './form';
-import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
+import type { FunctionContext } from './registry';
 import { storeReplacing } from './replacing';
 
 export const RECEIPT_TEXT = {

@@ -3,7 +3,7 @@
 // transaction, and the files they no longer name are removed only once that has committed.
 import type { Queryable } from '../db/driver';
 import { type FileStorage, type StorageArea, storageFor } from '../storage/index';
-import type { FunctionContext } from './index';
+import type { FunctionContext } from './registry';
 
 /** What the records answer: the names of the files the new one replaced, and the function's answer. */
 export interface Kept<T> {

@@ -4,7 +4,7 @@ import { isUuid } from '../../common/uuid';
 import { AppError } from '../lib/errors';
 import { riderDocPaths } from '../riders/documents';
 import { signedLink } from '../storage/signed';
-import type { FunctionContext } from './index';
+import type { FunctionContext } from './registry';
 
 export const RIDER_DOCS_TEXT = {
   noRider: 'المندوب مو موجود',

@@ -16,9 +16,9 @@ import { newFileName, publicUrl } from '../storage/index';
 import { addBanner } from '../stores/banners';
 import { type StorePictureKind, showStorePicture, storeHasItem } from '../stores/pictures';
 import { onlyFile, UploadForm } from './form';
-import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
 import { receiptLink, uploadReceipt } from './receipt';
+import type { FunctionContext, ServerFunction } from './registry';
 import { type Kept, storeReplacing } from './replacing';
 import { riderDocsLinks } from './rider-docs';
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ServiceParts, serviceContext } from '../context';
 import type { Db } from '../db/driver';
-import type { FunctionContext, FunctionRegistry } from '../functions/index';
+import type { FunctionContext, FunctionRegistry } from '../functions/registry';
 import { AppError, MESSAGES } from '../lib/errors';
 import { FUNCTION_ROUTE } from './client-key';
 import { jsonOf } from './operations';

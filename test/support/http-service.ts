@@ -11,7 +11,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { z } from 'zod';
 import type { Db } from '../../backend/db/driver';
-import { FunctionRegistry } from '../../backend/functions/index';
+import { FunctionRegistry } from '../../backend/functions/registry';
 import { codeArg, refuseSuspended } from '../../backend/lib/access';
 import { manualClock } from '../../backend/lib/clock';
 import { type CodeKeys, issueCode } from '../../backend/lib/codes';
