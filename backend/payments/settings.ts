@@ -41,3 +41,21 @@ export async function showTransferCode(
   await changeMoneySettings(tx, 'qi', { qi_qr_url: publicUrl(picture.name) }, at);
   return replaced;
 }
+
+/** The electronic payment fee the customers' checkout shows: a percentage and a fixed amount. */
+export async function epayFee(q: Queryable): Promise<{ pct: number; fixed: number }> {
+  const [row] = await q.query('SELECT epay_pct, epay_fixed FROM money_settings');
+  return { pct: Number(row?.epay_pct ?? 0), fixed: Number(row?.epay_fixed ?? 0) };
+}
+
+/** Card transfer as the customers' checkout shows it: whether it is on, the holder and the code picture. */
+export async function transferSettings(
+  q: Queryable,
+): Promise<{ enabled: boolean; name: string; qr_url: string }> {
+  const [row] = await q.query('SELECT qi_enabled, qi_name, qi_qr_url FROM money_settings');
+  return {
+    enabled: row?.qi_enabled === true,
+    name: (row?.qi_name as string | undefined) ?? '',
+    qr_url: (row?.qi_qr_url as string | null | undefined) ?? '',
+  };
+}

@@ -156,6 +156,19 @@ describe('wrong access codes from one address', () => {
       await t.rpc('tarvo_store_dashboard', { p_code: null }, address);
     expect((await t.rpc('tarvo_store_dashboard', { p_code: t.storeA.code }, address)).status).toBe(200);
   });
+
+  it('do not count a blank code at any door, operation or function alike', async () => {
+    const counted: string[] = [];
+    for (const door of doors()) {
+      const address = newAddress();
+      for (let i = 0; i <= WRONG_CODE.max; i++) {
+        const answer = await door.send('   ', address);
+        expect(answer, door.name).toEqual({ status: 401, body: { message: MESSAGES.wrongCode } });
+      }
+      if ((await SIGN_IN[door.party](address)).status !== 200) counted.push(door.name);
+    }
+    expect(counted).toEqual([]);
+  });
 });
 
 describe('wrong delivery codes', () => {

@@ -22,36 +22,40 @@ export const PEOPLE_TEXT = {
 /** The settlements each rider row lists, newest first. */
 export const ROW_PAYMENTS = 5;
 
+const approveArgs = z.object({
+  p_kind: choiceArg(['store', 'rider'] as const, PEOPLE_TEXT.badKind),
+  p_id: uuidArg(),
+  p_approved: flagArg(),
+});
+
+async function approveAccount(args: z.output<typeof approveArgs>, ctx: OpContext) {
+  const table = args.p_kind === 'store' ? 'stores' : 'riders';
+  // approval from any state; suspension of an approved account (a pending one stays pending)
+  const rows = await ctx.tx.query(
+    `UPDATE ${table} SET
+       status = CASE WHEN $2 THEN 'approved' WHEN status = 'pending' THEN 'pending' ELSE 'suspended' END,
+       approved_at = CASE WHEN $2 THEN coalesce(approved_at, $3) ELSE approved_at END
+     WHERE id = $1 RETURNING status`,
+    [args.p_id, args.p_approved, ctx.now.toISOString()],
+  );
+  if (rows.length === 0) {
+    throw new AppError(404, args.p_kind === 'store' ? PEOPLE_TEXT.noStore : PEOPLE_TEXT.noRider);
+  }
+  if (args.p_kind === 'rider' && !args.p_approved) {
+    // offered nothing more; what he already holds stays his to finish
+    await ctx.tx.query('UPDATE riders SET online = false WHERE id = $1', [args.p_id]);
+    await withdrawOffers(ctx.tx, args.p_id);
+  }
+  return { approved: rows[0].status === 'approved' };
+}
+
 export const adminApproveOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_approve',
-  args: z.object({
-    p_kind: choiceArg(['store', 'rider'] as const, PEOPLE_TEXT.badKind),
-    p_id: uuidArg(),
-    p_approved: flagArg(),
-  }),
+  args: approveArgs,
   acts: true,
   changesCatalogue: true,
-  async handler(args, ctx) {
-    const table = args.p_kind === 'store' ? 'stores' : 'riders';
-    // approval from any state; suspension of an approved account (a pending one stays pending)
-    const rows = await ctx.tx.query(
-      `UPDATE ${table} SET
-         status = CASE WHEN $2 THEN 'approved' WHEN status = 'pending' THEN 'pending' ELSE 'suspended' END,
-         approved_at = CASE WHEN $2 THEN coalesce(approved_at, $3) ELSE approved_at END
-       WHERE id = $1 RETURNING status`,
-      [args.p_id, args.p_approved, ctx.now.toISOString()],
-    );
-    if (rows.length === 0) {
-      throw new AppError(404, args.p_kind === 'store' ? PEOPLE_TEXT.noStore : PEOPLE_TEXT.noRider);
-    }
-    if (args.p_kind === 'rider' && !args.p_approved) {
-      // offered nothing more; what he already holds stays his to finish
-      await ctx.tx.query('UPDATE riders SET online = false WHERE id = $1', [args.p_id]);
-      await withdrawOffers(ctx.tx, args.p_id);
-    }
-    return { approved: rows[0].status === 'approved' };
-  },
+  handler: approveAccount,
 });
 
 async function addStore(args: z.output<typeof storeFieldsArgs>, ctx: OpContext) {
