@@ -3,13 +3,12 @@
 // once; a suspended rider keeps the orders he holds to finish them but is offered nothing more.
 // Also what the dashboard's rider rows carry of each rider's money and deliveries.
 import { z } from 'zod';
-import { inBaghdad } from '../../common/geo';
 import { baghdadMonthStart } from '../../common/hours';
 import type { Queryable } from '../db/driver';
 import { isoMillis, jsonRows } from '../db/json-rows';
 import { AppError } from '../lib/errors';
 import { withdrawOffers } from '../orders/dispatch';
-import { insertStore, REGISTRATION_TEXT } from '../stores/registration';
+import { insertStore, refuseOutsideCity } from '../stores/registration';
 import { choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg } from './args';
 import { defineCodedOperation, type OpContext } from './registry';
 
@@ -59,8 +58,9 @@ export const adminApproveOp = defineCodedOperation({
 });
 
 async function addStore(args: z.output<typeof storeFieldsArgs>, ctx: OpContext) {
-  if (!inBaghdad({ lat: args.p_lat, lng: args.p_lng })) throw new AppError(400, REGISTRATION_TEXT.outside);
-  return insertStore(ctx, newStoreOf(args), { approvedAt: ctx.now });
+  const store = newStoreOf(args);
+  refuseOutsideCity(store);
+  return insertStore(ctx, store, { approvedAt: ctx.now });
 }
 
 export const adminAddStoreOp = defineCodedOperation({

@@ -6,7 +6,7 @@ import { type Party, type PartyAccount, partyAccount } from '../lib/access';
 import { argumentError } from '../lib/errors';
 import type { WriteLimitName } from '../lib/limiter';
 
-export type { Party, PartyAccount };
+export type { Party };
 
 /**
  * What a handler works with: the service context, whose `tx` is the operation's transaction (for an

@@ -4,7 +4,6 @@
 // orders, and an order still awaiting electronic or card-transfer payment does not reach it.
 import { z } from 'zod';
 import type { DeskOrder } from '../../common/desk';
-import { inBaghdad } from '../../common/geo';
 import { baghdadDayStart } from '../../common/hours';
 import { FINAL, LIVE, type OrderStatus } from '../../common/order';
 import type { Queryable } from '../db/driver';
@@ -17,7 +16,7 @@ import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
 import { setOpen } from '../stores/items';
 import { storeItems, storeRecord } from '../stores/record';
-import { insertStore, REGISTER_RULES, REGISTRATION_TEXT } from '../stores/registration';
+import { insertStore, REGISTER_RULES, refuseOutsideCity } from '../stores/registration';
 import { ARG_TEXT, choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg } from './args';
 import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
@@ -41,7 +40,7 @@ type StoreFields = z.output<typeof storeFieldsArgs>;
 
 /** Every attempt with good arguments takes a registration of its address, before the transaction. */
 async function takeRegistration(args: StoreFields, ctx: OpContext): Promise<void> {
-  if (!inBaghdad({ lat: args.p_lat, lng: args.p_lng })) throw new AppError(400, REGISTRATION_TEXT.outside);
+  refuseOutsideCity(newStoreOf(args));
   await takeSlots(ctx.tx, REGISTER_RULES, addressKey(ctx.clientAddress), ctx.now);
 }
 

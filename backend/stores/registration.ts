@@ -2,10 +2,11 @@
 // fresh access code. A store that registers itself waits for the admin's approval, closed; one the
 // admin adds is approved and open at once. Either way its district is the one its point lies
 // nearest to, whatever name the form carried.
-import { DIST, nearest } from '../../common/geo';
+import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { formatNumber } from '../../common/money';
 import type { Queryable } from '../db/driver';
 import { type CodeKeys, issueCode } from '../lib/codes';
+import { AppError } from '../lib/errors';
 import type { LimitRule } from '../lib/limiter';
 
 export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
@@ -57,6 +58,11 @@ export interface NewStore {
   lat: number;
   lng: number;
   phone: string;
+}
+
+/** A store serves the city only: a point outside it is refused. */
+export function refuseOutsideCity(store: { lat: number; lng: number }): void {
+  if (!inBaghdad(store)) throw new AppError(400, REGISTRATION_TEXT.outside);
 }
 
 /** How a new store starts: waiting for approval, or approved (and open) by the admin at `now`. */
