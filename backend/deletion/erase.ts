@@ -17,6 +17,7 @@
 //   point and rating comment.
 // What stays is the financial record: each order with its number, store, lines, amounts, payment
 // and times, and the riders' settlements. An account with an order still under way is not wiped.
+import { LIVE } from '../../common/order';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
 import type { Settings } from '../settings';
@@ -30,8 +31,6 @@ export const ERASED_STORE_NAME = 'متجر محذوف';
 export const ERASED_RIDER_NAME = 'مندوب محذوف';
 /** Where a wiped order's delivery point goes: the middle of the city, no one's door. */
 const NOWHERE = { lat: 33.3, lng: 44.425 };
-
-const LIVE = `('new', 'prep', 'ready', 'way')`;
 
 /** What a wipe works with: the operation's transaction, its settings (for the files) and its time. */
 interface EraseScope {
@@ -114,7 +113,10 @@ async function eraseRider(ctx: EraseScope, id: string): Promise<void> {
 async function eraseCustomer(ctx: EraseScope, key: string): Promise<number> {
   const tx = ctx.tx;
   const match = `${phoneKeySql('customer_phone')} = $1`;
-  const live = await tx.query(`SELECT 1 FROM orders WHERE ${match} AND status IN ${LIVE} LIMIT 1`, [key]);
+  const live = await tx.query(`SELECT 1 FROM orders WHERE ${match} AND status = ANY($2::text[]) LIMIT 1`, [
+    key,
+    [...LIVE],
+  ]);
   if (live.length > 0) throw new AppError(409, ERASE_TEXT.live);
   const rows = await tx.query(
     `UPDATE orders SET customer_name = '', customer_phone = '', address = '', note = '', lat = $2, lng = $3,
@@ -127,9 +129,10 @@ async function eraseCustomer(ctx: EraseScope, key: string): Promise<number> {
 }
 
 async function refuseLive(tx: Queryable, column: 'store_id' | 'rider_id', id: string): Promise<void> {
-  const live = await tx.query(`SELECT 1 FROM orders WHERE ${column} = $1 AND status IN ${LIVE} LIMIT 1`, [
-    id,
-  ]);
+  const live = await tx.query(
+    `SELECT 1 FROM orders WHERE ${column} = $1 AND status = ANY($2::text[]) LIMIT 1`,
+    [id, [...LIVE]],
+  );
   if (live.length > 0) throw new AppError(409, ERASE_TEXT.live);
 }
 
