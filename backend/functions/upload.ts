@@ -42,7 +42,7 @@ type Keep<K extends UploadKindName> = (tx: Queryable, picture: StoredPicture<K>)
 
 /** What a kind of picture does once its party's code is checked. */
 interface PicturePlace<K extends UploadKindName> {
-  /** Finds the picture's owner before its bytes are read (a wrong one costs no work): how to record it. */
+  /** Finds the picture's owner before its bytes are read (a wrong one costs no work); answers how to record it. */
   prepare(
     ctx: FunctionContext,
     form: UploadForm,
@@ -138,13 +138,9 @@ async function jsonAction(ctx: FunctionContext, fields: Record<string, unknown>)
 }
 
 /** A picture of a console: its party's code, its owner, its bytes, then its kind's record. */
-async function uploadPicture<K extends UploadKindName>(
-  ctx: FunctionContext,
-  form: UploadForm,
-  kind: K,
-  code: string,
-) {
+async function uploadPicture(ctx: FunctionContext, form: UploadForm, kind: UploadKindName, code: string) {
   const { party, longest } = UPLOAD_KINDS[kind];
+  // the table pairs each kind with the place of its party; one variable cannot carry that pairing
   const place = PLACES[kind] as PicturePlace<UploadKindName>;
   const account = await partyAccount(ctx, party, code, true);
   const keep = await place.prepare(ctx, form, account);
