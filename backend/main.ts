@@ -14,10 +14,10 @@ import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import { RIDER_REGISTRATION } from './rpc/rider';
-import { REGISTER_RULES } from './rpc/store';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
 import { storageFor } from './storage/index';
+import { REGISTER_RULES } from './stores/registration';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { ServiceMemo, type ServiceParts } from './context';
 import type { Db } from './db/driver';
 import { MAX_FILE_BYTES } from './functions/form';
 import { defaultFunctions, type FunctionRegistry } from './functions/index';
 import { MAX_SCAN_FILES } from './functions/menu-scan';
 import { jsonBodies } from './http/body';
 import { clientKey } from './http/client-key';
-import { newServiceMemo, type ServiceParts } from './http/context';
 import { crossOrigin, markAllowedOrigin } from './http/cors';
 import { functionRoutes } from './http/functions';
 import { capConnections, timeLimitOptions } from './http/limits';
@@ -72,7 +72,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     settings,
     keys: options.keys ?? loadCodeKeys(settings),
     clock: options.clock ?? systemClock,
-    memo: newServiceMemo(),
+    memo: new ServiceMemo(),
   };
   const operations = options.operations ?? defaultOperations();
   const functions = options.functions ?? defaultFunctions();

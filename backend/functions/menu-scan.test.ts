@@ -15,10 +15,10 @@ import { type CodeKeys, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
-import { FunctionRegistry } from './index';
 import { skewAngle } from './menu-clean';
 import { makeMenuScan, readMenuPicture, SCAN_TEXT } from './menu-scan';
 import { PICTURE_TEXT } from './picture';
+import { FunctionRegistry } from './registry';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus');
 const known: { file: string; look: string; products: KnownProduct[] }[] = JSON.parse(

@@ -10,14 +10,14 @@ import sharp, { type Sharp } from 'sharp';
 import { parseMenu, savableRows } from '../../common/menu';
 import { formatNumber } from '../../common/money';
 import { MENU_PHOTO_LONGEST, maxBytesFor } from '../../common/uploads';
-import { refuseSuspended } from '../lib/access';
-import { AppError, MESSAGES } from '../lib/errors';
+import { partyAccount } from '../lib/access';
+import { AppError } from '../lib/errors';
 import { WorkQueue } from '../lib/queue';
 import { UploadForm } from './form';
-import type { FunctionContext, ServerFunction } from './index';
 import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
 import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
+import type { FunctionContext, ServerFunction } from './registry';
 
 export const MAX_SCAN_FILES = 8;
 /** The most bytes of one menu photo, as the app prepares it. */
@@ -168,10 +168,7 @@ export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
 
   async function scan(ctx: FunctionContext): Promise<{ text: string; count: number }> {
     const form = await UploadForm.open(ctx.request, ctx.reply);
-    const code = form.fields.get('code');
-    if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
-    const store = await ctx.storeByCode(code);
-    refuseSuspended(store, 'store');
+    await partyAccount(ctx, 'store', form.fields.get('code'), true);
     const sent = await form.files({
       field: 'files',
       maxBytes: MENU_PHOTO_BYTES,

@@ -6,7 +6,7 @@
 import { AppError, MESSAGES } from '../lib/errors';
 import { NOTIFY_FUNCTION } from '../payments/payments';
 import { PAY_TEXT } from '../payments/provider';
-import type { FunctionContext, ServerFunction } from './index';
+import type { FunctionContext, ServerFunction } from './registry';
 
 function paymentsOf(ctx: FunctionContext) {
   if (!ctx.payments) throw new AppError(503, PAY_TEXT.unavailable);

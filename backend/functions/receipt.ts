@@ -3,14 +3,16 @@
 // still awaits its payment; a new receipt takes the place of the earlier one and clears a rejection.
 // Receipts are private: the admin reaches one through a signed link that expires.
 import { maxBytesFor, RECEIPT_LONGEST } from '../../common/uploads';
+import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
-import { AppError, MESSAGES } from '../lib/errors';
+import { AppError } from '../lib/errors';
 import { NO_ORDER } from '../orders/record';
 import { newFileName } from '../storage/index';
 import { signedLink } from '../storage/signed';
+import { replaceUpload } from '../storage/uploads';
 import { onlyFile, type UploadForm } from './form';
-import type { FunctionContext } from './index';
 import { storedJpeg } from './picture';
+import type { FunctionContext } from './registry';
 import { storeReplacing } from './replacing';
 
 export const RECEIPT_TEXT = {
@@ -25,10 +27,8 @@ export const RECEIPT_TEXT = {
 /** The most bytes of a receipt picture, as the app prepares it. */
 export const RECEIPT_BYTES = maxBytesFor(RECEIPT_LONGEST);
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 function orderIdOf(value: unknown): string {
-  if (typeof value !== 'string' || !UUID.test(value)) throw new AppError(404, NO_ORDER);
+  if (!isUuid(value)) throw new AppError(404, NO_ORDER);
   return value.toLowerCase();
 }
 
@@ -54,24 +54,16 @@ export async function uploadReceipt(ctx: FunctionContext, form: UploadForm): Pro
   const file = await onlyFile(form, RECEIPT_BYTES, RECEIPT_TEXT);
   const bytes = await storedJpeg(file, RECEIPT_LONGEST);
   const name = newFileName('qi_receipt');
-  await storeReplacing(ctx, 'private', name, bytes, async (tx) => {
+  return storeReplacing(ctx, 'private', name, bytes, async (tx) => {
     await awaitingTransfer(tx, orderId, true);
-    const [upload] = await tx.query<{ id: string }>(
-      `INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ('qi_receipt', $1, $2, false, $3)
-       RETURNING id`,
-      [orderId, name, bytes.length],
-    );
+    const upload = { kind: 'qi_receipt', owner: orderId, name, bytes: bytes.length, public: false };
+    const { id, replaced } = await replaceUpload(tx, upload);
     await tx.query(
       `UPDATE orders SET receipt_upload = $2, receipt_at = $3, receipt_rejected = false WHERE id = $1`,
-      [orderId, upload.id, ctx.clock.now().toISOString()],
+      [orderId, id, ctx.clock.now().toISOString()],
     );
-    const earlier = await tx.query<{ path: string }>(
-      `DELETE FROM uploads WHERE owner = $1 AND kind = 'qi_receipt' AND id <> $2 RETURNING path`,
-      [orderId, upload.id],
-    );
-    return earlier.map((row) => row.path);
+    return { replaced, answer: { ok: true } as const };
   });
-  return { ok: true };
 }
 
 /** The admin's `qi_receipt` action: a signed, short-lived link to the order's receipt picture. */
@@ -79,11 +71,6 @@ export async function receiptLink(
   ctx: FunctionContext,
   body: Record<string, unknown>,
 ): Promise<{ url: string; receipt_at: string | null }> {
-  const code = body.code;
-  // no code at all guesses nothing: refused without counting
-  if (typeof code !== 'string' || code.trim() === '' || code.length > 64)
-    throw new AppError(401, MESSAGES.wrongCode);
-  await ctx.checkAdmin(code);
   const orderId = orderIdOf(body.order_id);
   const rows = await ctx.db.query<{ path: string; receipt_at: string | null }>(
     `SELECT u.path, o.receipt_at FROM orders o JOIN uploads u ON u.id = o.receipt_upload WHERE o.id = $1`,

@@ -1,129 +1,166 @@
-// tarvo-upload: a console's picture (a store's cover, logo or item picture). The form carries, in
-// order, `code`, `kind`, `item_id` (item pictures only) and `file`, whose bytes are read only once
-// the code and the item have been found right, and only up to the kind's limit. The picture is decoded and
-// encoded again here, stored under a name the service makes, and takes the place of the old one,
-// whose file is removed once the change has committed.
+// tarvo-upload: a console's picture. The form carries, in order, `code`, `kind`, `item_id` (item
+// pictures only) and `file`; the code is checked for the party the kind belongs to, and the file's
+// bytes are read only once the code and the picture's owner have been found right, and only up to
+// the kind's limit. Every picture takes one road: decoded and encoded again here, stored under a
+// name the service makes, recorded by its kind's concept in one transaction, and the files it
+// replaced removed once that has committed. A customer's transfer receipt comes as a form without
+// a code; the admin's links to private pictures come as JSON actions.
 import { isUploadKind, maxBytesFor, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
+import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
-import { refuseSuspended } from '../lib/access';
-import { AppError, MESSAGES } from '../lib/errors';
+import { codeText, type PartyAccount, partyAccount } from '../lib/access';
+import { AppError } from '../lib/errors';
+import { showTransferCode } from '../payments/settings';
+import { keepRiderDocument, type RiderDocKind } from '../riders/documents';
 import { newFileName, publicUrl } from '../storage/index';
-import { uploadAd } from './ad-upload';
+import { addBanner } from '../stores/banners';
+import { type StorePictureKind, showStorePicture, storeHasItem } from '../stores/pictures';
 import { onlyFile, UploadForm } from './form';
-import type { FunctionContext, ServerFunction } from './index';
 import { storedJpeg } from './picture';
 import { receiptLink, uploadReceipt } from './receipt';
-import { storeReplacing } from './replacing';
-import { isRiderDocKind, riderDocsLinks, uploadQr, uploadRiderDoc } from './rider-docs';
+import type { FunctionContext, ServerFunction } from './registry';
+import { type Kept, storeReplacing } from './replacing';
+import { riderDocsLinks } from './rider-docs';
 
 export const UPLOAD_TEXT = {
   badKind: 'نوع الصورة غلط',
-  notHere: 'رفع هذا النوع من الصور مو متوفر هنا',
   noFile: 'ما وصلت صورة، اختار صورة وجرّب مرة ثانية',
   oneFile: 'صورة وحدة بكل مرة',
   badItem: 'المنتج مو موجود',
   badAction: 'هاي العملية مو موجودة بخدمة الصور',
 } as const;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Where each store kind's address is kept. */
-const STORE_TARGETS: Partial<Record<UploadKindName, { table: 'stores' | 'items'; column: string }>> = {
-  cover: { table: 'stores', column: 'cover_url' },
-  logo: { table: 'stores', column: 'logo_url' },
-  item: { table: 'items', column: 'image_url' },
-};
-
-/** Locks the owner row for the change; a missing one (an item deleted meanwhile) is refused. */
-async function lockOwner(
-  tx: Queryable,
-  table: 'stores' | 'items',
-  column: string,
-  ownerId: string,
-  storeId: string,
-): Promise<void> {
-  const where = table === 'stores' ? 'id = $1' : 'id = $1 AND store_id = $2';
-  const params = table === 'stores' ? [ownerId] : [ownerId, storeId];
-  const rows = await tx.query(`SELECT ${column} FROM ${table} WHERE ${where} FOR UPDATE`, params);
-  if (rows.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
+/** A picture stored under the name the service made for it. */
+interface StoredPicture<K extends UploadKindName> {
+  kind: K;
+  name: string;
+  bytes: number;
 }
 
-/** The JSON actions of the function (no picture sent), by their `action`. */
-const UPLOAD_ACTIONS: Record<
-  string,
-  (ctx: FunctionContext, body: Record<string, unknown>) => Promise<unknown>
-> = {
+/** How a stored picture is recorded, in the transaction given. */
+type Keep<K extends UploadKindName> = (tx: Queryable, picture: StoredPicture<K>) => Promise<Kept<unknown>>;
+
+/** What a kind of picture does once its party's code is checked. */
+interface PicturePlace<K extends UploadKindName> {
+  /** Finds the picture's owner before its bytes are read (a wrong one costs no work); answers how to record it. */
+  prepare(
+    ctx: FunctionContext,
+    form: UploadForm,
+    account: PartyAccount[(typeof UPLOAD_KINDS)[K]['party']],
+  ): Promise<Keep<K>>;
+}
+
+async function keepStorePicture(
+  tx: Queryable,
+  picture: StoredPicture<StorePictureKind>,
+  storeId: string,
+  ownerId: string,
+): Promise<Kept<{ url: string }>> {
+  const replaced = await showStorePicture(tx, { ...picture, storeId, ownerId });
+  // the item was deleted while its picture was on its way
+  if (replaced === false) throw new AppError(404, UPLOAD_TEXT.badItem);
+  return { replaced, answer: { url: publicUrl(picture.name) } };
+}
+
+/** A store's cover or logo: its own row's. */
+const storePicture: PicturePlace<'cover' | 'logo'> = {
+  prepare: async (_ctx, _form, store) => (tx, picture) => keepStorePicture(tx, picture, store.id, store.id),
+};
+
+/** An item's picture: the item must be one of the store's. */
+const itemPicture: PicturePlace<'item'> = {
+  async prepare(ctx, form, store) {
+    const itemId = form.fields.get('item_id');
+    if (!isUuid(itemId)) throw new AppError(404, UPLOAD_TEXT.badItem);
+    const id = itemId.toLowerCase();
+    if (!(await storeHasItem(ctx.db, store.id, id))) throw new AppError(404, UPLOAD_TEXT.badItem);
+    return (tx, picture) => keepStorePicture(tx, picture, store.id, id);
+  },
+};
+
+/** A rider's identity picture, sent with his own code. */
+const riderDocument: PicturePlace<RiderDocKind> = {
+  prepare: async (_ctx, _form, rider) => async (tx, picture) => ({
+    replaced: await keepRiderDocument(tx, rider.id, picture),
+    answer: { ok: true },
+  }),
+};
+
+/** A new home banner: shown at once, after every other. */
+const banner: PicturePlace<'ad'> = {
+  prepare: async () => async (tx, picture) => ({
+    replaced: [],
+    answer: { id: await addBanner(tx, picture), url: publicUrl(picture.name) },
+  }),
+};
+
+/** The card-transfer code customers pay to: one for the whole service. */
+const transferCode: PicturePlace<'qi_qr'> = {
+  prepare: async (ctx) => async (tx, picture) => ({
+    replaced: await showTransferCode(tx, picture, ctx.clock.now()),
+    answer: { url: publicUrl(picture.name) },
+  }),
+};
+
+const PLACES: { [K in UploadKindName]: PicturePlace<K> } = {
+  cover: storePicture,
+  logo: storePicture,
+  item: itemPicture,
+  rider_photo: riderDocument,
+  rider_id: riderDocument,
+  rider_bike: riderDocument,
+  ad: banner,
+  qi_qr: transferCode,
+};
+
+/** The admin's JSON actions (no picture sent), by their `action`. */
+const ACTIONS: Record<string, (ctx: FunctionContext, body: Record<string, unknown>) => Promise<unknown>> = {
   qi_receipt: receiptLink,
   rider_docs: riderDocsLinks,
 };
 
-/** A JSON body names an action; anything else must be a form. */
-function jsonAction(ctx: FunctionContext): Promise<unknown> | null {
+/** The fields of a JSON object body; null for a form or anything else. */
+function jsonFields(ctx: FunctionContext): Record<string, unknown> | null {
   if (ctx.request.isMultipart()) return null;
   const body = ctx.request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const action = (body as Record<string, unknown>).action;
-  const run =
-    typeof action === 'string' && Object.hasOwn(UPLOAD_ACTIONS, action) ? UPLOAD_ACTIONS[action] : null;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null;
+}
+
+/** An admin action named by a JSON body. */
+async function jsonAction(ctx: FunctionContext, fields: Record<string, unknown>): Promise<unknown> {
+  const action = fields.action;
+  const run = typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : null;
   if (!run) throw new AppError(400, UPLOAD_TEXT.badAction);
-  return run(ctx, body as Record<string, unknown>);
+  await partyAccount(ctx, 'admin', fields.code, false);
+  return run(ctx, fields);
+}
+
+/** A picture of a console: its party's code, its owner, its bytes, then its kind's record. */
+async function uploadPicture(ctx: FunctionContext, form: UploadForm, kind: UploadKindName, code: string) {
+  const { party, longest } = UPLOAD_KINDS[kind];
+  // the table pairs each kind with the place of its party; one variable cannot carry that pairing
+  const place = PLACES[kind] as PicturePlace<UploadKindName>;
+  const account = await partyAccount(ctx, party, code, true);
+  const keep = await place.prepare(ctx, form, account);
+  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), UPLOAD_TEXT), longest);
+  const picture = { kind, name: newFileName(kind), bytes: bytes.length };
+  const area = 'private' in UPLOAD_KINDS[kind] ? 'private' : 'public';
+  return storeReplacing(ctx, area, picture.name, bytes, (tx) => keep(tx, picture));
 }
 
 async function upload(ctx: FunctionContext): Promise<unknown> {
-  const action = jsonAction(ctx);
-  if (action) return action;
+  const fields = jsonFields(ctx);
+  if (fields) return jsonAction(ctx, fields);
   // the code (or a receipt's order) comes before the file and is checked before the file is read
   const form = await UploadForm.open(ctx.request, ctx.reply);
   // a receipt is sent by the customer with the order's identifier, without a code
   if (form.fields.get('kind') === 'qi_receipt') return uploadReceipt(ctx, form);
-  const code = form.fields.get('code');
-  if (!code || code.length > 64) throw new AppError(401, MESSAGES.wrongCode);
+  const code = codeText(form.fields.get('code'));
   const kind = form.fields.get('kind');
   if (!isUploadKind(kind)) throw new AppError(400, UPLOAD_TEXT.badKind);
-  if (kind === 'ad') return uploadAd(ctx, form, code);
-  if (kind === 'qi_qr') return uploadQr(ctx, form, code);
-  if (isRiderDocKind(kind)) return uploadRiderDoc(ctx, form, code, kind);
-  const target = STORE_TARGETS[kind];
-  if (!target) throw new AppError(400, UPLOAD_TEXT.notHere);
-
-  const store = await ctx.storeByCode(code);
-  refuseSuspended(store, 'store');
-
-  let ownerId = store.id;
-  if (kind === 'item') {
-    const itemId = form.fields.get('item_id') ?? '';
-    if (!UUID.test(itemId)) throw new AppError(404, UPLOAD_TEXT.badItem);
-    ownerId = itemId.toLowerCase();
-    // checked before the picture is prepared, so another store's item costs no work
-    const own = await ctx.db.query('SELECT 1 FROM items WHERE id = $1 AND store_id = $2', [
-      ownerId,
-      store.id,
-    ]);
-    if (own.length === 0) throw new AppError(404, UPLOAD_TEXT.badItem);
-  }
-
-  const { longest } = UPLOAD_KINDS[kind];
-  const bytes = await storedJpeg(await onlyFile(form, maxBytesFor(longest), UPLOAD_TEXT), longest);
-  const name = newFileName(kind);
-  await storeReplacing(ctx, 'public', name, bytes, async (tx) => {
-    await lockOwner(tx, target.table, target.column, ownerId, store.id);
-    await tx.query('INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ($1, $2, $3, true, $4)', [
-      kind,
-      ownerId,
-      name,
-      bytes.length,
-    ]);
-    const sameOwner = await tx.query<{ path: string }>(
-      'DELETE FROM uploads WHERE owner = $1 AND kind = $2 AND path <> $3 RETURNING path',
-      [ownerId, kind, name],
-    );
-    await tx.query(`UPDATE ${target.table} SET ${target.column} = $2, updated_at = now() WHERE id = $1`, [
-      ownerId,
-      publicUrl(name),
-    ]);
-    return sameOwner.map((row) => row.path);
-  });
-  return { url: publicUrl(name) };
+  return uploadPicture(ctx, form, kind, code);
 }
 
 export const uploadFunction: ServerFunction = {

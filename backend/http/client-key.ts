@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { FunctionRegistry } from '../functions/index';
+import type { FunctionRegistry } from '../functions/registry';
 import { AppError, MESSAGES } from '../lib/errors';
 import { isApiPath } from './api-path';
 

@@ -1,11 +1,11 @@
 // Server functions: /functions/v1/<name>. A function sees the request itself (forms, query text,
 // the body as it arrived) and manages its own transactions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ServiceParts, serviceContext } from '../context';
 import type { Db } from '../db/driver';
-import type { FunctionContext, FunctionRegistry } from '../functions/index';
+import type { FunctionContext, FunctionRegistry } from '../functions/registry';
 import { AppError, MESSAGES } from '../lib/errors';
 import { FUNCTION_ROUTE } from './client-key';
-import { type ServiceParts, serviceContext } from './context';
 import { jsonOf } from './operations';
 
 export interface FunctionRoutesOptions {

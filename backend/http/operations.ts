@@ -2,21 +2,14 @@
 // are checked by the operation's schema, the handler runs in one transaction (an operation that only
 // reads, on the database itself), and its result is the JSON answer.
 import type { FastifyInstance } from 'fastify';
+import { type ServiceParts, serviceContext } from '../context';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
+import { JsonText } from '../lib/json-text';
 import { addressKey, takeAttempt, writeRules } from '../lib/limiter';
 import type { Operation, OperationRegistry } from '../rpc/registry';
 import { runCommitted } from '../storage/after-commit';
-import { type ServiceParts, serviceContext } from './context';
 import { safeError } from './refusals';
-
-/**
- * JSON text a handler already holds (built by the database for a long list), answered as it is
- * instead of being parsed and written again.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
 
 /** JSON text of a handler's result; nothing at all answers null. */
 export function jsonOf(result: unknown): string {

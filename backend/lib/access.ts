@@ -84,9 +84,55 @@ export async function checkAdmin(scope: AccessScope, code: string): Promise<void
   );
 }
 
-/** A suspended store or rider can look but not act: operations that change anything call this. */
-export function refuseSuspended(account: { status: string }, kind: 'store' | 'rider'): void {
+/** A suspended store or rider can look but not act: what changes anything is refused. */
+export function refuseSuspended(account: { status: string }, party: 'store' | 'rider'): void {
   if (account.status === 'suspended') {
-    throw new AppError(403, kind === 'store' ? MESSAGES.storeSuspended : MESSAGES.riderSuspended);
+    throw new AppError(403, party === 'store' ? MESSAGES.storeSuspended : MESSAGES.riderSuspended);
   }
+}
+
+/** The code checks of a request: the store, rider or admin behind a code; a wrong one is refused with 401 and counted. */
+export interface CodeChecks {
+  storeByCode(code: string): Promise<StoreAccount>;
+  riderByCode(code: string): Promise<RiderAccount>;
+  checkAdmin(code: string): Promise<void>;
+}
+
+/** Who a checked code belongs to: the store or rider it opens, nothing for the admin's. */
+export interface PartyAccount {
+  store: StoreAccount;
+  rider: RiderAccount;
+  admin: null;
+}
+
+/** The longest text taken as a code; anything longer is no code of this service. */
+const MAX_CODE = 64;
+
+/** A code that is no text at all: refused like a wrong code, but it guesses nothing to count. */
+export function codeText(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_CODE) {
+    throw new AppError(401, MESSAGES.wrongCode);
+  }
+  return value;
+}
+
+/**
+ * The one check of a coded party, for operations and server functions alike: the code is checked
+ * (a wrong one refused with 401 and counted), the account it opens is found, and when the call
+ * `acts` a suspended store or rider is refused; it may still look.
+ */
+export async function partyAccount<P extends Party>(
+  checks: CodeChecks,
+  party: P,
+  code: unknown,
+  acts: boolean,
+): Promise<PartyAccount[P]> {
+  const text = codeText(code);
+  if (party === 'admin') {
+    await checks.checkAdmin(text);
+    return null as PartyAccount[P];
+  }
+  const account = party === 'store' ? await checks.storeByCode(text) : await checks.riderByCode(text);
+  if (acts) refuseSuspended(account, party as 'store' | 'rider');
+  return account as PartyAccount[P];
 }

@@ -7,7 +7,8 @@ import { CUSTOMER } from '../rpc/customer';
 import { DEVICE } from '../rpc/device';
 import { RIDER } from '../rpc/rider';
 import { STORE_TEXT } from '../rpc/store';
-import { MENU_TEXT } from '../rpc/store-menu';
+import { MENU_TEXT } from '../stores/items';
+import { REGISTRATION_TEXT } from '../stores/registration';
 import { EXPIRED_REASON } from './expire';
 import { PLACE } from './place';
 import { BAD_ORDER_ID, NO_ORDER } from './record';
@@ -21,7 +22,7 @@ describe("the service's messages", () => {
     [PRICE_TEXT.tooLow, 'أقل سعر ١٠٠ دينار'],
     [PRICE_TEXT.tooHigh, 'أعلى سعر ١٠٬٠٠٠٬٠٠٠ دينار'],
     [MENU_TEXT.badDiscount, 'الخصم بين ٠ و ٩٠'],
-    [STORE_TEXT.badName, 'اسم المتجر لازم يكون من حرفين لـ ٦٠ حرف'],
+    [REGISTRATION_TEXT.badName, 'اسم المتجر لازم يكون من حرفين لـ ٦٠ حرف'],
     [RIDER.needCode, 'اكتب رمز التسليم من الزبون (٤ أرقام)'],
   ])('write their numbers in Arabic-Indic digits: %s', (text, expected) => {
     expect(text).toBe(expected);
@@ -36,7 +37,8 @@ describe("the service's messages", () => {
       DEVICE,
       RIDER,
       // an example of what to type is written in the digits the field takes
-      STORE_TEXT: { ...STORE_TEXT, badPhone: '' },
+      STORE_TEXT,
+      REGISTRATION_TEXT: { ...REGISTRATION_TEXT, badPhone: '' },
       MENU_TEXT: { ...MENU_TEXT, badTime: '' },
       limits: { wrongCode: WRONG_CODE.message, wrongDeliveryCode: WRONG_DELIVERY_CODE.message },
       orders: { EXPIRED_REASON, BAD_ORDER_ID, NO_ORDER },

@@ -12,11 +12,11 @@ import { inBaghdad } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
 import { formatMoney, formatNumber } from '../../common/money';
 import { minOrderOf, missingToMin } from '../../common/order';
+import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
 import { ARG_TEXT } from '../rpc/args';
 import { priceOrder } from './pricing';
-import { isUuid } from './record';
 
 export const MAX_QTY = 50;
 /** Most lines one cart may hold; each item appears on one line only. */

@@ -7,16 +7,10 @@ import type {
   OrderStatus,
   OrderStoreView,
 } from '../../common/order';
+import { isUuid } from '../../common/uuid';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
 import { ARG_TEXT } from '../rpc/args';
-
-/** An order identifier in its 36-character text form; nothing else names an order. */
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
 
 export const BAD_ORDER_ID = ARG_TEXT.orderId;
 export const NO_ORDER = 'الطلب مو موجود';

@@ -6,10 +6,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addItem, forceOrder, setMoney } from '../../test/support/order-world';
-import { MESSAGES } from '../lib/errors';
-import { defaultOperations } from '../rpc/index';
-import type { Operation, Party } from '../rpc/registry';
-import { LINK_MS } from '../storage/signed';
 import {
   type Answer,
   type Coded,
@@ -19,7 +15,11 @@ import {
   type PartiesWorld,
   partiesWorld,
   percent,
-} from './world';
+} from '../../test/support/parties-world';
+import { MESSAGES } from '../lib/errors';
+import { defaultOperations } from '../rpc/index';
+import type { Operation, Party } from '../rpc/registry';
+import { LINK_MS } from '../storage/signed';
 
 let t: PartiesWorld;
 let jpeg: Buffer;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { crashRun, describeRun } from '../../scripts/bench/crash.mjs';
 import { buildOnce } from '../../test/support/browser';
-import { figure } from './world';
+import { figure } from '../../test/support/parties-world';
 
 describe('the service killed in the middle of its work', () => {
   it('keeps every acknowledged change whole and its money to the dinar', async () => {

@@ -12,6 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, TEST_ADMIN_CODE, TEST_CLIENT_KEY, type TestServer } from '../../test/support/browser';
 import { throwawayPostgres } from '../../test/support/db';
 import { forceOrder } from '../../test/support/order-world';
+import {
+  type Answer,
+  figure,
+  newAddress,
+  type PartiesWorld,
+  partiesWorld,
+} from '../../test/support/parties-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import type { Queryable } from '../db/driver';
 import { MESSAGES } from '../lib/errors';
@@ -19,8 +26,7 @@ import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { defaultOperations } from '../rpc/index';
 import type { Operation } from '../rpc/registry';
 import { RIDER_REGISTRATION } from '../rpc/rider';
-import { REGISTER_QUICK } from '../rpc/store';
-import { type Answer, figure, newAddress, type PartiesWorld, partiesWorld } from './world';
+import { REGISTER_QUICK } from '../stores/registration';
 
 const WRONG = 'ZZZZ2222';
 const TEN_MINUTES = 10 * 60_000;
@@ -149,6 +155,19 @@ describe('wrong access codes from one address', () => {
     for (let i = 0; i < WRONG_CODE.max + 5; i++)
       await t.rpc('tarvo_store_dashboard', { p_code: null }, address);
     expect((await t.rpc('tarvo_store_dashboard', { p_code: t.storeA.code }, address)).status).toBe(200);
+  });
+
+  it('do not count a blank code at any door, operation or function alike', async () => {
+    const counted: string[] = [];
+    for (const door of doors()) {
+      const address = newAddress();
+      for (let i = 0; i <= WRONG_CODE.max; i++) {
+        const answer = await door.send('   ', address);
+        expect(answer, door.name).toEqual({ status: 401, body: { message: MESSAGES.wrongCode } });
+      }
+      if ((await SIGN_IN[door.party](address)).status !== 200) counted.push(door.name);
+    }
+    expect(counted).toEqual([]);
   });
 });
 

@@ -6,13 +6,19 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostileRequest, hostilePictures, hostileRequests } from '../../test/support/hostile';
 import { CLIENT_KEY, setMoney } from '../../test/support/order-world';
+import {
+  figure,
+  isArabicRefusal,
+  newAddress,
+  type PartiesWorld,
+  partiesWorld,
+} from '../../test/support/parties-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import { serverFunctions } from '../functions/index';
 import { TABLES } from '../rest/tables';
 import { defaultOperations } from '../rpc/index';
-import { type HostileRequest, hostilePictures, hostileRequests } from './hostile';
-import { figure, isArabicRefusal, newAddress, type PartiesWorld, partiesWorld } from './world';
 
 const RUNS = Number(process.env.TARVO_HOSTILE_RUNS ?? 2000);
 const SEED = Number(process.env.TARVO_HOSTILE_SEED ?? 20261224);

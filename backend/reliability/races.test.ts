@@ -4,9 +4,16 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forceOrder, setMoney } from '../../test/support/order-world';
+import {
+  type Answer,
+  figure,
+  isArabicRefusal,
+  newAddress,
+  type PartiesWorld,
+  partiesWorld,
+} from '../../test/support/parties-world';
 import { addPlacedOrder } from '../../test/support/riders';
 import { expireUnpaidOrders } from '../orders/expire';
-import { type Answer, figure, isArabicRefusal, newAddress, type PartiesWorld, partiesWorld } from './world';
 
 const ROUNDS = 6;
 const HOUR = 60 * 60_000;

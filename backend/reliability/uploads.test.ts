@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { describeFlood, GROWTH_GOAL_MB, uploadFlood } from '../../scripts/bench/uploads.mjs';
 import { buildOnce } from '../../test/support/browser';
-import { figure } from './world';
+import { figure } from '../../test/support/parties-world';
 
 describe('uploads sent all at once', () => {
   it('keep the service within its memory and every request answered', async () => {

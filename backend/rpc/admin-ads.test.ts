@@ -7,7 +7,7 @@ import { addStore, CLIENT_KEY, type OrderWorld, orderWorld } from '../../test/su
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { issueAdminCode } from '../lib/secrets';
-import { AD_TEXT, type AdminAdRow } from './admin-ads';
+import { AD_TEXT, type AdminAdRow } from '../stores/banners';
 import { ARG_TEXT } from './args';
 
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';

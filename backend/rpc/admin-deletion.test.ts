@@ -10,14 +10,14 @@ import {
   type OrderWorld,
   orderWorld,
 } from '../../test/support/order-world';
+import { ERASED_RIDER_NAME, ERASED_STORE_NAME } from '../deletion/erase';
+import { DELETION_TEXT, ERASE_TEXT, phoneKey } from '../deletion/requests';
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { writeRules } from '../lib/limiter';
 import { issueAdminCode } from '../lib/secrets';
 import { loadSettings } from '../settings';
-import { ERASE_TEXT, ERASED_RIDER_NAME, ERASED_STORE_NAME, phoneKey } from './admin-deletion';
 import { ARG_TEXT } from './args';
-import { DELETION_TEXT } from './public';
 
 const DELETION_REQUESTS = writeRules(loadSettings({}).writeLimits).deletionRequests;
 

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { formatNumber } from '../../common/money';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
+import { changeMoneySettings } from '../payments/settings';
 import { flagArg, optionalTextArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
 
@@ -59,27 +60,6 @@ function pctArg(bounds: { min: number; max: number }, message: string) {
     .transform((pct) => Math.round(pct * 100) / 100);
 }
 
-/** Writes the change and keeps it, with its time, among the setting's history. */
-async function changeSettings(
-  tx: Queryable,
-  setting: 'commission' | 'rider_cut' | 'epay' | 'qi',
-  values: Record<string, unknown>,
-  at: Date,
-): Promise<void> {
-  const names = Object.keys(values);
-  await tx.query(
-    `UPDATE money_settings SET ${names.map((n, i) => `${n} = $${i + 1}`).join(', ')}, updated_at = $${
-      names.length + 1
-    }`,
-    [...Object.values(values), at.toISOString()],
-  );
-  await tx.query('INSERT INTO money_setting_changes (setting, value, changed_at) VALUES ($1, $2, $3)', [
-    setting,
-    JSON.stringify(values),
-    at.toISOString(),
-  ]);
-}
-
 /** An operation that sets one percentage and answers it under its column's name. */
 function percentSettingOp(
   name: string,
@@ -94,7 +74,7 @@ function percentSettingOp(
     args: z.object({ p_pct: pctArg(bounds, message) }),
     acts: true,
     async handler(args, ctx) {
-      await changeSettings(ctx.tx, setting, { [column]: args.p_pct }, ctx.now);
+      await changeMoneySettings(ctx.tx, setting, { [column]: args.p_pct }, ctx.now);
       return { [column]: args.p_pct };
     },
   });
@@ -131,7 +111,7 @@ export const adminSetEpayOp = defineCodedOperation({
   // the customers' checkout reads the fee with the catalogue
   changesCatalogue: true,
   async handler(args, ctx) {
-    await changeSettings(ctx.tx, 'epay', { epay_pct: args.p_pct, epay_fixed: args.p_fixed }, ctx.now);
+    await changeMoneySettings(ctx.tx, 'epay', { epay_pct: args.p_pct, epay_fixed: args.p_fixed }, ctx.now);
     return { pct: args.p_pct, fixed: args.p_fixed };
   },
 });
@@ -152,7 +132,7 @@ export const adminSetQiOp = defineCodedOperation({
       if (!row?.qi_qr_url) throw new AppError(409, MONEY_TEXT.qiNeedsQr);
       if (args.p_name === '') throw new AppError(400, MONEY_TEXT.qiNeedsName);
     }
-    await changeSettings(ctx.tx, 'qi', { qi_enabled: args.p_enabled, qi_name: args.p_name }, ctx.now);
+    await changeMoneySettings(ctx.tx, 'qi', { qi_enabled: args.p_enabled, qi_name: args.p_name }, ctx.now);
     return { enabled: args.p_enabled, name: args.p_name };
   },
 });

@@ -4,6 +4,7 @@
 // and asks the database only for the rows that are new or changed since. The store's and the
 // rider's names are read fresh each time: renaming a store does not change its orders' rows.
 import { FINAL, LIVE } from '../../common/order';
+import { memoSlot } from '../context';
 import type { Queryable } from '../db/driver';
 import { isoSecond } from '../db/json-rows';
 
@@ -41,6 +42,8 @@ interface Written {
 export class OrderRowMemo {
   rows = new Map<string, Written>();
 }
+
+export const ORDER_ROWS = memoSlot('admin order rows', () => new OrderRowMemo());
 
 /** An order to list: its id, its row's version, its store's name and its rider's, if any. */
 type Picked = [id: string, version: string, store: string, rider: string | null];

@@ -5,9 +5,9 @@ import { addCodedRider, addPlacedOrder, north, type TestRider } from '../../test
 import { MESSAGES } from '../lib/errors';
 import { issueAdminCode } from '../lib/secrets';
 import { dispatchRound } from '../orders/dispatch';
+import { REGISTRATION_TEXT } from '../stores/registration';
 import { PEOPLE_TEXT } from './admin-people';
 import { RIDER } from './rider';
-import { STORE_TEXT } from './store';
 
 const STORE = { lat: 33.315, lng: 44.35 };
 
@@ -88,10 +88,10 @@ describe('stores', () => {
   });
 
   const refused: Array<[string, Record<string, unknown>, string]> = [
-    ['a name of one letter', { p_name: ' م ' }, STORE_TEXT.badName],
-    ['a kind not offered', { p_type: 'صيدلية' }, STORE_TEXT.badType],
-    ['a point outside Baghdad', { p_lat: 36.19, p_lng: 44.01 }, STORE_TEXT.outside],
-    ['a phone that is not one', { p_phone: '12345' }, STORE_TEXT.badPhone],
+    ['a name of one letter', { p_name: ' م ' }, REGISTRATION_TEXT.badName],
+    ['a kind not offered', { p_type: 'صيدلية' }, REGISTRATION_TEXT.badType],
+    ['a point outside Baghdad', { p_lat: 36.19, p_lng: 44.01 }, REGISTRATION_TEXT.outside],
+    ['a phone that is not one', { p_phone: '12345' }, REGISTRATION_TEXT.badPhone],
   ];
   it.each(refused)('refuses to add %s and adds nothing', async (_, args, message) => {
     const res = await w.call<{ message: string }>('tarvo_admin_add_store', {

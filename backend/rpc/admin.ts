@@ -12,17 +12,18 @@ import type {
 } from '../../common/admin';
 import { baghdadDayStart } from '../../common/hours';
 import { FINAL, LIVE, type OrderStatus } from '../../common/order';
+import { memoSlot } from '../context';
 import type { Queryable, Row } from '../db/driver';
 import { isoMillis, jsonRows } from '../db/json-rows';
-import { JsonText } from '../http/operations';
 import { type CodeKeys, decryptCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
+import { JsonText } from '../lib/json-text';
 import { SEEN_MS } from '../orders/dispatch';
 import { PAY_WAIT_MS } from '../orders/place';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
-import { adminOrdersJson, DASH_FINISHED } from './admin-orders';
+import { adminOrdersJson, DASH_FINISHED, ORDER_ROWS } from './admin-orders';
 import { riderMoney } from './admin-people';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
@@ -50,6 +51,11 @@ export const WEEK_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 /** Decrypted codes kept at most before the memory starts again. */
 const MEMO_CODES = 20_000;
+/**
+ * Access codes the admin's lists show, by their stored (encrypted) form: seven hundred
+ * decryptions every 6 s cost more than the rest of the lists. The process holds the key anyway.
+ */
+const SHOWN_CODES = memoSlot('shown codes', () => new Map<string, string>());
 
 const num = (v: unknown): number => Number(v ?? 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -271,9 +277,9 @@ export const adminDashboardOp = defineCodedOperation({
       weekFigures(ctx.tx, day, week),
       peopleAndSettings(ctx.tx, day, week),
       riderMoney(ctx.tx, ctx.now, week),
-      adminOrdersJson(ctx.tx, ctx.memo.adminOrders, week),
+      adminOrdersJson(ctx.tx, ctx.memo.get(ORDER_ROWS), week),
     ]);
-    const codeOf = codeReader(ctx.keys, ctx.memo.codes);
+    const codeOf = codeReader(ctx.keys, ctx.memo.get(SHOWN_CODES));
     const rest: Omit<AdminDashboardRecord, 'orders'> = {
       stats: weekly.figures,
       devices: read.usage,

@@ -4,6 +4,14 @@
 import { z } from 'zod';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
+import { UUID_PATTERN } from '../../common/uuid';
+import {
+  fitsStoreName,
+  isDistrict,
+  type NewStore,
+  REGISTRATION_TEXT,
+  STORE_TYPES,
+} from '../stores/registration';
 
 export const ARG_TEXT = {
   orderId: 'رقم الطلب غلط',
@@ -26,13 +34,11 @@ function saying(message: string): z.RawCreateParams {
   return { errorMap: () => ({ message }) };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** A UUID in its 36-character text form, lower-cased. Nothing else (an order number) passes. */
 export function uuidArg(message: string = ARG_TEXT.id) {
   return z
     .string(saying(message))
-    .regex(UUID, { message })
+    .regex(UUID_PATTERN, { message })
     .transform((id) => id.toLowerCase());
 }
 
@@ -125,4 +131,31 @@ export function optionalPictureArg(message: string = ARG_TEXT.picture) {
     .union([z.literal(''), z.null(), z.undefined(), z.string()], saying(message))
     .transform((value) => (value ? value : null))
     .refine((value) => value === null || isPictureUrl(value), { message });
+}
+
+/** A new store's fields, as the registration form and the admin's form send them. */
+export const storeFieldsArgs = z.object({
+  p_name: z
+    .string(saying(REGISTRATION_TEXT.badName))
+    .transform((name) => name.trim())
+    .refine(fitsStoreName, { message: REGISTRATION_TEXT.badName }),
+  p_type: choiceArg(STORE_TYPES, REGISTRATION_TEXT.badType),
+  p_area: z
+    .string(saying(REGISTRATION_TEXT.badArea))
+    .nullish()
+    .refine((area) => area === null || area === undefined || isDistrict(area), {
+      message: REGISTRATION_TEXT.badArea,
+    }),
+  p_lat: latitudeArg(REGISTRATION_TEXT.outside),
+  p_lng: longitudeArg(REGISTRATION_TEXT.outside),
+  p_phone: z
+    .string(saying(REGISTRATION_TEXT.badPhone))
+    .nullish()
+    .transform((phone) => (phone ?? '').trim())
+    .refine((phone) => phone === '' || validPhone(phone), { message: REGISTRATION_TEXT.badPhone }),
+});
+
+/** The new store those fields describe (its district is found from its point). */
+export function newStoreOf(args: z.output<typeof storeFieldsArgs>): NewStore {
+  return { name: args.p_name, type: args.p_type, lat: args.p_lat, lng: args.p_lng, phone: args.p_phone };
 }

@@ -1,9 +1,9 @@
 // Remote procedures by name. Each operation validates its `p_` arguments with one zod schema and runs
 // in one database transaction with the context below (one that only reads, on the database itself).
 import { z } from 'zod';
-import type { ServiceContext } from '../http/context';
-import { type Party, type RiderAccount, refuseSuspended, type StoreAccount } from '../lib/access';
-import { AppError, argumentError, MESSAGES } from '../lib/errors';
+import type { ServiceContext } from '../context';
+import { type Party, type PartyAccount, partyAccount } from '../lib/access';
+import { argumentError } from '../lib/errors';
 import type { WriteLimitName } from '../lib/limiter';
 
 export type { Party };
@@ -67,38 +67,8 @@ export function defineOperation<S extends z.ZodTypeAny, T = undefined>(op: {
   return op as unknown as Operation<z.output<S>>;
 }
 
-/** Who the checked code belongs to, as handed to a coded operation's handler. */
-export interface PartyAccount {
-  store: StoreAccount;
-  rider: RiderAccount;
-  admin: null;
-}
-
-/** Whose account a code opens: the store or rider it belongs to, or nothing for the admin's. */
-async function resolveParty<P extends Party>(
-  party: P,
-  code: string,
-  ctx: OpContext,
-): Promise<PartyAccount[P]> {
-  if (party === 'store') return (await ctx.storeByCode(code)) as PartyAccount[P];
-  if (party === 'rider') return (await ctx.riderByCode(code)) as PartyAccount[P];
-  await ctx.checkAdmin(code);
-  return null as PartyAccount[P];
-}
-
-/** The longest text taken as a code; anything longer is no code of this service. */
-const MAX_CODE = 64;
-
 /** Only `p_code` is looked at before the code is checked; the rest passes through untouched. */
 const codeFirst = z.object({ p_code: z.unknown() }).passthrough();
-
-/** A `p_code` that is no text at all: refused like a wrong code, but it guesses nothing to count. */
-function codeText(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_CODE) {
-    throw new AppError(401, MESSAGES.wrongCode);
-  }
-  return value;
-}
 
 /** What a coded operation's check hands its handler: the other arguments and the account. */
 interface Admitted<A, P extends Party> {
@@ -126,10 +96,8 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
   changesCatalogue?: boolean;
   reads?: boolean;
 }): Operation<z.output<S> & { p_code: string }> {
-  const kind = op.party === 'store' ? 'store' : 'rider';
   async function admit(raw: Record<string, unknown>, ctx: OpContext): Promise<Admitted<z.output<S>, P>> {
-    const account = await resolveParty(op.party, codeText(raw.p_code), ctx);
-    if (op.acts && account) refuseSuspended(account, kind);
+    const account = await partyAccount(ctx, op.party, raw.p_code, op.acts);
     const parsed = op.args.safeParse(raw);
     if (!parsed.success) throw argumentError(parsed.error);
     await op.admit?.(parsed.data, ctx, account);

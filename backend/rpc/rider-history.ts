@@ -3,9 +3,8 @@
 // from customers, and his latest deliveries with what each earned him.
 import { z } from 'zod';
 import { nearest } from '../../common/geo';
-import { baghdadDayStart } from '../../common/hours';
+import { baghdadDayStart, baghdadMonthStart } from '../../common/hours';
 import type { Row } from '../db/driver';
-import { baghdadMonthStart } from './admin-people';
 import { defineCodedOperation } from './registry';
 
 /** The latest deliveries the history lists. */

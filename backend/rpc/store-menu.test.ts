@@ -3,7 +3,7 @@ import { MIN_ITEM_PRICE, PRICE_TEXT } from '../../common/menu';
 import { addItem, type OrderWorld, orderWorld } from '../../test/support/order-world';
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
-import { MENU_TEXT } from './store-menu';
+import { MENU_TEXT } from '../stores/items';
 
 let world: OrderWorld;
 let code: string;

@@ -1,44 +1,25 @@
 // The store's menu upkeep and its selling settings: adding items (one or a whole menu in one call),
-// editing, switching availability, deleting, and the hours, discount and minimum order. A store only
-// ever reaches its own items; another store's item answers as if it did not exist. Every row sent is
-// checked here again, whatever the app checked before.
+// editing, switching availability, deleting, and the hours, discount and minimum order. Every row
+// sent is checked here again, whatever the app checked before.
 import { z } from 'zod';
 import { MAX_ITEM_CATEGORY, MAX_ITEM_DESC, MAX_ITEM_NAME, PRICE_TEXT, priceProblem } from '../../common/menu';
 import { formatNumber } from '../../common/money';
-import type { Queryable } from '../db/driver';
 import type { StoreAccount } from '../lib/access';
-import { AppError, argumentError } from '../lib/errors';
-import { afterCommit } from '../storage/after-commit';
-import { nameOfPublicUrl, storageFor } from '../storage/index';
+import { argumentError } from '../lib/errors';
+import {
+  addItem,
+  addItems,
+  changeItem,
+  deleteItem,
+  editItem,
+  MAX_BULK_ROWS,
+  MAX_DISCOUNT,
+  MAX_MIN_ORDER,
+  MENU_TEXT,
+  setSelling,
+} from '../stores/items';
 import { flagArg, uuidArg, wholeArg } from './args';
 import { defineCodedOperation, type OpContext } from './registry';
-
-/** Rows one bulk call may add. */
-export const MAX_BULK_ROWS = 500;
-/** The highest minimum order a store may set. */
-export const MAX_MIN_ORDER = 10_000_000;
-/** The highest discount on the whole menu, in percent. */
-export const MAX_DISCOUNT = 90;
-
-export const MENU_TEXT = {
-  badItem: 'المنتج مو موجود',
-  noItems: 'ماكو منتجات للحفظ',
-  tooMany: `أكثر شي ${formatNumber(MAX_BULK_ROWS)} منتج بالمرة، قسّم المنيو`,
-  badRows: 'المنتجات لازم تنرسل كقائمة',
-  badRow: 'المنتج مو مفهوم',
-  badName: `اسم المنتج لازم يكون من حرف لـ ${formatNumber(MAX_ITEM_NAME)} حرف`,
-  badDesc: `الوصف أطول من ${formatNumber(MAX_ITEM_DESC)} حرف`,
-  badCategory: `اسم القسم أطول من ${formatNumber(MAX_ITEM_CATEGORY)} حرف`,
-  badAvailable: 'التوفر لازم يكون نعم أو لا',
-  nothingToChange: 'ماكو شي يتغير',
-  badDiscount: `الخصم بين ${formatNumber(0)} و ${formatNumber(MAX_DISCOUNT)}`,
-  badMinOrder: `أقل طلب لازم يكون رقم صحيح من ${formatNumber(0)} وفوق`,
-  badTime: 'الوقت لازم يكون ساعة ودقيقة مثل 09:30',
-  timesTogether: 'اكتب وقت الفتح والسد سوية، أو اتركهم فارغين',
-} as const;
-
-/** Sort steps between items, so that items can later be put between others. */
-const SORT_STEP = 10;
 
 /** A text of at most `max` UTF-16 units with blanks around it removed; `required` refuses a blank one. */
 function itemText(max: number, message: string, required = false) {
@@ -99,86 +80,6 @@ const bulkRows = z
     return out;
   });
 
-/** Empty texts are kept as no value, as the catalogue shows them. */
-const orNull = (text: string) => (text === '' ? null : text);
-
-/** The item of this store, locked for the change; another store's or a missing one is refused alike. */
-async function ownItem(tx: Queryable, store: StoreAccount, id: string) {
-  const rows = await tx.query<{ id: string; image_url: string | null }>(
-    'SELECT id, image_url FROM items WHERE id = $1 AND store_id = $2 FOR UPDATE',
-    [id, store.id],
-  );
-  if (rows.length === 0) throw new AppError(404, MENU_TEXT.badItem);
-  return rows[0];
-}
-
-/** Adds rows after the store's last item, in the order given; answers how many were added. */
-async function addItems(tx: Queryable, store: StoreAccount, rows: readonly BulkRow[]): Promise<number> {
-  const [{ last }] = await tx.query<{ last: number }>(
-    'SELECT coalesce(max(sort), 0)::int AS last FROM items WHERE store_id = $1',
-    [store.id],
-  );
-  const params: unknown[] = [store.id];
-  const tuples = rows.map((row, i) => {
-    const at = (value: unknown) => `$${params.push(value)}`;
-    return `($1, ${at(row.name)}, ${at(orNull(row.desc))}, ${at(row.price)}, ${at(orNull(row.category))}, ${at(
-      last + (i + 1) * SORT_STEP,
-    )})`;
-  });
-  const added = await tx.query(
-    `INSERT INTO items (store_id, name, description, price, category, sort) VALUES ${tuples.join(', ')} RETURNING id`,
-    params,
-  );
-  return added.length;
-}
-
-/**
- * Forgets a picture that a committed change no longer shows: its upload record now, its file once
- * the transaction has committed (a rolled-back change keeps both).
- */
-export async function dropPicture(
-  ctx: Pick<OpContext, 'tx' | 'settings'>,
-  url: string | null,
-): Promise<void> {
-  const name = nameOfPublicUrl(url);
-  if (!name) return;
-  await ctx.tx.query('DELETE FROM uploads WHERE path = $1', [name]);
-  const storage = storageFor(ctx.settings);
-  afterCommit(ctx.tx, () => storage.remove('public', name));
-}
-
-export const storeBulkItemsOp = defineCodedOperation({
-  party: 'store',
-  name: 'tarvo_store_bulk_items',
-  args: z.object({ p_items: bulkRows }),
-  acts: true,
-  changesCatalogue: true,
-  handler: (args, ctx, store) => addItems(ctx.tx, store, args.p_items),
-});
-
-export const storeEditItemOp = defineCodedOperation({
-  party: 'store',
-  name: 'tarvo_store_edit_item',
-  args: z.object({
-    p_item: itemId,
-    p_name: itemName,
-    p_desc: itemDesc,
-    p_price: itemPrice,
-    p_category: itemCategory,
-  }),
-  acts: true,
-  changesCatalogue: true,
-  async handler(args, ctx, store) {
-    await ownItem(ctx.tx, store, args.p_item);
-    await ctx.tx.query(
-      `UPDATE items SET name = $2, description = $3, price = $4, category = $5, updated_at = now()
-       WHERE id = $1`,
-      [args.p_item, args.p_name, orNull(args.p_desc), args.p_price, orNull(args.p_category)],
-    );
-    return null;
-  },
-});
-
 /** Given fields change, null or missing ones stay; with no item named, a new one is added. */
 const upsertArgs = z.object({
   p_item: itemId.nullish(),
@@ -196,58 +97,15 @@ function checkedOptional(text: string | null | undefined, schema: z.ZodTypeAny):
   return parsed.data as string;
 }
 
-export const storeUpsertItemOp = defineCodedOperation({
-  party: 'store',
-  name: 'tarvo_store_upsert_item',
-  args: upsertArgs,
-  acts: true,
-  changesCatalogue: true,
-  async handler(args, ctx, store) {
-    const desc = checkedOptional(args.p_desc, itemDesc);
-    const category = checkedOptional(args.p_category, itemCategory);
-    if (!args.p_item) {
-      if (!args.p_name) throw new AppError(400, MENU_TEXT.badName);
-      if (!args.p_price) throw new AppError(400, PRICE_TEXT.none);
-      await addItems(ctx.tx, store, [
-        { name: args.p_name, desc: desc ?? '', price: args.p_price, category: category ?? '' },
-      ]);
-      const [{ id }] = await ctx.tx.query<{ id: string }>(
-        'SELECT id FROM items WHERE store_id = $1 ORDER BY sort DESC, created_at DESC LIMIT 1',
-        [store.id],
-      );
-      if (args.p_available === false)
-        await ctx.tx.query('UPDATE items SET available = false WHERE id = $1', [id]);
-      return { id };
-    }
-    await ownItem(ctx.tx, store, args.p_item);
-    const changes: string[] = [];
-    const params: unknown[] = [args.p_item];
-    const set = (column: string, value: unknown) => changes.push(`${column} = $${params.push(value)}`);
-    if (args.p_name != null) set('name', args.p_name);
-    if (desc !== null) set('description', orNull(desc));
-    if (args.p_price != null) set('price', args.p_price);
-    if (category !== null) set('category', orNull(category));
-    if (args.p_available != null) set('available', args.p_available);
-    if (changes.length === 0) throw new AppError(400, MENU_TEXT.nothingToChange);
-    await ctx.tx.query(`UPDATE items SET ${changes.join(', ')}, updated_at = now() WHERE id = $1`, params);
-    return { id: args.p_item };
-  },
+const editArgs = z.object({
+  p_item: itemId,
+  p_name: itemName,
+  p_desc: itemDesc,
+  p_price: itemPrice,
+  p_category: itemCategory,
 });
 
-export const storeDeleteItemOp = defineCodedOperation({
-  party: 'store',
-  name: 'tarvo_store_delete_item',
-  args: z.object({ p_item: itemId }),
-  acts: true,
-  changesCatalogue: true,
-  async handler(args, ctx, store) {
-    const item = await ownItem(ctx.tx, store, args.p_item);
-    // Orders keep their lines: name and prices were copied at placement, the link is let go.
-    await ctx.tx.query('DELETE FROM items WHERE id = $1', [item.id]);
-    await dropPicture(ctx, item.image_url);
-    return null;
-  },
-});
+const deleteArgs = z.object({ p_item: itemId });
 
 /** A time of day as the time fields give it: HH:MM, seconds allowed and dropped. */
 const timeArg = z
@@ -256,27 +114,91 @@ const timeArg = z
   .transform((time) => time.slice(0, 5))
   .nullable();
 
+const settingsArgs = z.object({
+  p_discount: wholeArg(0, MAX_DISCOUNT, MENU_TEXT.badDiscount),
+  p_min_order: wholeArg(0, MAX_MIN_ORDER, MENU_TEXT.badMinOrder),
+  p_opens: timeArg.optional().transform((t) => t ?? null),
+  p_closes: timeArg.optional().transform((t) => t ?? null),
+});
+
+async function bulkItems(args: { p_items: BulkRow[] }, ctx: OpContext, store: StoreAccount) {
+  return (await addItems(ctx.tx, store.id, args.p_items)).length;
+}
+
+async function editStoreItem(args: z.output<typeof editArgs>, ctx: OpContext, store: StoreAccount) {
+  await editItem(ctx.tx, store.id, args.p_item, {
+    name: args.p_name,
+    desc: args.p_desc,
+    price: args.p_price,
+    category: args.p_category,
+  });
+  return null;
+}
+
+async function upsertItem(args: z.output<typeof upsertArgs>, ctx: OpContext, store: StoreAccount) {
+  const change = {
+    name: args.p_name ?? null,
+    desc: checkedOptional(args.p_desc, itemDesc),
+    price: args.p_price ?? null,
+    category: checkedOptional(args.p_category, itemCategory),
+    available: args.p_available ?? null,
+  };
+  if (!args.p_item) return { id: await addItem(ctx.tx, store.id, change) };
+  await changeItem(ctx.tx, store.id, args.p_item, change);
+  return { id: args.p_item };
+}
+
+async function deleteStoreItem(args: z.output<typeof deleteArgs>, ctx: OpContext, store: StoreAccount) {
+  await deleteItem(ctx, store.id, args.p_item);
+  return null;
+}
+
+async function sellingSettings(args: z.output<typeof settingsArgs>, ctx: OpContext, store: StoreAccount) {
+  await setSelling(ctx.tx, store.id, {
+    discount: args.p_discount,
+    minOrder: args.p_min_order,
+    opens: args.p_opens,
+    closes: args.p_closes,
+  });
+  return null;
+}
+
+/** Every operation here is the store's, changes what it sells, and so is refused while it is suspended. */
+const storeChange = { party: 'store', acts: true, changesCatalogue: true } as const;
+
+export const storeBulkItemsOp = defineCodedOperation({
+  ...storeChange,
+  name: 'tarvo_store_bulk_items',
+  args: z.object({ p_items: bulkRows }),
+  handler: bulkItems,
+});
+
+export const storeEditItemOp = defineCodedOperation({
+  ...storeChange,
+  name: 'tarvo_store_edit_item',
+  args: editArgs,
+  handler: editStoreItem,
+});
+
+export const storeUpsertItemOp = defineCodedOperation({
+  ...storeChange,
+  name: 'tarvo_store_upsert_item',
+  args: upsertArgs,
+  handler: upsertItem,
+});
+
+export const storeDeleteItemOp = defineCodedOperation({
+  ...storeChange,
+  name: 'tarvo_store_delete_item',
+  args: deleteArgs,
+  handler: deleteStoreItem,
+});
+
 export const storeSettingsOp = defineCodedOperation({
-  party: 'store',
+  ...storeChange,
   name: 'tarvo_store_settings',
-  args: z.object({
-    p_discount: wholeArg(0, MAX_DISCOUNT, MENU_TEXT.badDiscount),
-    p_min_order: wholeArg(0, MAX_MIN_ORDER, MENU_TEXT.badMinOrder),
-    p_opens: timeArg.optional().transform((t) => t ?? null),
-    p_closes: timeArg.optional().transform((t) => t ?? null),
-  }),
-  acts: true,
-  changesCatalogue: true,
-  async handler(args, ctx, store) {
-    if ((args.p_opens === null) !== (args.p_closes === null))
-      throw new AppError(400, MENU_TEXT.timesTogether);
-    await ctx.tx.query(
-      `UPDATE stores SET discount_pct = $2, min_order = $3, opens_at = $4::time, closes_at = $5::time,
-         updated_at = now() WHERE id = $1`,
-      [store.id, args.p_discount, args.p_min_order, args.p_opens, args.p_closes],
-    );
-    return null;
-  },
+  args: settingsArgs,
+  handler: sellingSettings,
 });
 
 export const storeMenuOperations = [

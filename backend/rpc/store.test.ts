@@ -16,7 +16,8 @@ import {
 import { CODE_ALPHABET, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { NO_ORDER } from '../orders/record';
-import { DASH_FINISHED, REGISTER_DAILY, REGISTER_QUICK, STORE_TEXT } from './store';
+import { REGISTER_DAILY, REGISTER_QUICK, REGISTRATION_TEXT } from '../stores/registration';
+import { DASH_FINISHED, STORE_TEXT } from './store';
 
 const HOME = { lat: 33.3, lng: 44.425 };
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';
@@ -119,15 +120,15 @@ async function storeCount(): Promise<number> {
 
 describe('registering a store', () => {
   it.each([
-    ['a one-letter name', { p_name: ' م ' }, STORE_TEXT.badName],
-    ['a name of 61 letters', { p_name: 'م'.repeat(61) }, STORE_TEXT.badName],
-    ['no name', { p_name: undefined }, STORE_TEXT.badName],
-    ['another type', { p_type: 'صيدلية' }, STORE_TEXT.badType],
-    ['a point outside Baghdad', { p_lat: 36.19, p_lng: 44.01 }, STORE_TEXT.outside],
-    ['a point that is no number', { p_lat: 'x' }, STORE_TEXT.outside],
-    ['an area that is no district', { p_area: 'لندن' }, STORE_TEXT.badArea],
-    ['a phone in letters', { p_phone: 'رقمي' }, STORE_TEXT.badPhone],
-    ['a phone in Arabic-Indic digits', { p_phone: '٠٧٧٠١٢٣٤٥٦٧' }, STORE_TEXT.badPhone],
+    ['a one-letter name', { p_name: ' م ' }, REGISTRATION_TEXT.badName],
+    ['a name of 61 letters', { p_name: 'م'.repeat(61) }, REGISTRATION_TEXT.badName],
+    ['no name', { p_name: undefined }, REGISTRATION_TEXT.badName],
+    ['another type', { p_type: 'صيدلية' }, REGISTRATION_TEXT.badType],
+    ['a point outside Baghdad', { p_lat: 36.19, p_lng: 44.01 }, REGISTRATION_TEXT.outside],
+    ['a point that is no number', { p_lat: 'x' }, REGISTRATION_TEXT.outside],
+    ['an area that is no district', { p_area: 'لندن' }, REGISTRATION_TEXT.badArea],
+    ['a phone in letters', { p_phone: 'رقمي' }, REGISTRATION_TEXT.badPhone],
+    ['a phone in Arabic-Indic digits', { p_phone: '٠٧٧٠١٢٣٤٥٦٧' }, REGISTRATION_TEXT.badPhone],
   ])('refuses %s and adds nothing', async (_case, change, message) => {
     const before = await storeCount();
     const res = await register({ ...REG, ...change }, '10.1.0.1');
@@ -175,7 +176,10 @@ describe('registering a store', () => {
     const from = '10.2.0.1';
     for (let i = 0; i < REGISTER_QUICK.max; i++) expect((await register(REG, from)).status).toBe(200);
     const before = await storeCount();
-    expect(await register(REG, from)).toEqual({ status: 429, body: { message: STORE_TEXT.tooManyQuick } });
+    expect(await register(REG, from)).toEqual({
+      status: 429,
+      body: { message: REGISTRATION_TEXT.tooManyQuick },
+    });
     expect(await storeCount()).toBe(before);
     // another address is not held up
     expect((await register(REG, '10.2.0.2')).status).toBe(200);
@@ -188,7 +192,10 @@ describe('registering a store', () => {
       }
     }
     w.clock.advance(REGISTER_QUICK.windowMs + 1000);
-    expect(await register(REG, from)).toEqual({ status: 429, body: { message: STORE_TEXT.tooManyToday } });
+    expect(await register(REG, from)).toEqual({
+      status: 429,
+      body: { message: REGISTRATION_TEXT.tooManyToday },
+    });
     w.clock.advance(REGISTER_DAILY.windowMs);
     expect((await register(REG, from)).status).toBe(200);
     w.clock.set(NOON_BAGHDAD);

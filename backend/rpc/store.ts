@@ -4,35 +4,23 @@
 // orders, and an order still awaiting electronic or card-transfer payment does not reach it.
 import { z } from 'zod';
 import type { DeskOrder } from '../../common/desk';
-import { DIST, inBaghdad, nearest } from '../../common/geo';
-import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
-import { formatNumber } from '../../common/money';
+import { baghdadDayStart } from '../../common/hours';
 import { FINAL, LIVE, type OrderStatus } from '../../common/order';
-import { validPhone } from '../../common/phone';
-import type { Queryable, Row } from '../db/driver';
+import type { Queryable } from '../db/driver';
 import { isoMillis } from '../db/json-rows';
-import { issueCode } from '../lib/codes';
+import type { StoreAccount } from '../lib/access';
 import { AppError } from '../lib/errors';
-import { addressKey, type LimitRule, takeSlots } from '../lib/limiter';
+import { addressKey, takeSlots } from '../lib/limiter';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
-import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
-import { defineCodedOperation, defineOperation } from './registry';
-
-export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
-
-export const NAME_MIN = 2;
-export const NAME_MAX = 60;
+import { setOpen } from '../stores/items';
+import { storeItems, storeRecord } from '../stores/record';
+import { insertStore, REGISTER_RULES, refuseOutsideCity } from '../stores/registration';
+import { ARG_TEXT, choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg } from './args';
+import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
 export const STORE_TEXT = {
-  badName: `اسم المتجر لازم يكون من حرفين لـ ${formatNumber(NAME_MAX)} حرف`,
-  badType: 'اختار نوع المتجر: مطاعم أو بقالة أو متاجر',
-  outside: 'موقع المتجر لازم يكون داخل بغداد',
-  badArea: 'المنطقة مو من مناطق بغداد',
-  badPhone: 'رقم موبايل المتجر غلط، اكتبه بالأرقام مثل 07xxxxxxxxx',
-  tooManyQuick: 'سجّلت متاجر هواية هسه، انتظر دقيقة وجرّب مرة ثانية',
-  tooManyToday: 'وصلت حد التسجيل لهذا اليوم، جرّب باجر',
   badStep: 'هاي الخطوة مو من خطوات المتجر',
   notNew: 'الطلب مو جديد، ما تكدر تقبله أو ترفضه هسه',
   notPrep: 'لازم تقبل الطلب أول، بعدين تخليه جاهز',
@@ -41,21 +29,6 @@ export const STORE_TEXT = {
   rejected: 'الطلب مرفوض من قبل',
 } as const;
 
-/** Registrations per client address: a few a minute and a few dozen a day. */
-export const REGISTER_QUICK: LimitRule = {
-  scope: 'store_reg_minute',
-  max: 3,
-  windowMs: 60_000,
-  message: STORE_TEXT.tooManyQuick,
-};
-export const REGISTER_DAILY: LimitRule = {
-  scope: 'store_reg_day',
-  max: 30,
-  windowMs: 24 * 60 * 60_000,
-  message: STORE_TEXT.tooManyToday,
-};
-export const REGISTER_RULES: readonly LimitRule[] = [REGISTER_QUICK, REGISTER_DAILY];
-
 /** Finished orders the dashboard carries at most, newest first; live ones are all there. */
 export const DASH_FINISHED = 100;
 /** A safety bound on live orders (a store never has this many at once in practice). */
@@ -63,128 +36,27 @@ export const DASH_LIVE = 500;
 /** The dashboard keeps the orders of this many Baghdad days, today included. */
 export const DASH_DAYS = 7;
 
-const chars = (text: string) => [...text].length;
+type StoreFields = z.output<typeof storeFieldsArgs>;
 
-const DISTRICTS = new Set(DIST.map((d) => d.n));
+/** Every attempt with good arguments takes a registration of its address, before the transaction. */
+async function takeRegistration(args: StoreFields, ctx: OpContext): Promise<void> {
+  refuseOutsideCity(newStoreOf(args));
+  await takeSlots(ctx.tx, REGISTER_RULES, addressKey(ctx.clientAddress), ctx.now);
+}
 
-export const registerArgs = z.object({
-  p_name: z
-    .string({ errorMap: () => ({ message: STORE_TEXT.badName }) })
-    .transform((name) => name.trim())
-    .refine((name) => chars(name) >= NAME_MIN && chars(name) <= NAME_MAX, { message: STORE_TEXT.badName }),
-  p_type: choiceArg(STORE_TYPES, STORE_TEXT.badType),
-  p_area: z
-    .string({ errorMap: () => ({ message: STORE_TEXT.badArea }) })
-    .nullish()
-    .refine((area) => area === null || area === undefined || DISTRICTS.has(area.trim()), {
-      message: STORE_TEXT.badArea,
-    }),
-  p_lat: latitudeArg(STORE_TEXT.outside),
-  p_lng: longitudeArg(STORE_TEXT.outside),
-  p_phone: z
-    .string({ errorMap: () => ({ message: STORE_TEXT.badPhone }) })
-    .nullish()
-    .transform((phone) => (phone ?? '').trim())
-    .refine((phone) => phone === '' || validPhone(phone), { message: STORE_TEXT.badPhone }),
-});
-
-/** Inserts the store with a fresh code; a code that happens to exist already is drawn again. */
-async function insertStore(
-  ctx: { tx: Queryable; keys: Parameters<typeof issueCode>[0] },
-  fields: { name: string; type: string; area: string; lat: number; lng: number; phone: string },
-): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const issued = issueCode(ctx.keys);
-    const rows = await ctx.tx.query(
-      `INSERT INTO stores (name, type, area, lat, lng, phone, status, is_open, code_hash, code_enc)
-       VALUES ($1, $2, $3, $4, $5, $6, 'pending', false, $7, $8)
-       ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
-      [fields.name, fields.type, fields.area, fields.lat, fields.lng, fields.phone, issued.hash, issued.enc],
-    );
-    if (rows.length > 0) return issued.code;
-  }
-  throw new Error('no free store code after five draws');
+async function registerStore(args: StoreFields, ctx: OpContext) {
+  const { code } = await insertStore(ctx, newStoreOf(args), 'pending');
+  return { code };
 }
 
 export const registerStoreOp = defineOperation({
   name: 'tarvo_register_store',
-  args: registerArgs,
-  // Every attempt with good arguments takes a registration of its address, before the transaction.
-  async admit(args, ctx) {
-    if (!inBaghdad({ lat: args.p_lat, lng: args.p_lng })) throw new AppError(400, STORE_TEXT.outside);
-    await takeSlots(ctx.tx, REGISTER_RULES, addressKey(ctx.clientAddress), ctx.now);
-  },
-  async handler(args, ctx) {
-    const point = { lat: args.p_lat, lng: args.p_lng };
-    // The district is the one the point lies nearest to, whatever name the form carried.
-    const code = await insertStore(ctx, {
-      name: args.p_name,
-      type: args.p_type,
-      area: nearest(point),
-      lat: point.lat,
-      lng: point.lng,
-      phone: args.p_phone,
-    });
-    return { code };
-  },
+  args: storeFieldsArgs,
+  admit: takeRegistration,
+  handler: registerStore,
 });
 
 // ---- the dashboard ----
-
-/** The store's own record: the customers' columns, its phone, and what the console derives. */
-async function storeRecord(tx: Queryable, id: string, now: Date) {
-  const [row] = await tx.query(
-    `SELECT id, name, type, area, lat, lng, color, rating, rating_count, is_open, logo_url, cover_url,
-       discount_pct, min_order, to_char(opens_at, 'HH24:MI') AS opens_at,
-       to_char(closes_at, 'HH24:MI') AS closes_at, phone, status
-     FROM stores WHERE id = $1`,
-    [id],
-  );
-  const store = {
-    id: String(row.id),
-    name: String(row.name),
-    type: String(row.type),
-    area: String(row.area),
-    lat: Number(row.lat),
-    lng: Number(row.lng),
-    color: String(row.color),
-    rating: Number(row.rating),
-    rating_count: Number(row.rating_count),
-    is_open: row.is_open === true,
-    logo_url: (row.logo_url as string | null) ?? null,
-    cover_url: (row.cover_url as string | null) ?? null,
-    discount_pct: Number(row.discount_pct),
-    min_order: Number(row.min_order),
-    opens_at: (row.opens_at as string | null) ?? null,
-    closes_at: (row.closes_at as string | null) ?? null,
-    phone: String(row.phone),
-    approved: row.status === 'approved',
-    suspended: row.status === 'suspended',
-    open_now: false,
-  };
-  store.open_now = openAt(store, baghdadMinute(now));
-  return store;
-}
-
-async function storeItems(tx: Queryable, storeId: string) {
-  const rows = await tx.query(
-    `SELECT id, store_id, name, description, price, available, image_url, category, sort, created_at
-     FROM items WHERE store_id = $1 ORDER BY sort, created_at`,
-    [storeId],
-  );
-  return rows.map((r: Row) => ({
-    id: String(r.id),
-    store_id: String(r.store_id),
-    name: String(r.name),
-    description: (r.description as string | null) ?? null,
-    price: Number(r.price),
-    available: r.available === true,
-    image_url: (r.image_url as string | null) ?? null,
-    category: (r.category as string | null) ?? null,
-    sort: Number(r.sort),
-    created_at: String(r.created_at),
-  }));
-}
 
 /**
  * The desk's records of the chosen orders, newest first, built by the database as one JSON text:
@@ -232,20 +104,22 @@ async function storeOrders(tx: Queryable, storeId: string, now: Date): Promise<D
   return JSON.parse(String(row.orders)) as DeskOrder[];
 }
 
+async function storeDashboard(_args: unknown, ctx: OpContext, store: StoreAccount) {
+  const [record, items, orders, money] = [
+    await storeRecord(ctx.tx, store.id, ctx.now),
+    await storeItems(ctx.tx, store.id),
+    await storeOrders(ctx.tx, store.id, ctx.now),
+    await ctx.tx.query('SELECT commission_pct FROM money_settings LIMIT 1'),
+  ];
+  return { store: record, items, orders, commission_pct: Number(money[0]?.commission_pct ?? 0) };
+}
+
 export const storeDashboardOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_dashboard',
   args: z.object({}),
   acts: false,
-  async handler(_args, ctx, store) {
-    const [record, items, orders, money] = [
-      await storeRecord(ctx.tx, store.id, ctx.now),
-      await storeItems(ctx.tx, store.id),
-      await storeOrders(ctx.tx, store.id, ctx.now),
-      await ctx.tx.query('SELECT commission_pct FROM money_settings LIMIT 1'),
-    ];
-    return { store: record, items, orders, commission_pct: Number(money[0]?.commission_pct ?? 0) };
-  },
+  handler: storeDashboard,
 });
 
 // ---- the store's steps ----
@@ -299,19 +173,20 @@ export const storeSetStatusOp = defineCodedOperation({
   },
 });
 
+const openArgs = z.object({ p_is_open: flagArg() });
+
+async function switchOpen(args: z.output<typeof openArgs>, ctx: OpContext, store: StoreAccount) {
+  await setOpen(ctx.tx, store.id, args.p_is_open);
+  return { is_open: args.p_is_open };
+}
+
 export const storeUpdateOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_update',
-  args: z.object({ p_is_open: flagArg() }),
+  args: openArgs,
   acts: true,
   changesCatalogue: true,
-  async handler(args, ctx, store) {
-    await ctx.tx.query('UPDATE stores SET is_open = $2, updated_at = now() WHERE id = $1', [
-      store.id,
-      args.p_is_open,
-    ]);
-    return { is_open: args.p_is_open };
-  },
+  handler: switchOpen,
 });
 
 export const storeOperations = [registerStoreOp, storeDashboardOp, storeSetStatusOp, storeUpdateOp];

@@ -22,6 +22,7 @@ import {
   SERVICE_JS,
   startService,
   stopChildren,
+  throwawayDatabase,
 } from './lib.mjs';
 
 const CALLS = arg('calls', 200);
@@ -35,33 +36,6 @@ const ADMIN_CODE = `BENCH${randomBytes(6).toString('hex').toUpperCase()}`;
 const PATH = '/rest/v1/rpc/tarvo_admin_dashboard';
 
 /** A fresh database on the server DATABASE_URL names, so the run never touches existing data. */
-async function freshPostgres(url) {
-  const { default: pg } = await import('pg');
-  const name = `tarvo_bench_admin_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const benchUrl = new URL(url);
-  benchUrl.pathname = `/${name}`;
-  return {
-    url: benchUrl.toString(),
-    name,
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
-
 /** Codes for every store and the riders, encrypted with the service's keys as registration does. */
 async function withCodes(h, db, keys, table, ids) {
   const hashes = [];
@@ -204,7 +178,7 @@ async function main() {
   try {
     const h = await loadHelpers('admin', ["export { issueCode } from './backend/lib/codes';"]);
     const given = process.env.DATABASE_URL?.trim();
-    if (given) pgDb = await freshPostgres(given);
+    if (given) pgDb = await throwawayDatabase(given, 'tarvo_bench_admin');
     console.log(pgDb ? `database: PostgreSQL, fresh database ${pgDb.name}` : 'database: PGlite (embedded)');
     const dataDir = join(work, 'data');
     const started = Date.now();

@@ -29,6 +29,7 @@ import {
   startService,
   stopChildren,
   TRUSTED_PROXY,
+  throwawayDatabase,
 } from './lib.mjs';
 import { addBenchRiders, dispatchFigures, runCityRoad } from './riders.mjs';
 
@@ -175,26 +176,6 @@ function planCarts(h, stores, items, count) {
     );
   }
   return bodies;
-}
-
-async function freshPostgres(url) {
-  const { default: pg } = await import('pg');
-  const name = `tarvo_city_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    async drop() {
-      const d = new pg.Client({ connectionString: url });
-      await d.connect();
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await d.end();
-    },
-  };
 }
 
 /**
@@ -345,7 +326,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
   };
   const work = mkdtempSync(join(tmpdir(), 'tarvo-city-'));
   const dataDir = join(work, 'data');
-  const pg = databaseUrl ? await freshPostgres(databaseUrl) : null;
+  const pg = databaseUrl ? await throwawayDatabase(databaseUrl, 'tarvo_city') : null;
   const services = [];
   let proxy;
   try {

@@ -24,6 +24,7 @@ import {
   SERVICE_JS,
   startService,
   TRUSTED_PROXY,
+  throwawayDatabase,
 } from './lib.mjs';
 
 const CLIENT_KEY = 'crash-bench-key';
@@ -32,26 +33,6 @@ const RANK = { new: 0, prep: 1, ready: 2, way: 3, done: 4 };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Baghdad's centre of المنصور, and stores around it. */
 const CENTRE = { lat: 33.315, lng: 44.35 };
-
-async function freshPostgres(url) {
-  const { default: pg } = await import('pg');
-  const name = `tarvo_crash_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 /** Stores with items and riders beside them, straight into the tables, with codes that work. */
 async function prepare(h, db, keys, { stores, riders }) {
@@ -464,7 +445,7 @@ export async function crashRun({ databaseUrl = '', kills = 2, seconds = 8, log =
   const h = await loadHelpers('crash', ["export { issueCode } from './backend/lib/codes';"]);
   const work = mkdtempSync(join(tmpdir(), 'tarvo-crash-'));
   const dataDir = join(work, 'data');
-  const pg = databaseUrl ? await freshPostgres(databaseUrl) : null;
+  const pg = databaseUrl ? await throwawayDatabase(databaseUrl, 'tarvo_crash') : null;
   const url = pg?.url ?? '';
   const env = {
     TARVO_CLIENT_KEY: CLIENT_KEY,

@@ -289,3 +289,29 @@ export async function seededStartRss(dataDir) {
     await stopChildren([child]);
   }
 }
+
+/**
+ * A database of its own on the PostgreSQL server at `url`, named from `prefix`, for a bench's
+ * service processes: its name, its address and how to drop it again (whoever is still connected).
+ */
+export async function throwawayDatabase(url, prefix) {
+  const { default: pg } = await import('pg');
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const onServer = async (sql) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(`CREATE DATABASE ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return {
+    name,
+    url: target.toString(),
+    drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}

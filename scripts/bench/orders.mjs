@@ -35,6 +35,7 @@ import {
   startService,
   stopChildren,
   TRUSTED_PROXY,
+  throwawayDatabase,
 } from './lib.mjs';
 import { addBenchRiders, dispatchFigures, runCityRoad } from './riders.mjs';
 
@@ -254,33 +255,6 @@ function planCarts(h, stores, items, count) {
 }
 
 /** A fresh database on the server DATABASE_URL names, so the run never touches existing data. */
-async function freshPostgres(url) {
-  const { default: pg } = await import('pg');
-  const name = `tarvo_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const benchUrl = new URL(url);
-  benchUrl.pathname = `/${name}`;
-  return {
-    url: benchUrl.toString(),
-    name,
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
-
 /** Gives every approved store an access code, as registration would; gives the codes by store. */
 async function giveStoresCodes(h, db, keys) {
   const stores = await db.query(`SELECT id FROM stores WHERE status = 'approved' ORDER BY id`);
@@ -526,7 +500,7 @@ async function main() {
   try {
     const h = await loadOrderHelpers();
     const given = process.env.DATABASE_URL?.trim();
-    if (given) pgDb = await freshPostgres(given);
+    if (given) pgDb = await throwawayDatabase(given, 'tarvo_bench');
     const kind = pgDb ? 'PostgreSQL' : 'PGlite';
     console.log(pgDb ? `database: PostgreSQL, fresh database ${pgDb.name}` : 'database: PGlite (embedded)');
 

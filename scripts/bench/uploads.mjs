@@ -12,32 +12,21 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { arg, loadHelpers, requireBuild, restingRss, SERVICE_JS, sampleRss, startService } from './lib.mjs';
+import {
+  arg,
+  loadHelpers,
+  requireBuild,
+  restingRss,
+  SERVICE_JS,
+  sampleRss,
+  startService,
+  throwawayDatabase,
+} from './lib.mjs';
 
 const CLIENT_KEY = 'uploads-bench-key';
 const MIB = 1024 * 1024;
 /** The goal: what the service may grow by while the flood lasts. */
 export const GROWTH_GOAL_MB = 300;
-
-async function freshPostgres(url) {
-  const { default: pg } = await import('pg');
-  const name = `tarvo_uploads_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 /** One open store with an item, card transfers on, and `orders` card-transfer orders awaiting it. */
 async function prepare(db, orders) {
@@ -151,7 +140,7 @@ export async function uploadFlood({ databaseUrl = '', wrong = 32, receipts = 16 
   const { default: sharp } = await import('sharp');
   const work = mkdtempSync(join(tmpdir(), 'tarvo-uploads-'));
   const dataDir = join(work, 'data');
-  const pg = databaseUrl ? await freshPostgres(databaseUrl) : null;
+  const pg = databaseUrl ? await throwawayDatabase(databaseUrl, 'tarvo_uploads') : null;
   const url = pg?.url ?? '';
   let service;
   const keepAlive = setInterval(() => {}, 1000);

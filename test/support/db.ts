@@ -76,36 +76,13 @@ async function freshPglite(): Promise<Db> {
 }
 
 async function freshPostgres(url: string): Promise<Db> {
-  const name = `tarvo_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-  const admin = openPostgres({ connectionString: url, max: 1 });
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.close();
-  }
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const db = openPostgres({ connectionString: target.toString(), max: 5 });
-  const dropDatabase = async () => {
-    const server = openPostgres({ connectionString: url, max: 1 });
-    try {
-      await server.query(`drop database if exists ${name} with (force)`);
-    } finally {
-      await server.close();
-    }
-  };
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.close();
-    await dropDatabase();
-    throw error;
-  }
+  const pg = throwawayPostgres('tarvo_test', 5, url);
+  await pg.create();
   let closing: Promise<void> | undefined;
   return {
-    ...db,
+    ...pg.db,
     close() {
-      closing ??= db.close().then(dropDatabase);
+      closing ??= pg.drop();
       return closing;
     },
   };
@@ -122,14 +99,17 @@ export interface ThrowawayPostgres {
   /** its address, for the processes' `DATABASE_URL` */
   url: string;
   db: Db;
-  /** makes the database and brings it to the latest schema */
+  /** makes the database and brings it to the latest schema (a schema that fails drops it again) */
   create(): Promise<void>;
   /** closes `db` and drops the database, whoever is still connected */
   drop(): Promise<void>;
 }
 
-export function throwawayPostgres(prefix: string, max = 4): ThrowawayPostgres {
-  const server = process.env.DATABASE_URL ?? 'postgres://localhost/none';
+export function throwawayPostgres(
+  prefix: string,
+  max = 4,
+  server = process.env.DATABASE_URL ?? 'postgres://localhost/none',
+): ThrowawayPostgres {
   const name = `${prefix}_${randomBytes(4).toString('hex')}`;
   const target = new URL(server);
   target.pathname = `/${name}`;
@@ -142,16 +122,22 @@ export function throwawayPostgres(prefix: string, max = 4): ThrowawayPostgres {
       await admin.close();
     }
   };
+  const drop = async () => {
+    await db.close();
+    await onServer(`drop database if exists ${name} with (force)`);
+  };
   return {
     url: target.toString(),
     db,
     async create() {
       await onServer(`create database ${name}`);
-      await migrate(db);
+      try {
+        await migrate(db);
+      } catch (error) {
+        await drop();
+        throw error;
+      }
     },
-    async drop() {
-      await db.close();
-      await onServer(`drop database if exists ${name} with (force)`);
-    },
+    drop,
   };
 }

@@ -2,18 +2,11 @@
 // with working codes, a suspended store and a suspended rider, and helpers that call the service from
 // a chosen client address (the wrong-code limit counts per address).
 import type { LightMyRequestResponse } from 'fastify';
-import { type FormPart, multipartBody } from '../../test/support/multipart';
-import {
-  addItem,
-  addStore,
-  CLIENT_KEY,
-  type OrderWorld,
-  orderWorld,
-  type StoreFields,
-} from '../../test/support/order-world';
-import { addCodedRider, type RiderFields } from '../../test/support/riders';
-import { type CodeKeys, issueCode } from '../lib/codes';
-import { issueAdminCode } from '../lib/secrets';
+import { type CodeKeys, issueCode } from '../../backend/lib/codes';
+import { issueAdminCode } from '../../backend/lib/secrets';
+import { type FormPart, multipartBody } from './multipart';
+import { addItem, addStore, CLIENT_KEY, type OrderWorld, orderWorld, type StoreFields } from './order-world';
+import { addCodedRider, type RiderFields } from './riders';
 
 export const HOME = { lat: 33.3, lng: 44.425 };
 

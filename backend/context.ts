@@ -1,20 +1,12 @@
 // What a remote procedure or a server function works with: one shape for both, built per request.
-import type { Queryable } from '../db/driver';
-import {
-  type AccessScope,
-  checkAdmin,
-  type RiderAccount,
-  riderByCode,
-  type StoreAccount,
-  storeByCode,
-} from '../lib/access';
-import type { Clock } from '../lib/clock';
-import type { CodeKeys } from '../lib/codes';
-import type { Payments } from '../payments/payments';
-import { OrderRowMemo } from '../rpc/admin-orders';
-import type { Settings } from '../settings';
+import type { Queryable } from './db/driver';
+import { type AccessScope, type CodeChecks, checkAdmin, riderByCode, storeByCode } from './lib/access';
+import type { Clock } from './lib/clock';
+import type { CodeKeys } from './lib/codes';
+import type { Payments } from './payments/payments';
+import type { Settings } from './settings';
 
-export interface ServiceContext extends AccessScope {
+export interface ServiceContext extends AccessScope, CodeChecks {
   /**
    * Where statements go. For an operation, its transaction: committed when the handler resolves,
    * rolled back when it throws. For a function, which manages its own transactions, the database.
@@ -27,10 +19,6 @@ export interface ServiceContext extends AccessScope {
   /** The moment the request arrived, from `clock`. */
   now: Date;
   clock: Clock;
-  /** The store, rider or admin behind a code; a wrong code is refused with 401 and counted. */
-  storeByCode(code: string): Promise<StoreAccount>;
-  riderByCode(code: string): Promise<RiderAccount>;
-  checkAdmin(code: string): Promise<void>;
   /**
    * Electronic payments. An operation uses them only after its transaction committed (`afterCommit`):
    * they reach the database and the provider themselves.
@@ -39,18 +27,28 @@ export interface ServiceContext extends AccessScope {
   memo: ServiceMemo;
 }
 
-/** What a service keeps in its memory between requests, to answer the next one faster. */
-export interface ServiceMemo {
-  adminOrders: OrderRowMemo;
-  /**
-   * Access codes the admin's lists show, by their stored (encrypted) form: seven hundred
-   * decryptions every 6 s cost more than the rest of the lists. The process holds the key anyway.
-   */
-  codes: Map<string, string>;
+/**
+ * A value a concept keeps in the service's memory between requests, to answer the next one faster:
+ * declared by the concept beside the code that uses it, made on its first use. It must be safe to
+ * lose, since every process of the service keeps its own.
+ */
+export interface MemoSlot<T> {
+  readonly name: string;
+  make(): T;
 }
 
-export function newServiceMemo(): ServiceMemo {
-  return { adminOrders: new OrderRowMemo(), codes: new Map() };
+export function memoSlot<T>(name: string, make: () => T): MemoSlot<T> {
+  return { name, make };
+}
+
+/** The service's memory between requests: one value per slot, owned by the concept that declared it. */
+export class ServiceMemo {
+  private readonly values = new Map<MemoSlot<unknown>, unknown>();
+
+  get<T>(slot: MemoSlot<T>): T {
+    if (!this.values.has(slot)) this.values.set(slot, slot.make());
+    return this.values.get(slot) as T;
+  }
 }
 
 /** What the HTTP layer knows of the service for every request. */
