@@ -61,3 +61,8 @@ export function baghdadDay(at: Date): string {
 export function baghdadDayStart(at: Date): Date {
   return new Date(at.getTime() - sinceBaghdadMidnight(at));
 }
+
+/** The instant at which the Baghdad calendar month of `at` began. */
+export function baghdadMonthStart(at: Date): Date {
+  return new Date(`${baghdadDay(at).slice(0, 7)}-01T00:00:00+03:00`);
+}

@@ -10,8 +10,8 @@ import {
 } from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
+import { OrderRowMemo } from '../orders/views/admin';
 import type { Payments } from '../payments/payments';
-import { OrderRowMemo } from '../rpc/admin-orders';
 import type { Settings } from '../settings';
 
 export interface ServiceContext extends AccessScope {

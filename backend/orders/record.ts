@@ -8,8 +8,7 @@ import type {
   OrderStoreView,
 } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
-import { AppError } from '../lib/errors';
-import { ARG_TEXT } from '../rpc/args';
+import { AppError, MESSAGES } from '../lib/errors';
 
 /** An order identifier in its 36-character text form; nothing else names an order. */
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -18,7 +17,7 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
-export const BAD_ORDER_ID = ARG_TEXT.orderId;
+export const BAD_ORDER_ID = MESSAGES.badOrderId;
 export const NO_ORDER = 'الطلب مو موجود';
 
 /** The `p_id` of an order operation, refused with 400 unless it is a UUID (an order number is not). */

@@ -10,20 +10,20 @@ import type {
   AdminStats,
   AdminStoreRow,
 } from '../../common/admin';
-import { baghdadDayStart } from '../../common/hours';
+import { baghdadDayStart, baghdadMonthStart } from '../../common/hours';
 import { FINAL, LIVE, type OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { isoMillis, jsonRows } from '../db/json-rows';
 import { JsonText } from '../http/operations';
 import { type CodeKeys, decryptCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
-import { SEEN_MS } from '../orders/dispatch';
 import { PAY_WAIT_MS } from '../orders/place';
 import { NO_ORDER } from '../orders/record';
 import { changeOrder, orderState, sqlExpr } from '../orders/status';
+import { adminOrdersJson, DASH_FINISHED } from '../orders/views/admin';
+import { everyRiderMoney, type RiderMoney } from '../riders/account';
+import { SEEN_MS } from '../riders/record';
 import { afterCommit } from '../storage/after-commit';
-import { adminOrdersJson, DASH_FINISHED } from './admin-orders';
-import { riderMoney } from './admin-people';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
 import { defineCodedOperation } from './registry';
 
@@ -199,7 +199,7 @@ function storeList(rows: Row[], weeks: Map<string, StoreWeek>, codeOf: CodeReade
   });
 }
 
-type Money = Awaited<ReturnType<typeof riderMoney>>;
+type Money = Map<string, RiderMoney>;
 
 /** The riders as the admin's list shows them, each with his orders under way and his money. */
 function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): AdminRiderRow[] {
@@ -270,7 +270,7 @@ export const adminDashboardOp = defineCodedOperation({
     const [weekly, read, riderAccounts, orders] = await Promise.all([
       weekFigures(ctx.tx, day, week),
       peopleAndSettings(ctx.tx, day, week),
-      riderMoney(ctx.tx, ctx.now, week),
+      everyRiderMoney(ctx.tx, baghdadMonthStart(ctx.now).toISOString(), week),
       adminOrdersJson(ctx.tx, ctx.memo.adminOrders, week),
     ]);
     const codeOf = codeReader(ctx.keys, ctx.memo.codes);

@@ -4,14 +4,15 @@
 import { z } from 'zod';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
+import { MESSAGES } from '../lib/errors';
 
 export const ARG_TEXT = {
-  orderId: 'رقم الطلب غلط',
+  orderId: MESSAGES.badOrderId,
   id: 'المعرّف غلط',
-  phone: 'اكتب رقم موبايل صحيح',
+  phone: MESSAGES.badPhone,
   dinars: 'المبلغ لازم يكون رقم صحيح بالدينار',
   stars: 'اختار من نجمة وحدة لخمس نجوم',
-  point: 'الموقع غلط',
+  point: MESSAGES.badPoint,
   text: 'النص غلط',
   tooLong: 'النص طويل هواية',
   required: 'هذا الحقل مطلوب',

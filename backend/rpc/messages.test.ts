@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { PRICE_TEXT } from '../../common/menu';
 import { MESSAGES } from '../lib/errors';
 import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
-import { ARG_TEXT } from '../rpc/args';
-import { CUSTOMER } from '../rpc/customer';
-import { DEVICE } from '../rpc/device';
-import { RIDER } from '../rpc/rider';
-import { STORE_TEXT } from '../rpc/store';
-import { MENU_TEXT } from '../rpc/store-menu';
-import { EXPIRED_REASON } from './expire';
-import { PLACE } from './place';
-import { BAD_ORDER_ID, NO_ORDER } from './record';
+import { EXPIRED_REASON } from '../orders/expire';
+import { PLACE } from '../orders/place';
+import { BAD_ORDER_ID, NO_ORDER } from '../orders/record';
+import { ARG_TEXT } from './args';
+import { CUSTOMER } from './customer';
+import { DEVICE } from './device';
+import { RIDER } from './rider';
+import { STORE_TEXT } from './store';
+import { MENU_TEXT } from './store-menu';
 
 describe("the service's messages", () => {
   it.each([
