@@ -10,7 +10,7 @@ import {
 } from '../lib/access';
 import type { Clock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
-import { OrderRowMemo } from '../orders/views/admin';
+import { OrderRowMemo } from '../orders/views/admin-orders';
 import type { Payments } from '../payments/payments';
 import type { Settings } from '../settings';
 

@@ -3,19 +3,18 @@
 // the registration names the store by its access code; a store only ever sees and moves its own
 // orders, and an order still awaiting electronic or card-transfer payment does not reach it.
 import { z } from 'zod';
-import type { DeskOrder } from '../../common/desk';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
-import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
+import { baghdadMinute, openAt } from '../../common/hours';
 import { formatNumber } from '../../common/money';
-import { FINAL, LIVE, type OrderStatus } from '../../common/order';
+import type { OrderStatus } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import type { Queryable, Row } from '../db/driver';
-import { isoMillis } from '../db/json-rows';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { addressKey, type LimitRule, takeSlots } from '../lib/limiter';
 import { NO_ORDER } from '../orders/record';
-import { changeOrder, orderState, sqlExpr } from '../orders/status';
+import { changeOrder, orderState, REFUND_IF_PAID, sqlExpr } from '../orders/status';
+import { deskOrders } from '../orders/views/store';
 import { afterCommit } from '../storage/after-commit';
 import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
 import { defineCodedOperation, defineOperation } from './registry';
@@ -55,13 +54,6 @@ export const REGISTER_DAILY: LimitRule = {
   message: STORE_TEXT.tooManyToday,
 };
 export const REGISTER_RULES: readonly LimitRule[] = [REGISTER_QUICK, REGISTER_DAILY];
-
-/** Finished orders the dashboard carries at most, newest first; live ones are all there. */
-export const DASH_FINISHED = 100;
-/** A safety bound on live orders (a store never has this many at once in practice). */
-export const DASH_LIVE = 500;
-/** The dashboard keeps the orders of this many Baghdad days, today included. */
-export const DASH_DAYS = 7;
 
 const chars = (text: string) => [...text].length;
 
@@ -186,52 +178,6 @@ async function storeItems(tx: Queryable, storeId: string) {
   }));
 }
 
-/**
- * The desk's records of the chosen orders, newest first, built by the database as one JSON text:
- * one value to hand over instead of a row of columns per order, which matters most for the
- * embedded database on its own thread.
- */
-const DESK_JSON = `
-  SELECT coalesce(json_agg(json_build_object(
-      'id', o.id, 'number', o.number, 'status', o.status,
-      'created_at', ${isoMillis('o.created_at')}, 'updated_at', ${isoMillis('o.updated_at')},
-      'customer_name', o.customer_name, 'customer_phone', o.customer_phone, 'address', o.address,
-      'note', o.note,
-      'items', (SELECT coalesce(json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price)
-                                         ORDER BY l.line_no), '[]')
-                FROM order_lines l WHERE l.order_id = o.id),
-      'subtotal', o.subtotal, 'fee', o.fee, 'commission', o.commission,
-      'pay', o.pay, 'pay_status', o.pay_status,
-      'receipt', CASE WHEN o.receipt_upload IS NULL THEN NULL ELSE true END,
-      'receipt_rejected', o.receipt_rejected,
-      'rider', CASE WHEN o.rider_id IS NULL THEN NULL ELSE json_build_object('name', r.name, 'phone', r.phone) END,
-      'rating', o.rating, 'rating_comment', o.rating_comment
-    ) ORDER BY o.created_at DESC, o.number DESC), '[]')::text AS orders
-  FROM orders o
-  LEFT JOIN riders r ON r.id = o.rider_id
-  WHERE o.id = ANY($1::uuid[])`;
-
-/**
- * The store's live orders (whatever their age) and its finished ones of the last `DASH_DAYS`
- * Baghdad days (at most `DASH_FINISHED`, newest first), never one still awaiting its payment.
- * The identifiers come first, from the store's own indexes; then only those rows are read.
- */
-async function storeOrders(tx: Queryable, storeId: string, now: Date): Promise<DeskOrder[]> {
-  const since = new Date(baghdadDayStart(now).getTime() - (DASH_DAYS - 1) * 24 * 60 * 60_000);
-  const picked = await tx.query(
-    `(SELECT id FROM orders WHERE store_id = $1 AND status = ANY($2::text[]) AND pay_status <> 'pending'
-      ORDER BY created_at DESC LIMIT ${DASH_LIVE})
-     UNION ALL
-     (SELECT id FROM orders WHERE store_id = $1 AND status = ANY($3::text[]) AND pay_status <> 'pending'
-        AND created_at >= $4
-      ORDER BY created_at DESC LIMIT ${DASH_FINISHED})`,
-    [storeId, [...LIVE], [...FINAL], since.toISOString()],
-  );
-  if (picked.length === 0) return [];
-  const [row] = await tx.query(DESK_JSON, [picked.map((r) => r.id)]);
-  return JSON.parse(String(row.orders)) as DeskOrder[];
-}
-
 export const storeDashboardOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_dashboard',
@@ -241,7 +187,7 @@ export const storeDashboardOp = defineCodedOperation({
     const [record, items, orders, money] = [
       await storeRecord(ctx.tx, store.id, ctx.now),
       await storeItems(ctx.tx, store.id),
-      await storeOrders(ctx.tx, store.id, ctx.now),
+      await deskOrders(ctx.tx, store.id, ctx.now),
       await ctx.tx.query('SELECT commission_pct FROM money_settings LIMIT 1'),
     ];
     return { store: record, items, orders, commission_pct: Number(money[0]?.commission_pct ?? 0) };
@@ -280,7 +226,7 @@ export const storeSetStatusOp = defineCodedOperation({
       from: STORE_STEPS[to],
       to,
       // Money already taken electronically goes back when the store turns the order down.
-      set: to === 'rejected' ? { refund_due: sqlExpr(`(pay <> 'cash' AND pay_status = 'paid')`) } : {},
+      set: to === 'rejected' ? { refund_due: sqlExpr(REFUND_IF_PAID) } : {},
       match: { store_id: store.id },
       unlike: { pay_status: 'pending' },
     });
