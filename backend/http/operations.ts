@@ -5,18 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import { addressKey, takeAttempt, writeRules } from '../lib/limiter';
+import { JsonText } from '../rpc/json-text';
 import type { Operation, OperationRegistry } from '../rpc/registry';
 import { runCommitted } from '../storage/after-commit';
 import { type ServiceParts, serviceContext } from './context';
 import { safeError } from './refusals';
-
-/**
- * JSON text a handler already holds (built by the database for a long list), answered as it is
- * instead of being parsed and written again.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
 
 /** JSON text of a handler's result; nothing at all answers null. */
 export function jsonOf(result: unknown): string {

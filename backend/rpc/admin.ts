@@ -3,12 +3,12 @@
 // card-transfer receipt, and recording a refund. Each checks the admin code first and changes an
 // order by one conditional update, so two admins (or an admin and a customer) racing cannot both win.
 import { z } from 'zod';
-import { JsonText } from '../http/operations';
 import { ADMIN_CANCEL_TEXT, cancelByAdmin } from '../orders/cancel';
 import { decideReceipt, RECEIPT_TEXT, REFUND_TEXT, recordRefund } from '../orders/payment';
 import { adminDashboardJson } from '../orders/views/admin-dashboard';
 import { DASH_FINISHED } from '../orders/views/admin-orders';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
+import { JsonText } from './json-text';
 import { defineCodedOperation, type OpContext } from './registry';
 
 export const ADMIN_TEXT = {

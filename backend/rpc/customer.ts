@@ -3,13 +3,11 @@
 import { z } from 'zod';
 import { formatNumber } from '../../common/money';
 import { CHECKOUT_METHODS } from '../../common/order';
-import { AppError } from '../lib/errors';
 import { CUSTOMER_CANCEL_TEXT, cancelByCustomer } from '../orders/cancel';
 import { SWITCH_TEXT, switchToCash } from '../orders/payment';
 import { MAX_ADDRESS, MAX_LINES, MAX_NAME, MAX_NOTE, MAX_QTY, PLACE, placeOrder } from '../orders/place';
 import { RATING_TEXT, rateOrder } from '../orders/rating';
-import { findOrder, NO_ORDER } from '../orders/record';
-import { customerOrder } from '../orders/views/customer';
+import { customerRecord, customerRecordOf } from '../orders/views/customer';
 import {
   ARG_TEXT,
   choiceArg,
@@ -81,9 +79,7 @@ async function placeOrderHandler(args: z.output<typeof placeArgs>, ctx: OpContex
     },
     ctx.now,
   );
-  const order = await findOrder(ctx.tx, id);
-  if (!order) throw new Error('a placed order could not be read back');
-  return customerOrder(order);
+  return customerRecordOf(ctx.tx, id);
 }
 
 export const placeOrderOp = defineOperation({
@@ -95,9 +91,8 @@ export const placeOrderOp = defineOperation({
 
 type OrderIdArgs = z.output<typeof orderIdArgs>;
 
-async function getOrder(args: OrderIdArgs, ctx: OpContext) {
-  const order = await findOrder(ctx.tx, args.p_id);
-  return order ? customerOrder(order) : null;
+function getOrder(args: OrderIdArgs, ctx: OpContext) {
+  return customerRecord(ctx.tx, args.p_id);
 }
 
 // one statement: no transaction to open and close around it, at five reads a customer every 6 s
@@ -121,9 +116,7 @@ export const customerCancelOp = defineOperation({
 
 async function switchOrderToCash(args: OrderIdArgs, ctx: OpContext) {
   await switchToCash(ctx.tx, args.p_id, ctx.payments);
-  const order = await findOrder(ctx.tx, args.p_id);
-  if (!order) throw new AppError(404, NO_ORDER);
-  return customerOrder(order);
+  return customerRecordOf(ctx.tx, args.p_id);
 }
 
 export const switchToCashOp = defineOperation({

@@ -1,6 +1,8 @@
 // The customer's record of an order, as placing, reading and switching to cash answer it.
 import type { OrderRecord } from '../../../common/order';
-import type { FullOrder } from '../record';
+import type { Queryable } from '../../db/driver';
+import { AppError } from '../../lib/errors';
+import { type FullOrder, findOrder, NO_ORDER } from '../record';
 
 /** What the customer's own device reads: no commission, no rider cut, no internal references. */
 export function customerOrder(o: FullOrder): OrderRecord {
@@ -37,4 +39,17 @@ export function customerOrder(o: FullOrder): OrderRecord {
     created_at: o.created_at,
     updated_at: o.updated_at,
   };
+}
+
+/** The customer's record of the order, or null when no order has that identifier. */
+export async function customerRecord(q: Queryable, id: string): Promise<OrderRecord | null> {
+  const order = await findOrder(q, id);
+  return order ? customerOrder(order) : null;
+}
+
+/** The customer's record of an order known to exist; 404 should it be gone. */
+export async function customerRecordOf(q: Queryable, id: string): Promise<OrderRecord> {
+  const record = await customerRecord(q, id);
+  if (!record) throw new AppError(404, NO_ORDER);
+  return record;
 }
