@@ -5,7 +5,7 @@ import { AppError } from '../lib/errors';
 import { closeAfterCommit, type OrderClosing } from './closing';
 import { PAY_WAIT_MS } from './place';
 import { NO_ORDER } from './record';
-import { changeOrder, orderState } from './status';
+import { changeOrder, ENDED_EARLY, orderState } from './status';
 
 export const SWITCH_TEXT = {
   switchMoved: 'الطلب تحرّك، ما تكدر تغيّر طريقة الدفع هسه',
@@ -88,7 +88,7 @@ export async function decideReceipt(
 export async function recordRefund(tx: Queryable, id: string, now: Date): Promise<string> {
   const changed = await changeOrder(tx, {
     id,
-    from: ['cancelled', 'rejected'],
+    from: ENDED_EARLY,
     set: { refund_due: false, refunded_at: now.toISOString() },
     match: { refund_due: true },
   });

@@ -9,7 +9,7 @@ import { AppError, MESSAGES } from '../lib/errors';
 import { guessWithin, WRONG_DELIVERY_CODE } from '../lib/limiter';
 import { type GeoFix, markSeen, mustBeApproved, setOnline } from '../riders/record';
 import { declineOffer, takeOrder, withdrawOffers } from './dispatch';
-import { BEFORE_PICK_UP, changeOrder, orderState, SETTLED_PAY } from './status';
+import { BEFORE_PICK_UP, changeOrder, ENDED_EARLY, orderState, SETTLED_PAY } from './status';
 
 export const ROAD_TEXT = {
   offlineTake: 'شغّل الاتصال أول حتى تاخذ طلبات',
@@ -79,8 +79,7 @@ export async function declineForRider(tx: Queryable, riderId: string, orderId: s
 async function refuseMove(tx: Queryable, riderId: string, orderId: string, target: 'way' | 'done') {
   const state = await orderState(tx, orderId);
   if (state.rider_id !== riderId) throw new AppError(403, ROAD_TEXT.notYours);
-  if (state.status === 'rejected' || state.status === 'cancelled')
-    throw new AppError(409, ROAD_TEXT.orderClosed);
+  if (ENDED_EARLY.includes(state.status)) throw new AppError(409, ROAD_TEXT.orderClosed);
   if (state.status === 'done') throw new AppError(409, ROAD_TEXT.alreadyDone);
   if (target === 'way') {
     if (state.status === 'way') throw new AppError(409, ROAD_TEXT.notOnWay);

@@ -14,6 +14,9 @@ export const ACCEPTED: readonly OrderStatus[] = FLOW.slice(1, -1);
 /** Accepted and not picked up yet: the statuses an order waits for a rider in. */
 export const BEFORE_PICK_UP: readonly OrderStatus[] = ['prep', 'ready'];
 
+/** Called off or turned down: the ends of an order that may owe the customer his money. */
+export const ENDED_EARLY: readonly OrderStatus[] = ['rejected', 'cancelled'];
+
 /** The payment states in which an order may go out: cash at the door, or money received. */
 export const SETTLED_PAY: readonly string[] = ['cod', 'paid'];
 
