@@ -6,18 +6,16 @@ import { z } from 'zod';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { baghdadMinute, openAt } from '../../common/hours';
 import { formatNumber } from '../../common/money';
-import type { OrderStatus } from '../../common/order';
 import { validPhone } from '../../common/phone';
 import type { Queryable, Row } from '../db/driver';
+import type { StoreAccount } from '../lib/access';
 import { issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { addressKey, type LimitRule, takeSlots } from '../lib/limiter';
-import { NO_ORDER } from '../orders/record';
-import { changeOrder, orderState, REFUND_IF_PAID, sqlExpr } from '../orders/status';
+import { STEP_TEXT, takeStoreStep } from '../orders/store-steps';
 import { deskOrders } from '../orders/views/store';
-import { afterCommit } from '../storage/after-commit';
 import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
-import { defineCodedOperation, defineOperation } from './registry';
+import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
 export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
 
@@ -33,11 +31,7 @@ export const STORE_TEXT = {
   tooManyQuick: 'سجّلت متاجر هواية هسه، انتظر دقيقة وجرّب مرة ثانية',
   tooManyToday: 'وصلت حد التسجيل لهذا اليوم، جرّب باجر',
   badStep: 'هاي الخطوة مو من خطوات المتجر',
-  notNew: 'الطلب مو جديد، ما تكدر تقبله أو ترفضه هسه',
-  notPrep: 'لازم تقبل الطلب أول، بعدين تخليه جاهز',
-  alreadyReady: 'الطلب جاهز من قبل',
-  cancelled: 'الطلب انلغى',
-  rejected: 'الطلب مرفوض من قبل',
+  ...STEP_TEXT,
 } as const;
 
 /** Registrations per client address: a few a minute and a few dozen a day. */
@@ -196,53 +190,21 @@ export const storeDashboardOp = defineCodedOperation({
 
 // ---- the store's steps ----
 
-/** The statuses an order must have for each step the store takes. */
-export const STORE_STEPS: Readonly<Record<'prep' | 'rejected' | 'ready', readonly OrderStatus[]>> = {
-  prep: ['new'],
-  rejected: ['new'],
-  ready: ['prep'],
-};
+const stepArgs = z.object({
+  p_order: uuidArg(ARG_TEXT.orderId),
+  p_status: choiceArg(['prep', 'rejected', 'ready'] as const, STORE_TEXT.badStep),
+});
 
-/** Why a step did not apply to an order of this store in this status. */
-function refusedStep(to: keyof typeof STORE_STEPS, status: OrderStatus): string {
-  if (status === 'cancelled') return STORE_TEXT.cancelled;
-  if (status === 'rejected') return STORE_TEXT.rejected;
-  if (to === 'ready') return status === 'new' ? STORE_TEXT.notPrep : STORE_TEXT.alreadyReady;
-  return STORE_TEXT.notNew;
+async function setStatus(args: z.output<typeof stepArgs>, ctx: OpContext, store: StoreAccount) {
+  return { status: await takeStoreStep(ctx.tx, store.id, args.p_order, args.p_status, ctx.payments) };
 }
 
 export const storeSetStatusOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_set_status',
-  args: z.object({
-    p_order: uuidArg(ARG_TEXT.orderId),
-    p_status: choiceArg(['prep', 'rejected', 'ready'] as const, STORE_TEXT.badStep),
-  }),
+  args: stepArgs,
   acts: true,
-  async handler(args, ctx, store) {
-    const to = args.p_status;
-    const changed = await changeOrder(ctx.tx, {
-      id: args.p_order,
-      from: STORE_STEPS[to],
-      to,
-      // Money already taken electronically goes back when the store turns the order down.
-      set: to === 'rejected' ? { refund_due: sqlExpr(REFUND_IF_PAID) } : {},
-      match: { store_id: store.id },
-      unlike: { pay_status: 'pending' },
-    });
-    if (changed) {
-      // money taken online is asked back where the gateway allows it, else the admin sees it owed
-      if (changed.refund_due === true)
-        afterCommit(ctx.tx, () => ctx.payments?.orderClosed(args.p_order, { refund: true }));
-      return { status: changed.status };
-    }
-    const state = await orderState(ctx.tx, args.p_order);
-    // Another store's order, or one that has not reached this store yet, is none of its business.
-    if (state.store_id !== store.id || state.pay_status === 'pending') {
-      throw new AppError(404, NO_ORDER);
-    }
-    throw new AppError(409, refusedStep(to, state.status));
-  },
+  handler: setStatus,
 });
 
 export const storeUpdateOp = defineCodedOperation({
