@@ -105,9 +105,10 @@ describe('Baghdad time', () => {
     ['2025-03-10T21:00:00Z', '2025-03-11', 0, '2025-03-10T21:00:00.000Z', '2025-02-28T21:00:00.000Z'],
     ['2025-03-10T06:30:00Z', '2025-03-10', 570, '2025-03-09T21:00:00.000Z', '2025-02-28T21:00:00.000Z'],
     ['2024-12-31T22:15:00Z', '2025-01-01', 75, '2024-12-31T21:00:00.000Z', '2024-12-31T21:00:00.000Z'],
-    // the last Baghdad hours of a month are still that month, though UTC is in the next already
-    ['2025-02-28T20:30:00Z', '2025-02-28', 1410, '2025-02-27T21:00:00.000Z', '2025-01-31T21:00:00.000Z'],
-  ])('%s is %s, minute %i, day began %s, month %s', (at, day, minute, start, month) => {
+    // the last minute of February in Baghdad, and the first of March
+    ['2025-02-28T20:59:00Z', '2025-02-28', 1439, '2025-02-27T21:00:00.000Z', '2025-01-31T21:00:00.000Z'],
+    ['2025-02-28T21:00:00Z', '2025-03-01', 0, '2025-02-28T21:00:00.000Z', '2025-02-28T21:00:00.000Z'],
+  ])('%s is %s, minute %i, day began %s, month began %s', (at, day, minute, start, month) => {
     const instant = new Date(at);
     expect(baghdadDay(instant)).toBe(day);
     expect(baghdadMinute(instant)).toBe(minute);

@@ -102,6 +102,18 @@ export interface OrderRecord extends GeoPoint {
   updated_at: string;
 }
 
+/**
+ * What a map of an order draws, whoever reads it (the customer's record, the rider's): the store,
+ * the delivery point, and while it is on the way the rider's last position.
+ */
+export interface OrderOnMap extends GeoPoint {
+  id: string;
+  status: OrderStatus;
+  store: GeoPoint & { name: string; color?: string };
+  rider_lat?: number | null;
+  rider_lng?: number | null;
+}
+
 /** A card-transfer receipt counts once the record carries one (anything but nothing, false or empty). */
 export function hasReceipt(receipt: unknown): boolean {
   if (receipt === null || receipt === undefined || receipt === false || receipt === '') return false;

@@ -14,6 +14,11 @@ import { onAction } from '../core/routes';
 import { type AdminDashboard, AppState } from '../core/state';
 import { adminDash } from './dashboard';
 
+declare module '../core/state' {
+  /** The admin's dashboard is the record the service sends. */
+  interface AdminDashboard extends AdminDashboardRecord {}
+}
+
 export const ADMIN_ACCESS_TEXT = {
   emptyCode: 'اكتب رمز الإدارة',
   loading: 'جاري تحميل لوحة الإدارة...',
@@ -52,9 +57,9 @@ function signInView(): Markup {
 /** The admin role's screen: the loading line, the sign-in, or the dashboard. */
 export function adminUI(): Markup {
   const s = AppState;
-  if (s.adminCode && !s.adash) return loadingLine(ADMIN_ACCESS_TEXT.loading);
   if (!s.adminCode) return signInView();
-  return adminDash(s.adash as unknown as AdminDashboardRecord);
+  if (!s.adash) return loadingLine(ADMIN_ACCESS_TEXT.loading);
+  return adminDash(s.adash);
 }
 
 export function adminLogin(): Promise<void> {

@@ -275,7 +275,7 @@ export async function viewReceipt(id: string): Promise<void> {
       body: JSON.stringify({ action: 'qi_receipt', code: AppState.adminCode, order_id: id }),
     });
     if (typeof answer?.url !== 'string' || answer.url === '') return;
-    const row = ordersOf(AppState.adash as unknown as AdminDashboardRecord).find((o) => o.id === id);
+    const row = ordersOf(AppState.adash).find((o) => o.id === id);
     AppState.qirc = { ...(AppState.qirc ?? {}), [id]: reachable(answer.url) };
     linkedReceipt.set(
       id,

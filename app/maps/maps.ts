@@ -6,11 +6,12 @@
  * the new placeholder and only its markers and route are drawn again, so tiles, zoom and pan stay.
  */
 import type { GeoPoint } from '../../common/geo';
+import type { OrderOnMap } from '../../common/order';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { chunk, prefetchWhenIdle, retryWhenBack } from '../core/on-demand';
 import { onAction } from '../core/routes';
-import type { OrderRecord, StoreRecord } from '../core/state';
+import type { StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { initial } from '../customer/catalogue';
@@ -71,8 +72,8 @@ export function storeMk(s: Partial<Pick<StoreRecord, 'lat' | 'lng' | 'color' | '
 }
 
 /** The map of one order: store, delivery point and, while on the way, the rider's last position. */
-export function orderMap(order: OrderRecord, key: string, tall = false): Markup {
-  const store = order.store ?? ({} as OrderRecord['store']);
+export function orderMap(order: OrderOnMap, key: string, tall = false): Markup {
+  const store = order.store ?? ({} as OrderOnMap['store']);
   const home: MaybePoint = { lat: order.lat, lng: order.lng };
   const markers: MapMarker[] = [storeMk(store), { ...home, kind: 'home' }];
   const riding = order.status === 'way' && order.rider_lat != null;

@@ -15,7 +15,7 @@ import { html, type Markup } from '../core/html';
 import { now, positionOnce } from '../core/platform';
 import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
-import { AppState, type OrderRecord, type RiderDashboard } from '../core/state';
+import { AppState, type RiderDashboard } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
 import { statusText } from '../customer/orders';
@@ -113,11 +113,6 @@ function positionLine(): Markup {
   } ${DESK_TEXT.keepOpen}</p>`;
 }
 
-/** An order as the order map draws it. */
-function mapped(order: RiderOrder): OrderRecord {
-  return order as unknown as OrderRecord;
-}
-
 function actionLine(order: RiderOrder): Markup {
   if (order.status === 'new' || order.status === 'prep') {
     return html`<p class="oc-wait">المتجر بعده يحضّر الطلب، انتظر لحد ما يصير جاهز</p>`;
@@ -149,7 +144,7 @@ export function activeCard(order: RiderOrder): Markup {
     <p>استلام من: ${order.store.area}${order.store.phone ? html` · <a dir="ltr" href="tel:${order.store.phone}">${order.store.phone}</a>` : ''}</p>
     <p>توصيل إلى: ${order.customer_name || 'زبون'} · <a class="rd-call" dir="ltr" href="tel:${order.customer_phone ?? ''}">${order.customer_phone ?? ''}</a></p>
     <p class="oc-addr">${order.address ?? ''}</p>
-    ${orderMap(mapped(order), `r${order.id}`)}
+    ${orderMap(order, `r${order.id}`)}
     <a class="btn wide rd-dir" href="${directionsLink(target)}" target="_blank" rel="noopener">${onWay ? 'اتجاهات للزبون' : 'اتجاهات للمتجر'}</a>
     <div class="oc-total">${
       order.pay === 'cash'
@@ -175,7 +170,7 @@ export function availableCard(order: RiderOrder, pct: number, drawnAt: number): 
     }
     <div class="oc-top"><b>${order.store.name}</b><b class="rd-earn">${formatMoney(netEarning(order, pct))}</b></div>
     <p>${order.store.area} ← قرب ${dropArea(order)} · ${formatNumber(km)} كم · ${statusText(order.status).label}</p>
-    ${orderMap(mapped(order), `a${order.id}`)}
+    ${orderMap(order, `a${order.id}`)}
     <div class="oc-btns">
       <button type="button" class="btn main big" data-take="${order.id}">آخذ الطلب</button>
       ${order.offer ? html`<button type="button" class="btn ghost big" data-decline="${order.id}">ما أكدر</button>` : ''}

@@ -36,6 +36,10 @@ export const MESSAGES = {
   methodNotAllowed: 'هاي الطريقة غير مسموحة',
   storeSuspended: 'حساب المتجر موقوف، تواصل ويا الإدارة',
   riderSuspended: 'حساب المندوب موقوف، تواصل ويا الإدارة',
+  // Arguments more than one concept refuses: an order named by anything but its identifier, a phone.
+  badOrderId: 'رقم الطلب غلط',
+  badPhone: 'اكتب رقم موبايل صحيح',
+  badPoint: 'الموقع غلط',
   // The HTTP layer's refusals of requests it cannot read or will not take.
   badRequest: 'الطلب غلط',
   badUrl: 'الرابط غلط',

@@ -11,7 +11,8 @@ import {
 } from '../../test/support/riders';
 import type { Db } from '../db/driver';
 import type { CodeKeys } from '../lib/codes';
-import { declineOffer, dispatchRound, OFFER_MS, SEEN_MS, takeOrder } from './dispatch';
+import { SEEN_MS } from '../riders/record';
+import { declineOffer, dispatchRound, OFFER_MS, takeOrder } from './dispatch';
 
 const STORE = { lat: 33.315, lng: 44.35 };
 const START = new Date('2025-05-01T09:00:00Z');

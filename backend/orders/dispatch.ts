@@ -13,11 +13,12 @@
 // process that dies mid-round leaves the order as it was, and the next round of any process picks
 // it up again.
 import type { Db, Queryable, Row } from '../db/driver';
+import { riderShareSql } from '../riders/account';
+import { SEEN_MS } from '../riders/record';
+import { ACCEPTED, BEFORE_PICK_UP, SETTLED_PAY, sqlList } from './status';
 
 export const OFFER_MS = 60 * 1000;
 export const MAX_OFFERS = 3;
-/** A rider not seen (ping, dashboard, position) for this long counts as offline. */
-export const SEEN_MS = 15 * 60 * 1000;
 /** A rider holding this many live orders is offered nothing more. */
 export const MAX_LIVE = 2;
 /** How often each service process runs a round. */
@@ -30,8 +31,8 @@ const TRIED_RIDERS = 5;
 export const RIDER_OFFER_LOCK = 727_146_002;
 
 /** The conditions of an order that waits for a rider (on `o`, the orders table). */
-export const WAITING_FOR_RIDER = `o.rider_id IS NULL AND o.status IN ('prep', 'ready')
-  AND o.pay_status IN ('cod', 'paid')`;
+export const WAITING_FOR_RIDER = `o.rider_id IS NULL AND o.status IN ${sqlList(BEFORE_PICK_UP)}
+  AND o.pay_status IN ${sqlList(SETTLED_PAY)}`;
 
 export type OfferOutcome =
   | { kind: 'offered'; riderId: string }
@@ -91,7 +92,7 @@ export async function offerOrder(tx: Queryable, order: WaitingOrder, now: Date):
      WHERE r.status = 'approved' AND r.online AND r.last_seen > $2
        AND NOT EXISTS (SELECT 1 FROM rider_offers f WHERE f.order_id = $1 AND f.rider_id = r.id)
        AND (SELECT count(*) FROM orders lo
-            WHERE lo.rider_id = r.id AND lo.status IN ('prep', 'ready', 'way')) < ${MAX_LIVE}
+            WHERE lo.rider_id = r.id AND lo.status IN ${sqlList(ACCEPTED)}) < ${MAX_LIVE}
      ORDER BY busy,
               power(r.last_lat - $3, 2) + power((r.last_lng - $4) * cos(radians($3)), 2) NULLS LAST,
               r.id
@@ -247,7 +248,7 @@ export async function takeOrder(
 ): Promise<boolean> {
   const rows = await tx.query(
     `UPDATE orders o
-     SET rider_id = $2, rider_cut_pct = m.rider_cut_pct, rider_cut = round(o.fee * m.rider_cut_pct / 100)::int
+     SET rider_id = $2, rider_cut_pct = m.rider_cut_pct, rider_cut = ${riderShareSql('o.fee', 'm.rider_cut_pct')}
      FROM money_settings m
      WHERE o.id = $1 AND ${WAITING_FOR_RIDER}
        AND (o.dispatch_open_at IS NOT NULL

@@ -14,8 +14,7 @@ import { formatMoney, formatNumber } from '../../common/money';
 import { minOrderOf, missingToMin } from '../../common/order';
 import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
-import { AppError } from '../lib/errors';
-import { ARG_TEXT } from '../rpc/args';
+import { AppError, MESSAGES } from '../lib/errors';
 import { priceOrder } from './pricing';
 
 export const MAX_QTY = 50;
@@ -38,7 +37,7 @@ export const PLACE = {
   unavailable: (name: string) => `«${name}» خلصان هسه، شيله من السلة وكمّل`,
   belowMin: (min: string) => `أقل طلب من هذا المتجر ${min}`,
   outside: 'موقع التوصيل لازم يكون داخل بغداد',
-  badPhone: ARG_TEXT.phone,
+  badPhone: MESSAGES.badPhone,
   noAddress: 'اكتب تفاصيل العنوان',
   badPay: 'طريقة الدفع هاي مو متوفرة',
   qiOff: 'الدفع بكي كارد متوقف هسه، اختار طريقة دفع ثانية',

@@ -1,5 +1,5 @@
-// The order record as the service answers it. One builder for every reader: the customer's view is
-// a subset of the full record that the store, rider and admin consoles read.
+// The order record as the service reads it: every field any reader may need, from which each
+// party's record (views/) takes its own.
 import type {
   OrderLine as CustomerLine,
   OrderRecord,
@@ -9,10 +9,9 @@ import type {
 } from '../../common/order';
 import { isUuid } from '../../common/uuid';
 import type { Queryable, Row } from '../db/driver';
-import { AppError } from '../lib/errors';
-import { ARG_TEXT } from '../rpc/args';
+import { AppError, MESSAGES } from '../lib/errors';
 
-export const BAD_ORDER_ID = ARG_TEXT.orderId;
+export const BAD_ORDER_ID = MESSAGES.badOrderId;
 export const NO_ORDER = 'الطلب مو موجود';
 
 /** The `p_id` of an order operation, refused with 400 unless it is a UUID (an order number is not). */
@@ -149,43 +148,6 @@ export function fullOrder(row: Row, lines: OrderLine[]): FullOrder {
     done_at: textOrNull(row.done_at),
     rejected_at: textOrNull(row.rejected_at),
     cancelled_at: textOrNull(row.cancelled_at),
-  };
-}
-
-/** What the customer's own device reads: no commission, no rider cut, no internal references. */
-export function customerOrder(o: FullOrder): OrderRecord {
-  return {
-    id: o.id,
-    number: o.number,
-    status: o.status,
-    store_id: o.store_id,
-    store: {
-      name: o.store.name,
-      color: o.store.color,
-      logo_url: o.store.logo_url,
-      lat: o.store.lat,
-      lng: o.store.lng,
-    },
-    rider: o.rider ? { name: o.rider.name, phone: o.rider.phone } : null,
-    lat: o.lat,
-    lng: o.lng,
-    items: o.items.map((l) => ({ name: l.name, price: l.price, qty: l.qty })),
-    subtotal: o.subtotal,
-    fee: o.fee,
-    pay_fee: o.pay_fee,
-    total: o.total,
-    pay: o.pay,
-    pay_status: o.pay_status,
-    receipt: o.receipt,
-    receipt_rejected: o.receipt_rejected,
-    refund_due: o.refund_due,
-    rider_lat: o.rider_lat,
-    rider_lng: o.rider_lng,
-    delivery_code: o.delivery_code,
-    rating: o.rating,
-    cancel_reason: o.cancel_reason,
-    created_at: o.created_at,
-    updated_at: o.updated_at,
   };
 }
 

@@ -3,10 +3,31 @@
 // statement that writes, so of two racing callers exactly one finds the order as it expects.
 // `updated_at` and the per-status times are kept by the orders table's trigger.
 
-import type { OrderStatus } from '../../common/order';
+import { FLOW, type OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
 import { NO_ORDER } from './record';
+
+/** Accepted by the store and not delivered yet: the orders a rider holds or may take. */
+export const ACCEPTED: readonly OrderStatus[] = FLOW.slice(1, -1);
+
+/** Accepted and not picked up yet: the statuses an order waits for a rider in. */
+export const BEFORE_PICK_UP: readonly OrderStatus[] = ['prep', 'ready'];
+
+/** Called off or turned down: the ends of an order that may owe the customer his money. */
+export const ENDED_EARLY: readonly OrderStatus[] = ['rejected', 'cancelled'];
+
+/** The payment states in which an order may go out: cash at the door, or money received. */
+export const SETTLED_PAY: readonly string[] = ['cod', 'paid'];
+
+/** A list of statuses as SQL text, `('prep', 'ready')`, for conditions the code writes itself. */
+export function sqlList(values: readonly string[]): string {
+  if (!values.every((v) => /^[a-z_]+$/.test(v))) throw new Error(`not a list of plain words: ${values}`);
+  return `(${values.map((v) => `'${v}'`).join(', ')})`;
+}
+
+/** The refund owed when an order ends: money taken electronically, or a confirmed card transfer. */
+export const REFUND_IF_PAID = `(pay <> 'cash' AND pay_status = 'paid')`;
 
 /** A value written as SQL rather than as a parameter, for expressions over the order's own columns. */
 export class SqlExpr {

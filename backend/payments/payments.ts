@@ -4,10 +4,12 @@
 // transaction; each change to the database is one conditional statement or one short transaction,
 // so two processes (or a check racing a notification) record a payment once.
 import { randomBytes } from 'node:crypto';
+import { LIVE } from '../../common/order';
 import type { Db, Queryable, Row } from '../db/driver';
 import type { CodeKeys } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import { NO_ORDER, orderIdOf } from '../orders/record';
+import { ENDED_EARLY, sqlList } from '../orders/status';
 import type { Settings } from '../settings';
 import {
   type Headers,
@@ -265,7 +267,7 @@ export class Payments {
       `UPDATE orders SET refund_due = true, pay_ref = $3,
               pay_status = CASE WHEN pay = 'cash' THEN pay_status ELSE 'paid' END,
               paid_at = CASE WHEN pay = 'cash' THEN paid_at ELSE $2::timestamptz END
-       WHERE id = $1 AND status IN ('cancelled', 'rejected') AND NOT refund_due AND refunded_at IS NULL
+       WHERE id = $1 AND status IN ${sqlList(ENDED_EARLY)} AND NOT refund_due AND refunded_at IS NULL
        RETURNING id`,
       args.slice(0, 3),
     );
@@ -273,7 +275,7 @@ export class Payments {
     const back = await tx.query(
       `UPDATE orders SET pay = 'card', pay_status = 'paid', paid_at = $2, pay_ref = $3,
               pay_fee = $4 - subtotal - fee, pay_expires_at = NULL
-       WHERE id = $1 AND status IN ('new', 'prep', 'ready', 'way') AND pay = 'cash' AND $4 >= subtotal + fee
+       WHERE id = $1 AND status IN ${sqlList(LIVE)} AND pay = 'cash' AND $4 >= subtotal + fee
        RETURNING id`,
       args,
     );

@@ -3,265 +3,28 @@
 // card-transfer receipt, and recording a refund. Each checks the admin code first and changes an
 // order by one conditional update, so two admins (or an admin and a customer) racing cannot both win.
 import { z } from 'zod';
-import type {
-  AdminDashboardRecord,
-  AdminDevices,
-  AdminRiderRow,
-  AdminStats,
-  AdminStoreRow,
-} from '../../common/admin';
-import { baghdadDayStart } from '../../common/hours';
-import { FINAL, LIVE, type OrderStatus } from '../../common/order';
-import { memoSlot } from '../context';
-import type { Queryable, Row } from '../db/driver';
-import { isoMillis, jsonRows } from '../db/json-rows';
-import { type CodeKeys, decryptCode } from '../lib/codes';
-import { AppError } from '../lib/errors';
 import { JsonText } from '../lib/json-text';
-import { SEEN_MS } from '../orders/dispatch';
-import { PAY_WAIT_MS } from '../orders/place';
-import { NO_ORDER } from '../orders/record';
-import { changeOrder, orderState, sqlExpr } from '../orders/status';
-import { afterCommit } from '../storage/after-commit';
-import { adminOrdersJson, DASH_FINISHED, ORDER_ROWS } from './admin-orders';
-import { riderMoney } from './admin-people';
+import { ADMIN_CANCEL_TEXT, cancelByAdmin } from '../orders/cancel';
+import { decideReceipt, RECEIPT_TEXT, REFUND_TEXT, recordRefund } from '../orders/payment';
+import { adminDashboardJson } from '../orders/views/admin-dashboard';
+import { DASH_FINISHED } from '../orders/views/admin-orders';
 import { ARG_TEXT, flagArg, uuidArg } from './args';
-import { defineCodedOperation } from './registry';
+import { defineCodedOperation, type OpContext } from './registry';
 
 export const ADMIN_TEXT = {
   longReason: 'سبب الإلغاء طويل هواية',
   badReason: 'اكتب سبب الإلغاء كنص',
-  alreadyCancelled: 'الطلب ملغي من قبل',
-  alreadyRejected: 'المتجر رافض الطلب من قبل',
-  alreadyDone: 'الطلب توصّل، ما يتلغى',
-  notQi: 'هذا الطلب مو مدفوع بكي كارد',
-  alreadyPaid: 'الدفع متأكد من قبل',
-  notAwaiting: 'الطلب ما بعد ينتظر تأكيد الدفع',
-  noReceipt: 'الزبون بعده ما رفع إيصال',
-  receiptRejected: 'الإيصال مرفوض من قبل، ننتظر الزبون يرفع غيره',
-  alreadyRefunded: 'المبلغ مسجّل راجع من قبل',
-  noRefund: 'هذا الطلب ما عليه مبلغ يرجع للزبون',
+  ...ADMIN_CANCEL_TEXT,
+  ...RECEIPT_TEXT,
+  ...REFUND_TEXT,
 } as const;
 
 /** The longest cancellation reason kept (the customer reads it on the tracking screen). */
 export const MAX_REASON = 300;
 export { DASH_FINISHED };
-/** The dashboard's week: this many Baghdad days, today included. */
-export const WEEK_DAYS = 7;
-const DAY_MS = 24 * 60 * 60_000;
-/** Decrypted codes kept at most before the memory starts again. */
-const MEMO_CODES = 20_000;
-/**
- * Access codes the admin's lists show, by their stored (encrypted) form: seven hundred
- * decryptions every 6 s cost more than the rest of the lists. The process holds the key anyway.
- */
-const SHOWN_CODES = memoSlot('shown codes', () => new Map<string, string>());
 
-const num = (v: unknown): number => Number(v ?? 0);
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-/** The instants the day's and the week's figures start at. */
-export function dashboardPeriods(now: Date): { day: string; week: string } {
-  const day = baghdadDayStart(now);
-  return { day: day.toISOString(), week: new Date(day.getTime() - (WEEK_DAYS - 1) * DAY_MS).toISOString() };
-}
-
-// ---- the dashboard ----
-
-/** One store's finished deliveries of the week. */
-interface StoreWeek {
-  n: number;
-  sales: number;
-  commission: number;
-}
-
-/**
- * The week's orders in one pass, by store: the headline figures, how many of the week's orders are
- * finished, and each store's delivered orders with their sales and commission.
- */
-async function weekFigures(
-  tx: Queryable,
-  day: string,
-  since: string,
-): Promise<{ figures: AdminStats; finished: number; stores: Map<string, StoreWeek> }> {
-  const [rows, [live]] = await Promise.all([
-    jsonRows(
-      tx,
-      `SELECT store_id,
-       count(*) FILTER (WHERE created_at >= $1) AS today_orders,
-       count(*) FILTER (WHERE status = ANY($3::text[])) AS finished,
-       coalesce(sum(subtotal) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_sales,
-       coalesce(sum(commission) FILTER (WHERE status = 'done' AND created_at >= $1), 0) AS today_commission,
-       count(*) FILTER (WHERE status = 'done') AS done,
-       coalesce(sum(subtotal) FILTER (WHERE status = 'done'), 0) AS sales,
-       coalesce(sum(commission) FILTER (WHERE status = 'done'), 0) AS commission
-     FROM orders WHERE created_at >= $2 GROUP BY store_id`,
-      [day, since, [...FINAL]],
-    ),
-    // an order still awaiting its payment has not reached the store: it is not under way
-    tx.query(`SELECT count(*) AS n FROM orders WHERE status = ANY($1::text[]) AND pay_status <> 'pending'`, [
-      [...LIVE],
-    ]),
-  ]);
-  const figures: AdminStats = {
-    today_orders: 0,
-    live: num(live.n),
-    today_commission: 0,
-    today_sales: 0,
-    week_sales: 0,
-    week_commission: 0,
-  };
-  let finished = 0;
-  const stores = new Map<string, StoreWeek>();
-  for (const r of rows) {
-    figures.today_orders += num(r.today_orders);
-    figures.today_sales += num(r.today_sales);
-    figures.today_commission += num(r.today_commission);
-    figures.week_sales += num(r.sales);
-    figures.week_commission += num(r.commission);
-    finished += num(r.finished);
-    if (num(r.done) > 0) {
-      stores.set(String(r.store_id), { n: num(r.done), sales: num(r.sales), commission: num(r.commission) });
-    }
-  }
-  return { figures, finished, stores };
-}
-
-/** The devices' counts, the money settings and the open deletion requests, in one statement. */
-async function countsAndSettings(tx: Queryable, day: string, week: string) {
-  const [row] = await tx.query(
-    `SELECT d.*, m.commission_pct, m.rider_cut_pct, m.epay_pct, m.epay_fixed,
-       (SELECT count(*) FROM deletion_requests WHERE status = 'open') AS del_open
-     FROM (
-       SELECT count(*) FILTER (WHERE kind = 'app') AS app_total,
-         count(*) FILTER (WHERE kind = 'app' AND last_seen >= $2) AS app_7d,
-         count(*) FILTER (WHERE kind = 'app' AND last_seen >= $1) AS app_today,
-         count(*) FILTER (WHERE kind = 'app' AND first_seen >= $2) AS app_new_7d,
-         count(*) FILTER (WHERE kind = 'web' AND last_seen >= $2) AS web_7d
-       FROM devices
-     ) d
-     LEFT JOIN (SELECT * FROM money_settings LIMIT 1) m ON true`,
-    [day, week],
-  );
-  const usage: AdminDevices = {
-    app_total: num(row.app_total),
-    app_7d: num(row.app_7d),
-    app_today: num(row.app_today),
-    app_new_7d: num(row.app_new_7d),
-    web_7d: num(row.web_7d),
-  };
-  return {
-    usage,
-    commission_pct: num(row.commission_pct),
-    rider_cut_pct: num(row.rider_cut_pct ?? 10),
-    epay: { pct: num(row.epay_pct), fixed: num(row.epay_fixed) },
-    del_pending: num(row.del_open),
-  };
-}
-
-/** A stored code as the admin's lists show it; one that cannot be read shows empty. */
-type CodeReader = (stored: unknown) => string;
-
-/** Codes read with the service's keys, each stored form decrypted once while it stays in use. */
-function codeReader(keys: CodeKeys, memo: Map<string, string>): CodeReader {
-  // codes replaced since are let go now and then; the lists hold one per store and rider
-  if (memo.size > MEMO_CODES) memo.clear();
-  return (stored) => {
-    const key = String(stored);
-    let code = memo.get(key);
-    if (code === undefined) {
-      try {
-        code = decryptCode(keys, key);
-      } catch {
-        code = '';
-      }
-      memo.set(key, code);
-    }
-    return code;
-  };
-}
-
-/** The stores as the admin's list shows them, each with its delivered orders of the week. */
-function storeList(rows: Row[], weeks: Map<string, StoreWeek>, codeOf: CodeReader): AdminStoreRow[] {
-  const none: StoreWeek = { n: 0, sales: 0, commission: 0 };
-  return rows.map((r) => {
-    const w = weeks.get(String(r.id)) ?? none;
-    return {
-      id: String(r.id),
-      name: text(r.name),
-      type: text(r.type),
-      area: text(r.area),
-      phone: text(r.phone),
-      code: codeOf(r.code_enc),
-      rating: num(r.rating),
-      rating_count: num(r.rating_count),
-      orders_7d: w.n,
-      sales_7d: w.sales,
-      commission_7d: w.commission,
-      approved: r.status === 'approved',
-    };
-  });
-}
-
-type Money = Awaited<ReturnType<typeof riderMoney>>;
-
-/** The riders as the admin's list shows them, each with his orders under way and his money. */
-function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): AdminRiderRow[] {
-  const seenSince = now.getTime() - SEEN_MS;
-  return rows.map((r) => {
-    const lastSeen = textOrNull(r.last_seen);
-    const docs: AdminRiderRow['docs'] = {};
-    if (r.photo_upload) docs.photo = true;
-    if (r.id_upload) docs.id = true;
-    if (r.bike_upload) docs.bike = true;
-    return {
-      id: String(r.id),
-      name: text(r.name),
-      phone: text(r.phone),
-      code: codeOf(r.code_enc),
-      approved: r.status === 'approved',
-      // a rider not seen for a while is offline whatever his switch says
-      online: r.online === true && lastSeen !== null && Date.parse(lastSeen) > seenSince,
-      busy: num(r.busy),
-      last_lat: numOrNull(r.last_lat),
-      last_lng: numOrNull(r.last_lng),
-      last_seen: lastSeen,
-      deliveries_7d: 0,
-      plate: text(r.plate),
-      work_area: text(r.work_area),
-      docs,
-      // the week's deliveries come with the money, from its one pass over the delivered orders
-      ...money.get(String(r.id)),
-    };
-  });
-}
-
-/** The stores and the riders with their orders under way as read, the counts and the settings. */
-async function peopleAndSettings(db: Queryable, day: string, week: string) {
-  // those awaiting approval first, then the newest; a wiped store is no one's to approve or enter
-  const stores = await jsonRows(
-    db,
-    `SELECT id, name, type, area, phone, code_enc, rating, rating_count, status, created_at FROM stores
-     WHERE erased_at IS NULL`,
-    [],
-    `q.status = 'pending' DESC, q.created_at DESC`,
-  );
-  const riders = await jsonRows(
-    db,
-    `SELECT r.id, r.name, r.phone, r.code_enc, r.status, r.online, r.last_lat, r.last_lng,
-       ${isoMillis('r.last_seen')} AS last_seen, r.plate, r.work_area, r.photo_upload, r.id_upload,
-       r.bike_upload, h.busy, r.created_at
-     FROM riders r
-     LEFT JOIN (
-       SELECT rider_id, count(*) AS busy FROM orders
-       WHERE status = ANY($1::text[]) AND rider_id IS NOT NULL GROUP BY rider_id
-     ) h ON h.rider_id = r.id`,
-    [[...LIVE]],
-    `q.status = 'pending' DESC, q.created_at DESC`,
-  );
-  return { stores, riders, ...(await countsAndSettings(db, day, week)) };
+async function dashboard(_args: unknown, ctx: OpContext): Promise<JsonText> {
+  return new JsonText(await adminDashboardJson(ctx.tx, ctx.now, ctx.keys, ctx.memo));
 }
 
 export const adminDashboardOp = defineCodedOperation({
@@ -270,146 +33,64 @@ export const adminDashboardOp = defineCodedOperation({
   args: z.object({}),
   acts: false,
   reads: true,
-  async handler(_args, ctx): Promise<JsonText> {
-    const { day, week } = dashboardPeriods(ctx.now);
-    // four lanes of about the same length side by side, each one statement at a time
-    const [weekly, read, riderAccounts, orders] = await Promise.all([
-      weekFigures(ctx.tx, day, week),
-      peopleAndSettings(ctx.tx, day, week),
-      riderMoney(ctx.tx, ctx.now, week),
-      adminOrdersJson(ctx.tx, ctx.memo.get(ORDER_ROWS), week),
-    ]);
-    const codeOf = codeReader(ctx.keys, ctx.memo.get(SHOWN_CODES));
-    const rest: Omit<AdminDashboardRecord, 'orders'> = {
-      stats: weekly.figures,
-      devices: read.usage,
-      stores: storeList(read.stores, weekly.stores, codeOf),
-      riders: riderList(read.riders, riderAccounts, codeOf, ctx.now),
-      commission_pct: read.commission_pct,
-      rider_cut_pct: read.rider_cut_pct,
-      epay: read.epay,
-      del_pending: read.del_pending,
-      orders_left: Math.max(0, weekly.finished - DASH_FINISHED),
-    };
-    // the orders' JSON goes in as it was written
-    return new JsonText(`${JSON.stringify(rest).slice(0, -1)},"orders":${orders}}`);
-  },
+  handler: dashboard,
 });
 
 // ---- cancelling ----
 
-/** Why a cancellation did not apply to an order in this status. */
-function refusedCancel(status: OrderStatus): string {
-  if (status === 'cancelled') return ADMIN_TEXT.alreadyCancelled;
-  if (status === 'rejected') return ADMIN_TEXT.alreadyRejected;
-  return ADMIN_TEXT.alreadyDone;
+const cancelArgs = z.object({
+  p_id: uuidArg(ARG_TEXT.orderId),
+  // kept as typed: the customer reads it; an empty one is allowed
+  p_reason: z
+    .string({ errorMap: () => ({ message: ADMIN_TEXT.badReason }) })
+    .nullish()
+    .transform((reason) => reason ?? '')
+    .refine((reason) => [...reason].length <= MAX_REASON, { message: ADMIN_TEXT.longReason }),
+});
+
+async function cancel(args: z.output<typeof cancelArgs>, ctx: OpContext) {
+  const refund = await cancelByAdmin(ctx.tx, args.p_id, args.p_reason, ctx.payments);
+  return { status: 'cancelled', refund_due: refund };
 }
 
 export const adminCancelOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_cancel',
-  args: z.object({
-    p_id: uuidArg(ARG_TEXT.orderId),
-    // kept as typed: the customer reads it; an empty one is allowed
-    p_reason: z
-      .string({ errorMap: () => ({ message: ADMIN_TEXT.badReason }) })
-      .nullish()
-      .transform((reason) => reason ?? '')
-      .refine((reason) => [...reason].length <= MAX_REASON, { message: ADMIN_TEXT.longReason }),
-  }),
+  args: cancelArgs,
   acts: true,
-  async handler(args, ctx) {
-    const changed = await changeOrder(ctx.tx, {
-      id: args.p_id,
-      from: LIVE,
-      to: 'cancelled',
-      set: {
-        cancelled_by: 'admin',
-        cancel_reason: args.p_reason,
-        // money taken online, or a card transfer the admin confirmed, goes back to the customer
-        refund_due: sqlExpr(`(pay <> 'cash' AND pay_status = 'paid')`),
-        pay_expires_at: null,
-      },
-    });
-    if (!changed) {
-      const state = await orderState(ctx.tx, args.p_id);
-      throw new AppError(409, refusedCancel(state.status));
-    }
-    // the order is no longer anyone's to take; a rider holding it counts it no more among his live ones
-    await ctx.tx.query(
-      `UPDATE rider_offers SET outcome = 'expired' WHERE order_id = $1 AND outcome = 'offered'`,
-      [args.p_id],
-    );
-    // an open payment page closes; money taken online is asked back where the gateway allows it
-    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(args.p_id, { refund: changed.refund_due === true }));
-    return { status: 'cancelled', refund_due: changed.refund_due === true };
-  },
+  handler: cancel,
 });
 
 // ---- card-transfer receipts ----
 
-/** Why a receipt decision did not apply. */
-async function refusedReceipt(tx: Queryable, id: string): Promise<never> {
-  const rows = await tx.query(
-    `SELECT status, pay, pay_status, receipt_upload IS NOT NULL AS has_receipt, receipt_rejected
-     FROM orders WHERE id = $1`,
-    [id],
-  );
-  const order = rows[0];
-  if (!order) throw new AppError(404, NO_ORDER);
-  if (order.pay !== 'qi') throw new AppError(409, ADMIN_TEXT.notQi);
-  if (order.pay_status === 'paid') throw new AppError(409, ADMIN_TEXT.alreadyPaid);
-  if (order.status !== 'new') throw new AppError(409, ADMIN_TEXT.notAwaiting);
-  if (order.has_receipt !== true) throw new AppError(409, ADMIN_TEXT.noReceipt);
-  throw new AppError(409, ADMIN_TEXT.receiptRejected);
+const receiptArgs = z.object({ p_id: uuidArg(ARG_TEXT.orderId), p_ok: flagArg() });
+
+function confirmReceipt(args: z.output<typeof receiptArgs>, ctx: OpContext) {
+  return decideReceipt(ctx.tx, args.p_id, args.p_ok, ctx.now);
 }
 
 export const adminQiConfirmOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_qi_confirm',
-  args: z.object({ p_id: uuidArg(ARG_TEXT.orderId), p_ok: flagArg() }),
+  args: receiptArgs,
   acts: true,
-  async handler(args, ctx) {
-    const at = ctx.now.toISOString();
-    const set = args.p_ok
-      ? // paid: the order reaches the store's desk, and the riders once the store accepts it
-        { pay_status: 'paid', paid_at: at, pay_expires_at: null }
-      : // the customer gets another hour to send a receipt that shows the money
-        {
-          receipt_rejected: true,
-          pay_expires_at: new Date(ctx.now.getTime() + PAY_WAIT_MS).toISOString(),
-        };
-    const changed = await changeOrder(ctx.tx, {
-      id: args.p_id,
-      from: ['new'],
-      set,
-      match: { pay: 'qi', pay_status: 'pending', receipt_rejected: false },
-      unlike: { receipt_upload: null },
-    });
-    if (!changed) return refusedReceipt(ctx.tx, args.p_id);
-    return { pay_status: String(changed.pay_status), receipt_rejected: changed.receipt_rejected === true };
-  },
+  handler: confirmReceipt,
 });
 
 // ---- refunds ----
 
+const refundArgs = z.object({ p_id: uuidArg(ARG_TEXT.orderId) });
+
+async function refundDone(args: z.output<typeof refundArgs>, ctx: OpContext) {
+  return { refunded_at: await recordRefund(ctx.tx, args.p_id, ctx.now) };
+}
+
 export const adminRefundDoneOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_refund_done',
-  args: z.object({ p_id: uuidArg(ARG_TEXT.orderId) }),
+  args: refundArgs,
   acts: true,
-  async handler(args, ctx) {
-    const changed = await changeOrder(ctx.tx, {
-      id: args.p_id,
-      from: ['cancelled', 'rejected'],
-      set: { refund_due: false, refunded_at: ctx.now.toISOString() },
-      match: { refund_due: true },
-    });
-    if (changed) return { refunded_at: String(changed.refunded_at) };
-    const [order] = await ctx.tx.query('SELECT refunded_at FROM orders WHERE id = $1', [args.p_id]);
-    if (!order) throw new AppError(404, NO_ORDER);
-    throw new AppError(409, order.refunded_at ? ADMIN_TEXT.alreadyRefunded : ADMIN_TEXT.noRefund);
-  },
+  handler: refundDone,
 });
 
 export const adminOperations = [adminDashboardOp, adminCancelOp, adminQiConfirmOp, adminRefundDoneOp];

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
 import { UUID_PATTERN } from '../../common/uuid';
+import { MESSAGES } from '../lib/errors';
 import {
   fitsStoreName,
   isDistrict,
@@ -14,12 +15,12 @@ import {
 } from '../stores/registration';
 
 export const ARG_TEXT = {
-  orderId: 'رقم الطلب غلط',
+  orderId: MESSAGES.badOrderId,
   id: 'المعرّف غلط',
-  phone: 'اكتب رقم موبايل صحيح',
+  phone: MESSAGES.badPhone,
   dinars: 'المبلغ لازم يكون رقم صحيح بالدينار',
   stars: 'اختار من نجمة وحدة لخمس نجوم',
-  point: 'الموقع غلط',
+  point: MESSAGES.badPoint,
   text: 'النص غلط',
   tooLong: 'النص طويل هواية',
   required: 'هذا الحقل مطلوب',

@@ -3,11 +3,11 @@
 import { z } from 'zod';
 import { formatNumber } from '../../common/money';
 import { CHECKOUT_METHODS } from '../../common/order';
-import { AppError } from '../lib/errors';
+import { CUSTOMER_CANCEL_TEXT, cancelByCustomer } from '../orders/cancel';
+import { SWITCH_TEXT, switchToCash } from '../orders/payment';
 import { MAX_ADDRESS, MAX_LINES, MAX_NAME, MAX_NOTE, MAX_QTY, PLACE, placeOrder } from '../orders/place';
-import { customerOrder, findOrder, NO_ORDER } from '../orders/record';
-import { changeOrder, orderState, sqlExpr } from '../orders/status';
-import { afterCommit } from '../storage/after-commit';
+import { RATING_TEXT, rateOrder } from '../orders/rating';
+import { customerRecord, customerRecordOf } from '../orders/views/customer';
 import {
   ARG_TEXT,
   choiceArg,
@@ -26,15 +26,9 @@ import { defineOperation, type OpContext } from './registry';
 export const MAX_COMMENT = 500;
 
 export const CUSTOMER = {
-  cancelMoved: 'المتجر بدا يحضّر طلبك، فما يتلغى من التطبيق',
-  alreadyCancelled: 'الطلب ملغي أصلاً',
-  alreadyRejected: 'الطلب مرفوض من المتجر',
-  alreadyDone: 'الطلب واصل، ما يتلغى',
-  switchMoved: 'الطلب تحرّك، ما تكدر تغيّر طريقة الدفع هسه',
-  alreadyCash: 'الطلب أصلاً كاش عند الاستلام',
-  alreadyPaid: 'الطلب مدفوع، ما يحتاج تحوّله كاش',
-  rateNotDone: 'تكدر تقيّم الطلب بس بعد ما يوصلك',
-  alreadyRated: 'قيّمت هذا الطلب من قبل',
+  ...CUSTOMER_CANCEL_TEXT,
+  ...SWITCH_TEXT,
+  ...RATING_TEXT,
   badStars: ARG_TEXT.stars,
   longComment: `الملاحظة لازم ما تتجاوز ${formatNumber(MAX_COMMENT)} حرف`,
 } as const;
@@ -85,9 +79,7 @@ async function placeOrderHandler(args: z.output<typeof placeArgs>, ctx: OpContex
     },
     ctx.now,
   );
-  const order = await findOrder(ctx.tx, id);
-  if (!order) throw new Error('a placed order could not be read back');
-  return customerOrder(order);
+  return customerRecordOf(ctx.tx, id);
 }
 
 export const placeOrderOp = defineOperation({
@@ -99,9 +91,8 @@ export const placeOrderOp = defineOperation({
 
 type OrderIdArgs = z.output<typeof orderIdArgs>;
 
-async function getOrder(args: OrderIdArgs, ctx: OpContext) {
-  const order = await findOrder(ctx.tx, args.p_id);
-  return order ? customerOrder(order) : null;
+function getOrder(args: OrderIdArgs, ctx: OpContext) {
+  return customerRecord(ctx.tx, args.p_id);
 }
 
 // one statement: no transaction to open and close around it, at five reads a customer every 6 s
@@ -113,28 +104,7 @@ export const getOrderOp = defineOperation({
 });
 
 async function customerCancel(args: OrderIdArgs, ctx: OpContext) {
-  const id = args.p_id;
-  const changed = await changeOrder(ctx.tx, {
-    id,
-    from: ['new'],
-    to: 'cancelled',
-    set: {
-      cancelled_by: 'customer',
-      // Money already taken electronically goes back to the customer.
-      refund_due: sqlExpr(`(pay <> 'cash' AND pay_status = 'paid')`),
-      pay_expires_at: null,
-    },
-  });
-  if (changed) {
-    // a payment page still open for it can no longer take money; money taken is asked back
-    afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id, { refund: changed.refund_due === true }));
-    return { refund: changed.refund_due === true };
-  }
-  const state = await orderState(ctx.tx, id);
-  if (state.status === 'cancelled') throw new AppError(409, CUSTOMER.alreadyCancelled);
-  if (state.status === 'rejected') throw new AppError(409, CUSTOMER.alreadyRejected);
-  if (state.status === 'done') throw new AppError(409, CUSTOMER.alreadyDone);
-  throw new AppError(409, CUSTOMER.cancelMoved);
+  return { refund: await cancelByCustomer(ctx.tx, args.p_id, ctx.payments) };
 }
 
 export const customerCancelOp = defineOperation({
@@ -144,31 +114,16 @@ export const customerCancelOp = defineOperation({
   handler: customerCancel,
 });
 
-async function switchToCash(args: OrderIdArgs, ctx: OpContext) {
-  const id = args.p_id;
-  const changed = await changeOrder(ctx.tx, {
-    id,
-    from: ['new'],
-    set: { pay: 'cash', pay_status: 'cod', pay_fee: 0, pay_expires_at: null },
-    unlike: { pay: 'cash', pay_status: 'paid' },
-  });
-  if (!changed) {
-    const state = await orderState(ctx.tx, id);
-    if (state.status !== 'new') throw new AppError(409, CUSTOMER.switchMoved);
-    if (state.pay === 'cash') throw new AppError(409, CUSTOMER.alreadyCash);
-    throw new AppError(409, CUSTOMER.alreadyPaid);
-  }
-  afterCommit(ctx.tx, () => ctx.payments?.orderClosed(id));
-  const order = await findOrder(ctx.tx, id);
-  if (!order) throw new AppError(404, NO_ORDER);
-  return customerOrder(order);
+async function switchOrderToCash(args: OrderIdArgs, ctx: OpContext) {
+  await switchToCash(ctx.tx, args.p_id, ctx.payments);
+  return customerRecordOf(ctx.tx, args.p_id);
 }
 
 export const switchToCashOp = defineOperation({
   name: 'tarvo_order_switch_to_cash',
   limit: [{ rule: 'cancellations' }],
   args: orderIdArgs,
-  handler: switchToCash,
+  handler: switchOrderToCash,
 });
 
 const rateArgs = z.object({
@@ -177,33 +132,8 @@ const rateArgs = z.object({
   p_comment: optionalTextArg(MAX_COMMENT, CUSTOMER.longComment),
 });
 
-async function rateOrder(args: z.output<typeof rateArgs>, ctx: OpContext) {
-  const { p_id: id, p_stars: stars, p_comment: comment } = args;
-  const rated = await changeOrder(ctx.tx, {
-    id,
-    from: ['done'],
-    set: {
-      rating: stars,
-      rating_comment: comment === '' ? null : comment,
-      rated_at: ctx.now.toISOString(),
-    },
-    match: { rating: null },
-  });
-  if (!rated) {
-    const state = await orderState(ctx.tx, id);
-    if (state.status !== 'done') throw new AppError(409, CUSTOMER.rateNotDone);
-    throw new AppError(409, CUSTOMER.alreadyRated);
-  }
-  // Each mean moves by one rating in a single statement, so concurrent ratings cannot lose one.
-  const addRating = (table: 'stores' | 'riders') =>
-    ctx.tx.query(
-      `UPDATE ${table} SET rating = (rating * rating_count + $2) / (rating_count + 1),
-                           rating_count = rating_count + 1
-       WHERE id = $1`,
-      [table === 'stores' ? rated.store_id : rated.rider_id, stars],
-    );
-  await addRating('stores');
-  if (rated.rider_id) await addRating('riders');
+async function rate(args: z.output<typeof rateArgs>, ctx: OpContext) {
+  await rateOrder(ctx.tx, args.p_id, args.p_stars, args.p_comment, ctx.now);
   return null;
 }
 
@@ -213,7 +143,7 @@ export const rateOrderOp = defineOperation({
   args: rateArgs,
   // The store's rating shows in the catalogue.
   changesCatalogue: true,
-  handler: rateOrder,
+  handler: rate,
 });
 
 export const customerOperations = [placeOrderOp, getOrderOp, customerCancelOp, switchToCashOp, rateOrderOp];

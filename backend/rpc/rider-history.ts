@@ -1,75 +1,19 @@
-// The rider's history: what he earned today, over the last seven Baghdad days and this Baghdad
-// month (the fee less the service's share fixed on each order), how many deliveries, his rating
-// from customers, and his latest deliveries with what each earned him.
+// The rider's history of deliveries and earnings.
 import { z } from 'zod';
-import { nearest } from '../../common/geo';
-import { baghdadDayStart, baghdadMonthStart } from '../../common/hours';
-import type { Row } from '../db/driver';
-import { defineCodedOperation } from './registry';
+import type { RiderAccount } from '../lib/access';
+import { riderHistory } from '../riders/history';
+import { defineCodedOperation, type OpContext } from './registry';
 
-/** The latest deliveries the history lists. */
-export const HISTORY_ORDERS = 30;
-const DAY_MS = 24 * 60 * 60_000;
+function history(_args: unknown, ctx: OpContext, rider: RiderAccount) {
+  return riderHistory(ctx.tx, rider.id, ctx.now);
+}
 
 export const riderHistoryOp = defineCodedOperation({
   party: 'rider',
   name: 'tarvo_rider_history',
   args: z.object({}),
   acts: false,
-  async handler(_args, ctx, account) {
-    const today = baghdadDayStart(ctx.now);
-    const week = new Date(today.getTime() - 6 * DAY_MS);
-    const month = baghdadMonthStart(ctx.now);
-    const [sums] = await ctx.tx.query(
-      `SELECT
-         coalesce(sum(fee - coalesce(rider_cut, 0)) FILTER (WHERE done_at >= $2), 0) AS today_net,
-         coalesce(sum(fee - coalesce(rider_cut, 0)) FILTER (WHERE done_at >= $3), 0) AS week_net,
-         coalesce(sum(fee - coalesce(rider_cut, 0)) FILTER (WHERE done_at >= $4), 0) AS month_net,
-         count(*) FILTER (WHERE done_at >= $2) AS today_n,
-         count(*) FILTER (WHERE done_at >= $3) AS week_n,
-         count(*) FILTER (WHERE done_at >= $4) AS month_n,
-         count(*) AS all_n,
-         (SELECT rating FROM riders WHERE id = $1) AS rating,
-         (SELECT rating_count FROM riders WHERE id = $1) AS rating_n
-       FROM orders WHERE rider_id = $1 AND status = 'done'`,
-      [account.id, today.toISOString(), week.toISOString(), month.toISOString()],
-    );
-    const latest = await ctx.tx.query(
-      `SELECT o.number, s.name AS store, o.fee - coalesce(o.rider_cut, 0) AS net, o.done_at, o.lat, o.lng,
-         o.pay, o.subtotal + o.fee AS total, o.rating, o.rating_comment
-       FROM orders o JOIN stores s ON s.id = o.store_id
-       WHERE o.rider_id = $1 AND o.status = 'done'
-       ORDER BY o.done_at DESC, o.number DESC LIMIT ${HISTORY_ORDERS}`,
-      [account.id],
-    );
-    const ratingN = Number(sums.rating_n ?? 0);
-    const stats: Record<string, number> = {
-      today_net: Number(sums.today_net),
-      week_net: Number(sums.week_net),
-      month_net: Number(sums.month_net),
-      today_n: Number(sums.today_n),
-      week_n: Number(sums.week_n),
-      month_n: Number(sums.month_n),
-      all_n: Number(sums.all_n),
-      rating_n: ratingN,
-    };
-    // without a rating there is no average to show
-    if (ratingN > 0) stats.rating = Number(sums.rating);
-    return {
-      stats,
-      orders: latest.map((o: Row) => ({
-        number: Number(o.number),
-        store: String(o.store),
-        net: Number(o.net),
-        at: String(o.done_at),
-        area: nearest({ lat: Number(o.lat), lng: Number(o.lng) }),
-        pay: String(o.pay),
-        total: Number(o.total),
-        rating: o.rating === null || o.rating === undefined ? null : Number(o.rating),
-        comment: o.rating_comment === null || o.rating_comment === undefined ? '' : String(o.rating_comment),
-      })),
-    };
-  },
+  handler: history,
 });
 
 export const riderHistoryOperations = [riderHistoryOp];

@@ -10,7 +10,8 @@ import {
 import { hashCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { WRONG_DELIVERY_CODE } from '../lib/limiter';
-import { dispatchRound, OFFER_MS, SEEN_MS } from '../orders/dispatch';
+import { dispatchRound, OFFER_MS } from '../orders/dispatch';
+import { SEEN_MS } from '../riders/record';
 import { RIDER, RIDER_REGISTRATION } from './rider';
 
 const STORE = { lat: 33.315, lng: 44.35 };

@@ -16,8 +16,9 @@ import {
 import { CODE_ALPHABET, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { NO_ORDER } from '../orders/record';
+import { DASH_FINISHED } from '../orders/views/store';
 import { REGISTER_DAILY, REGISTER_QUICK, REGISTRATION_TEXT } from '../stores/registration';
-import { DASH_FINISHED, STORE_TEXT } from './store';
+import { STORE_TEXT } from './store';
 
 const HOME = { lat: 33.3, lng: 44.425 };
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';

@@ -3,10 +3,10 @@
 // row it wrote, under the row's version (PostgreSQL's `xmin`, new with every update of the row),
 // and asks the database only for the rows that are new or changed since. The store's and the
 // rider's names are read fresh each time: renaming a store does not change its orders' rows.
-import { FINAL, LIVE } from '../../common/order';
-import { memoSlot } from '../context';
-import type { Queryable } from '../db/driver';
-import { isoSecond } from '../db/json-rows';
+import { FINAL, LIVE } from '../../../common/order';
+import { memoSlot } from '../../context';
+import type { Queryable } from '../../db/driver';
+import { isoSecond } from '../../db/json-rows';
 
 /** Finished orders of the week the dashboard lists at most, newest first. */
 export const DASH_FINISHED = 1000;

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { PRICE_TEXT } from '../../common/menu';
 import { MESSAGES } from '../lib/errors';
 import { WRONG_CODE, WRONG_DELIVERY_CODE } from '../lib/limiter';
-import { ARG_TEXT } from '../rpc/args';
-import { CUSTOMER } from '../rpc/customer';
-import { DEVICE } from '../rpc/device';
-import { RIDER } from '../rpc/rider';
-import { STORE_TEXT } from '../rpc/store';
+import { EXPIRED_REASON } from '../orders/expire';
+import { PLACE } from '../orders/place';
+import { BAD_ORDER_ID, NO_ORDER } from '../orders/record';
 import { MENU_TEXT } from '../stores/items';
 import { REGISTRATION_TEXT } from '../stores/registration';
-import { EXPIRED_REASON } from './expire';
-import { PLACE } from './place';
-import { BAD_ORDER_ID, NO_ORDER } from './record';
+import { ARG_TEXT } from './args';
+import { CUSTOMER } from './customer';
+import { DEVICE } from './device';
+import { RIDER } from './rider';
+import { STORE_TEXT } from './store';
 
 describe("the service's messages", () => {
   it.each([
