@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../lib/errors';
-import { parseTableQuery, tableSql } from './query';
+import { type Filter, parseTableQuery, tableSql } from './query';
 import { ADS, ITEMS, STORES } from './tables';
 
 const CATALOGUE_STORES =
@@ -92,8 +92,8 @@ describe('the table-read grammar', () => {
       `${encodeURIComponent('1=1 or id')}=eq.x`,
       /عمود غير معروف/,
     ],
-    ['an unknown operator', STORES, 'name=like.*x*', /طريقة فلترة غير معروفة: like/],
-    ['a negated operator', STORES, 'name=not.eq.x', /طريقة فلترة غير معروفة: not/],
+    ['an unknown operator', STORES, 'name=fts.x', /طريقة فلترة غير معروفة: fts/],
+    ['an unknown operator after not', STORES, 'name=not.fts.x', /طريقة فلترة غير معروفة: fts/],
     ['a filter without operator', STORES, 'name=x', /طريقة فلترة غير معروفة/],
     ['a value of the wrong type', STORES, 'id=eq.1;drop', /قيمة غلط للعمود id/],
     ['a boolean that is not one', STORES, 'is_open=eq.yes', /قيمة غلط/],
@@ -133,7 +133,7 @@ describe('the table-read grammar', () => {
     ['2024-1-1', false],
   ])('takes the timestamp %s only when it is a real moment (%s)', (value, ok) => {
     const parse = () => parseTableQuery(ITEMS, `created_at=gte.${encodeURIComponent(value)}`);
-    if (ok) expect(parse().filters[0].value).toBe(value);
+    if (ok) expect((parse().filters[0] as Filter).value).toBe(value);
     else expect(parse).toThrow(/قيمة غلط للعمود created_at/);
   });
 
@@ -147,7 +147,7 @@ describe('the table-read grammar', () => {
     [`0.${'0'.repeat(20)}1`, false],
   ])('takes the number %s only within what a double holds (%s)', (value, ok) => {
     const parse = () => parseTableQuery(STORES, `lat=gt.${value}`);
-    if (ok) expect(parse().filters[0].value).toBe(value);
+    if (ok) expect((parse().filters[0] as Filter).value).toBe(value);
     else expect(parse).toThrow(/قيمة غلط للعمود lat/);
   });
 
@@ -159,7 +159,7 @@ describe('the table-read grammar', () => {
   });
 
   it('keeps dots in a filter value', () => {
-    expect(parseTableQuery(STORES, 'color=eq.a.b.c').filters[0].value).toBe('a.b.c');
+    expect((parseTableQuery(STORES, 'color=eq.a.b.c').filters[0] as Filter).value).toBe('a.b.c');
   });
 
   it.each([
