@@ -65,5 +65,6 @@ export function withRestFields(text: string): string {
     return text;
   }
   if (typeof body !== 'object' || body === null || !('code' in body) || !('message' in body)) return text;
-  return JSON.stringify({ details: null, hint: null, ...body });
+  const { code, message, details = null, hint = null, ...rest } = body as Record<string, unknown>;
+  return JSON.stringify({ code, message, details, hint, ...rest });
 }
