@@ -1,4 +1,5 @@
-// Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments. The arguments
+// Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments (GET with them
+// in the query text, for the operations that only read public things). The arguments
 // are checked by the operation's schema, the handler runs in one transaction (an operation that only
 // reads, on the database itself), and its result is the JSON answer.
 import type { FastifyInstance, FastifyReply } from 'fastify';
