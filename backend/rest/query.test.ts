@@ -158,6 +158,34 @@ describe('the table-read grammar', () => {
     expect(params).toEqual([evil]);
   });
 
+  const EVIL = "x') OR 1=1 --";
+  it.each([
+    ['in', `name=in.(${encodeURIComponent(`"${EVIL}",b`)})`, [EVIL, 'b']],
+    ['like, * read as %', `name=like.${encodeURIComponent(`*${EVIL}*`)}`, [`%${EVIL}%`]],
+    ['not.ilike', `name=not.ilike.${encodeURIComponent(EVIL)}`, [EVIL]],
+    ['or', `or=(${encodeURIComponent(`name.eq."${EVIL}",area.neq."${EVIL}"`)})`, [EVIL, EVIL]],
+    [
+      'and in not.or',
+      `not.or=(${encodeURIComponent(`rating.gt.4,and(name.eq."${EVIL}",area.in.(a))`)})`,
+      ['4', EVIL, 'a'],
+    ],
+  ])('binds every value of %s as a parameter', (_label, search, params) => {
+    const { sql, params: bound } = tableSql(STORES, parseTableQuery(STORES, search));
+    expect(sql).not.toContain('OR 1=1');
+    expect(bound).toEqual(params);
+  });
+
+  it('writes nested logic trees with their negations', () => {
+    const { sql } = tableSql(
+      STORES,
+      parseTableQuery(STORES, 'not.or=(rating.gt.4,and(is_open.is.true,name.not.like.a*))&area=not.in.()'),
+    );
+    expect(sql).toContain(
+      `NOT ((t."rating" > $1::double precision OR (t."is_open" IS TRUE AND NOT (t."name" LIKE $2::text))))`,
+    );
+    expect(sql).toContain('NOT (FALSE)');
+  });
+
   it('keeps dots in a filter value', () => {
     expect((parseTableQuery(STORES, 'color=eq.a.b.c').filters[0] as Filter).value).toBe('a.b.c');
   });
