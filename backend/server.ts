@@ -21,6 +21,7 @@ import { privateFiles } from './http/private-files';
 import { publicFiles } from './http/public-files';
 import { frameworkRefusal, refusals, refuseConnection } from './http/refusals';
 import { requireHost } from './http/require-host';
+import { rest } from './http/rest';
 import { security } from './http/security';
 import { site } from './http/site';
 import { type Clock, systemClock } from './lib/clock';
@@ -30,7 +31,7 @@ import { loadCodeKeys } from './lib/secrets';
 import { type Payments, paymentsFor } from './payments/payments';
 import { sandboxPage } from './payments/sandbox-page';
 import { AnswerCache } from './rest/cache';
-import { catalogueVersion, registerTableReads } from './rest/routes';
+import { catalogueVersion } from './rest/routes';
 import { defaultOperations } from './rpc/index';
 import type { OperationRegistry } from './rpc/registry';
 import type { Settings } from './settings';
@@ -128,9 +129,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // The API routes load after the compression plugin, so that it covers them.
   app.register(async (api) => {
+    await api.register(rest, { db, cache, operations });
     await api.register(operationRoutes, { db, parts, operations, catalogueChanged });
     await api.register(functionRoutes, { db, parts, functions, catalogueChanged });
-    registerTableReads(api, db, cache);
   });
   app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
   const sandbox = payments.sandbox();

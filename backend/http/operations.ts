@@ -1,12 +1,15 @@
-// Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments. The arguments
+// Remote procedures: POST /rest/v1/rpc/<name> with one JSON object of `p_` arguments (GET with them
+// in the query text, for the operations that only read public things). The arguments
 // are checked by the operation's schema, the handler runs in one transaction (an operation that only
 // reads, on the database itself), and its result is the JSON answer.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ServiceParts, serviceContext } from '../context';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import { JsonText } from '../lib/json-text';
 import { addressKey, takeAttempt, writeRules } from '../lib/limiter';
+import { refuseMethod } from '../rest/errors';
+import { READ_ONLY_OPERATIONS } from '../rpc/read-only';
 import type { Operation, OperationRegistry } from '../rpc/registry';
 import { runCommitted } from '../storage/after-commit';
 import { safeError } from './refusals';
@@ -46,12 +49,15 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       : { ...ctx, storeByCode: checkedBefore, riderByCode: checkedBefore, checkAdmin: checkedBefore };
   };
 
-  app.post<{ Params: { name: string } }>(
-    '/rest/v1/rpc/:name',
-    { config: { apikey: true } },
-    async function dispatchOperation(request, reply) {
+  // An operation that only reads public things also answers GET, its arguments in the query text.
+  app.route<{ Params: { name: string }; Querystring: Record<string, string | string[]> }>({
+    method: ['POST', 'GET'],
+    url: '/rest/v1/rpc/:name',
+    config: { apikey: true },
+    handler: async function dispatchOperation(request, reply) {
       const op = operations.get(request.params.name);
       if (!op) throw new AppError(404, MESSAGES.unknownOperation);
+      if (request.method !== 'POST') request.body = queryArguments(request.params.name, request.query, reply);
       const body = request.body ?? {};
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new AppError(400, MESSAGES.badBody);
@@ -84,5 +90,13 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       if (op.changesCatalogue) options.catalogueChanged();
       return reply.type('application/json; charset=utf-8').send(jsonOf(result));
     },
+  });
+}
+
+/** A read-only operation's arguments from the query text (the last of a repeated one); 405 for others. */
+function queryArguments(name: string, query: Record<string, string | string[]>, reply: FastifyReply) {
+  if (!READ_ONLY_OPERATIONS.has(name)) refuseMethod(reply, 'GET', 'POST');
+  return Object.fromEntries(
+    Object.entries(query).map(([key, value]) => [key, Array.isArray(value) ? value.at(-1) : value]),
   );
 }

@@ -86,7 +86,7 @@ describe('table reads', () => {
     ['an unknown column', '/rest/v1/tarvo_stores?select=id,secret', /عمود غير معروف/],
     ['a code column', '/rest/v1/tarvo_stores?select=code_enc', /عمود غير معروف/],
     ['a phone filter', '/rest/v1/tarvo_stores?phone=eq.07705550002', /عمود غير معروف/],
-    ['an unknown operator', '/rest/v1/tarvo_stores?name=ilike.x', /طريقة فلترة/],
+    ['an unknown operator', '/rest/v1/tarvo_stores?name=fts.x', /طريقة فلترة/],
     [
       'SQL in a column name',
       `/rest/v1/tarvo_stores?select=${encodeURIComponent('id;drop table stores')}`,
@@ -102,7 +102,12 @@ describe('table reads', () => {
   ])('refuse %s with 400 and a message', async (_label, url, message) => {
     const res = await read(url);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: expect.stringMatching(message) });
+    expect(res.json()).toEqual({
+      code: expect.any(String),
+      message: expect.stringMatching(message),
+      details: expect.any(String),
+      hint: expect.toBeOneOf([expect.any(String), null]),
+    });
   });
 
   it.each([

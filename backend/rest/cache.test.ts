@@ -153,6 +153,26 @@ describe('AnswerCache', () => {
     expect(builds).toBe(4); // 'a' was dropped when 'c' came in
   });
 
+  it('keeps the answers read last when it must drop one', async () => {
+    const cache = new AnswerCache({ maxEntries: 2 });
+    const built: string[] = [];
+    const build = (key: string) => async () => {
+      built.push(key);
+      return Buffer.from(key);
+    };
+    for (const key of ['app', 'page-1', 'app', 'page-2', 'app']) await cache.get(key, build(key));
+    // reading 'app' again kept it: 'page-1' went when 'page-2' came
+    expect(built).toEqual(['app', 'page-1', 'page-2']);
+  });
+
+  it('tells answers of the same bytes but a different number of rows apart', async () => {
+    const cache = new AnswerCache();
+    const none = await cache.get('one', async () => ({ raw: Buffer.alloc(0), rows: 0 }));
+    cache.invalidate();
+    const several = await cache.get('one', async () => ({ raw: Buffer.alloc(0), rows: 2 }));
+    expect([none.rows, several.rows]).toEqual([0, 2]);
+  });
+
   it('does not cache a failed build', async () => {
     const cache = new AnswerCache();
     await expect(cache.get('k', async () => Promise.reject(new Error('bad query')))).rejects.toThrow(

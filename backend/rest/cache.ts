@@ -5,6 +5,8 @@
 // answer was built. Every read first reads the counter, so a change made by any process sharing the
 // database shows at the next read; concurrent reads share one counter read, begun after they came.
 // A rebuild whose bytes come out the same keeps the answer it replaces, with its compressed copies.
+// The answers kept are the ones read last: one partner paging through a table cannot push the app's
+// reads out.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -34,7 +36,11 @@ export class CachedAnswer {
   private brotliBest?: Buffer;
   private brotliQuick?: Promise<Buffer>;
 
-  constructor(readonly raw: Buffer) {
+  /** `rows`: how many rows the answer holds (0 when the builder did not say). */
+  constructor(
+    readonly raw: Buffer,
+    readonly rows = 0,
+  ) {
     this.etag = `W/"${createHash('sha1').update(raw).digest('base64url')}"`;
   }
 
@@ -76,6 +82,12 @@ export interface CacheOptions {
   maxEntries?: number;
 }
 
+/** What a builder gives: the bytes, and with them how many rows they hold. */
+export interface Built {
+  raw: Buffer;
+  rows: number;
+}
+
 interface Entry {
   stamp: string;
   /** Order in which builds began: an older build never replaces a newer one's answer. */
@@ -100,7 +112,7 @@ export class AnswerCache {
 
   constructor(options: CacheOptions = {}) {
     this.version = options.version;
-    this.maxEntries = options.maxEntries ?? 64;
+    this.maxEntries = options.maxEntries ?? 256;
   }
 
   /** Forgets every answer built before now (a change this process made). */
@@ -109,11 +121,15 @@ export class AnswerCache {
   }
 
   /** The answer for `key` as of now, built by `build` when the catalogue changed since it was built. */
-  async get(key: string, build: () => Promise<Buffer>): Promise<CachedAnswer> {
+  async get(key: string, build: () => Promise<Buffer | Built>): Promise<CachedAnswer> {
     const version = this.version ? await this.currentVersion() : 0;
     const stamp = `${version}.${this.generation}`;
     const entry = this.entries.get(key);
-    if (entry?.stamp === stamp) return entry.answer;
+    if (entry?.stamp === stamp) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return entry.answer;
+    }
     const running = this.building.get(key);
     if (running?.stamp === stamp) return running.promise;
     return this.start(key, stamp, build);
@@ -146,16 +162,19 @@ export class AnswerCache {
     return reading;
   }
 
-  private start(key: string, stamp: string, build: () => Promise<Buffer>): Promise<CachedAnswer> {
+  private start(key: string, stamp: string, build: () => Promise<Buffer | Built>): Promise<CachedAnswer> {
     const seq = ++this.seq;
     const job: Build = { stamp, promise: Promise.resolve(null as unknown as CachedAnswer) };
     job.promise = (async () => {
       await null; // the job is in `building` before any of its work runs
       try {
-        const raw = await build();
-        const previous = this.entries.get(key);
-        const answer = previous?.answer.raw.equals(raw) ? previous.answer : new CachedAnswer(raw);
-        if (!previous || previous.seq < seq) {
+        const built = await build();
+        const { raw, rows } = Buffer.isBuffer(built) ? { raw: built, rows: 0 } : built;
+        const previous = this.entries.get(key)?.answer;
+        const same = previous?.rows === rows && previous.raw.equals(raw);
+        const answer = same ? previous : new CachedAnswer(raw, rows);
+        const kept = this.entries.get(key);
+        if (!kept || kept.seq < seq) {
           this.entries.delete(key);
           this.entries.set(key, { stamp, seq, answer });
           if (this.entries.size > this.maxEntries) {

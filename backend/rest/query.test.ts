@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../lib/errors';
-import { parseTableQuery, tableSql } from './query';
+import { type Filter, parseTableQuery, tableSql } from './query';
 import { ADS, ITEMS, STORES } from './tables';
 
 const CATALOGUE_STORES =
@@ -92,8 +92,8 @@ describe('the table-read grammar', () => {
       `${encodeURIComponent('1=1 or id')}=eq.x`,
       /عمود غير معروف/,
     ],
-    ['an unknown operator', STORES, 'name=like.*x*', /طريقة فلترة غير معروفة: like/],
-    ['a negated operator', STORES, 'name=not.eq.x', /طريقة فلترة غير معروفة: not/],
+    ['an unknown operator', STORES, 'name=fts.x', /طريقة فلترة غير معروفة: fts/],
+    ['an unknown operator after not', STORES, 'name=not.fts.x', /طريقة فلترة غير معروفة: fts/],
     ['a filter without operator', STORES, 'name=x', /طريقة فلترة غير معروفة/],
     ['a value of the wrong type', STORES, 'id=eq.1;drop', /قيمة غلط للعمود id/],
     ['a boolean that is not one', STORES, 'is_open=eq.yes', /قيمة غلط/],
@@ -133,7 +133,7 @@ describe('the table-read grammar', () => {
     ['2024-1-1', false],
   ])('takes the timestamp %s only when it is a real moment (%s)', (value, ok) => {
     const parse = () => parseTableQuery(ITEMS, `created_at=gte.${encodeURIComponent(value)}`);
-    if (ok) expect(parse().filters[0].value).toBe(value);
+    if (ok) expect((parse().filters[0] as Filter).value).toBe(value);
     else expect(parse).toThrow(/قيمة غلط للعمود created_at/);
   });
 
@@ -147,7 +147,7 @@ describe('the table-read grammar', () => {
     [`0.${'0'.repeat(20)}1`, false],
   ])('takes the number %s only within what a double holds (%s)', (value, ok) => {
     const parse = () => parseTableQuery(STORES, `lat=gt.${value}`);
-    if (ok) expect(parse().filters[0].value).toBe(value);
+    if (ok) expect((parse().filters[0] as Filter).value).toBe(value);
     else expect(parse).toThrow(/قيمة غلط للعمود lat/);
   });
 
@@ -158,8 +158,36 @@ describe('the table-read grammar', () => {
     expect(params).toEqual([evil]);
   });
 
+  const EVIL = "x') OR 1=1 --";
+  it.each([
+    ['in', `name=in.(${encodeURIComponent(`"${EVIL}",b`)})`, [EVIL, 'b']],
+    ['like, * read as %', `name=like.${encodeURIComponent(`*${EVIL}*`)}`, [`%${EVIL}%`]],
+    ['not.ilike', `name=not.ilike.${encodeURIComponent(EVIL)}`, [EVIL]],
+    ['or', `or=(${encodeURIComponent(`name.eq."${EVIL}",area.neq."${EVIL}"`)})`, [EVIL, EVIL]],
+    [
+      'and in not.or',
+      `not.or=(${encodeURIComponent(`rating.gt.4,and(name.eq."${EVIL}",area.in.(a))`)})`,
+      ['4', EVIL, 'a'],
+    ],
+  ])('binds every value of %s as a parameter', (_label, search, params) => {
+    const { sql, params: bound } = tableSql(STORES, parseTableQuery(STORES, search));
+    expect(sql).not.toContain('OR 1=1');
+    expect(bound).toEqual(params);
+  });
+
+  it('writes nested logic trees with their negations', () => {
+    const { sql } = tableSql(
+      STORES,
+      parseTableQuery(STORES, 'not.or=(rating.gt.4,and(is_open.is.true,name.not.like.a*))&area=not.in.()'),
+    );
+    expect(sql).toContain(
+      `NOT ((t."rating" > $1::double precision OR (t."is_open" IS TRUE AND NOT (t."name" LIKE $2::text))))`,
+    );
+    expect(sql).toContain('NOT (FALSE)');
+  });
+
   it('keeps dots in a filter value', () => {
-    expect(parseTableQuery(STORES, 'color=eq.a.b.c').filters[0].value).toBe('a.b.c');
+    expect((parseTableQuery(STORES, 'color=eq.a.b.c').filters[0] as Filter).value).toBe('a.b.c');
   });
 
   it.each([

@@ -1,10 +1,21 @@
-// GET /rest/v1/<table>: the catalogue's table reads, answered from the answer cache, which reads the
-// catalogue change counter before each answer.
+// GET (and HEAD) /rest/v1/<table>: the table reads, answered from the answer cache, which reads the
+// catalogue change counter before each answer. An answer is cached by its normalised query, its page
+// and its format; a count by the query's filters alone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/driver';
-import { AppError } from '../lib/errors';
-import { type AnswerCache, pickEncoding } from './cache';
-import { parseTableQuery, tableSql } from './query';
+import { type AnswerCache, type CachedAnswer, pickEncoding } from './cache';
+import { REST_CODES, restError } from './errors';
+import { CONTENT_TYPE, csvOf, type Format, formatOf } from './formats';
+import { pageAnswer, pageOf, rangeOf, wantsCount } from './paging';
+import {
+  countSql,
+  type ExposedTable,
+  normalisedQuery,
+  type Page,
+  parseTableQuery,
+  type TableQuery,
+  tableSql,
+} from './query';
 import { TABLES } from './tables';
 
 function queryText(url: string): string {
@@ -45,28 +56,116 @@ export function catalogueVersion(db: Db): () => Promise<number> {
   };
 }
 
+export function tableOf(name: string): ExposedTable {
+  const exposed = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+  if (!exposed) {
+    throw restError(
+      404,
+      REST_CODES.table,
+      'هذا الجدول مو موجود',
+      `there is no table ${name.slice(0, 40)}`,
+      `الجداول: ${Object.keys(TABLES).join(', ')}`,
+    );
+  }
+  return exposed;
+}
+
+interface Checked {
+  query: TableQuery;
+  key: string;
+}
+
+/** Query texts already read, so that the app's repeated reads are not parsed again each time. */
+class CheckedQueries {
+  private readonly known = new Map<string, Checked>();
+
+  constructor(private readonly max = 512) {}
+
+  get(exposed: ExposedTable, search: string): Checked {
+    const text = `${exposed.name}?${search}`;
+    let checked = this.known.get(text);
+    if (!checked) {
+      const query = parseTableQuery(exposed, search);
+      checked = { query, key: `${exposed.name}?${normalisedQuery(query)}` };
+      if (this.known.size >= this.max) this.known.clear();
+      this.known.set(text, checked);
+    }
+    return checked;
+  }
+}
+
+/** The rows of a page as one format's bytes; the object form reads at most two rows to tell one. */
+async function buildPage(db: Db, exposed: ExposedTable, query: TableQuery, page: Page, format: Format) {
+  const limit = format === 'object' ? Math.min(page.limit ?? 2, 2) : page.limit;
+  const { sql, params } = tableSql(exposed, query, { offset: page.offset, limit });
+  const rows = await db.query<Record<string, unknown>>(sql, params);
+  const text =
+    format === 'csv'
+      ? csvOf(query.select, rows)
+      : format === 'object'
+        ? rows.length === 1
+          ? JSON.stringify(rows[0])
+          : ''
+        : JSON.stringify(rows);
+  return { raw: Buffer.from(text), rows: rows.length };
+}
+
+function refuseSingular(rows: number): never {
+  throw restError(
+    406,
+    REST_CODES.singular,
+    rows === 0 ? 'ماكو ولا صف يطابق الطلب' : 'أكثر من صف يطابق الطلب، والمطلوب صف واحد',
+    rows === 0 ? 'the result contains 0 rows' : 'the result contains more than one row',
+    'ضيّق الفلتر أو اطلب مصفوفة (application/json)',
+  );
+}
+
+async function send(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer) {
+  reply.header('etag', answer.etag);
+  if (reply.statusCode === 200 && notModified(request.headers['if-none-match'], answer.etag))
+    return reply.code(304).send();
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(await answer.bytes(encoding));
+}
+
 export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
+  const checkedQueries = new CheckedQueries();
+  const countOf = async (exposed: ExposedTable, query: TableQuery) => {
+    const filtersOnly = normalisedQuery({ ...query, select: [], order: [], offset: 0, limit: undefined });
+    const answer = await cache.get(`${exposed.name}#count?${filtersOnly}`, async () => {
+      const { sql, params } = countSql(exposed, query);
+      const [{ n }] = await db.query<{ n: number }>(sql, params);
+      return { raw: Buffer.from(String(n)), rows: Number(n) };
+    });
+    return answer.rows;
+  };
+
   app.get<{ Params: { table: string } }>(
     '/rest/v1/:table',
     { config: { apikey: true }, compress: false, decompress: false },
     async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
-      const exposed = Object.hasOwn(TABLES, request.params.table) ? TABLES[request.params.table] : undefined;
-      if (!exposed) throw new AppError(404, 'هذا الجدول مو موجود');
-      const search = queryText(request.url);
-      const answer = await cache.get(`${exposed.name}?${search}`, async () => {
-        const { sql, params } = tableSql(exposed, parseTableQuery(exposed, search));
-        const rows = await db.query(sql, params);
-        return Buffer.from(JSON.stringify(rows));
-      });
+      const exposed = tableOf(request.params.table);
+      const format = formatOf(request.headers.accept);
+      const { query, key } = checkedQueries.get(exposed, queryText(request.url));
+      const page = pageOf(query, rangeOf(request.headers.range as string | undefined));
+      const answer = await cache.get(`${key}@${page.offset}+${page.limit ?? ''}.${format}`, () =>
+        buildPage(db, exposed, query, page, format),
+      );
+      const counted = wantsCount(request.headers.prefer);
+      // an empty page past the first row is told apart from one past the end by the total
+      const total =
+        counted || (answer.rows === 0 && page.offset > 0) ? await countOf(exposed, query) : undefined;
+      if (format === 'object' && answer.rows !== 1) refuseSingular(answer.rows);
+      const { status, contentRange } = pageAnswer(page.offset, answer.rows, total);
+      if (counted) reply.header('preference-applied', 'count=exact');
       reply
-        .header('content-type', 'application/json; charset=utf-8')
+        .code(status)
+        .header('content-type', CONTENT_TYPE[format])
+        .header('content-range', contentRange)
         .header('cache-control', 'no-cache')
-        .header('etag', answer.etag)
-        .header('vary', 'Accept-Encoding, Origin');
-      if (notModified(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-      const encoding = pickEncoding(request.headers['accept-encoding']);
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.send(await answer.bytes(encoding));
+        .header('vary', 'Accept-Encoding, Origin, Accept, Range, Prefer');
+      return send(request, reply, answer);
     },
   );
 }

@@ -52,6 +52,8 @@ export interface Operation<A = unknown> {
    * under every one of them before the operation's transaction, and refuses it with 429 past one.
    */
   limit?: readonly OperationLimit<A>[];
+  /** The whole argument schema as the API description shows it, where `args` checks only `p_code`. */
+  documentedArgs?: z.ZodTypeAny;
 }
 
 /** Keeps the argument types of `handler` tied to its schema, and its third to what `admit` answers. */
@@ -113,6 +115,7 @@ export function defineCodedOperation<P extends Party, S extends z.AnyZodObject>(
     acts: op.acts,
     reads: op.reads,
     changesCatalogue: op.changesCatalogue,
+    documentedArgs: op.args.extend({ p_code: z.string() }),
     args: codeFirst as unknown as z.ZodType<z.output<S> & { p_code: string }, z.ZodTypeDef, unknown>,
     admit: admit as Operation<z.output<S> & { p_code: string }>['admit'],
     handler,
