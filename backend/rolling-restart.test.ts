@@ -16,7 +16,9 @@ import { defaultFunctions } from './functions/index';
 import { ROOT } from './lib/paths';
 import { defaultOperations } from './rpc/index';
 
-const SHIPPED = readFileSync(join(ROOT, 'deploy', 'nginx', 'tarvo.conf'), 'utf8');
+const DEPLOY = join(ROOT, 'deploy', 'nginx');
+const SHIPPED = readFileSync(join(DEPLOY, 'tarvo.conf'), 'utf8');
+const PROXY = readFileSync(join(DEPLOY, 'tarvo-proxy.conf'), 'utf8');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const databaseUrl = process.env.DATABASE_URL;
 
@@ -34,7 +36,7 @@ function retriedTwice(conf: string): string[] {
 }
 
 describe('which requests the shipped nginx configuration runs a second time', () => {
-  const again = retriedTwice(SHIPPED);
+  const again = retriedTwice(PROXY);
 
   it('names only operations and functions the service has', () => {
     const operations = defaultOperations();
@@ -59,7 +61,7 @@ describe('which requests the shipped nginx configuration runs a second time', ()
   });
 
   it('never passes on a sent request after a timeout, when the first run may still be under way', () => {
-    for (const block of SHIPPED.matchAll(/proxy_next_upstream ([^;]*);/g)) {
+    for (const block of PROXY.matchAll(/proxy_next_upstream ([^;]*);/g)) {
       if (block[1].includes('non_idempotent')) expect(block[1]).not.toMatch(/\btimeout\b/);
     }
   });
@@ -71,8 +73,9 @@ function localConf(dir: string, port: number, upstreams: number[]): string {
   const site = SHIPPED.replace(/server 127\.0\.0\.1:\d+/g, () => `server 127.0.0.1:${upstreams[next++]}`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${port};`)
     .replace(/^\s*ssl_certificate.*$/gm, '')
-    .replace(/^server \{ listen 80;.*$/m, '');
-  if (next !== upstreams.length || site.includes('ssl') || site.includes('listen 80')) {
+    .replace(/^server \{ listen 80;.*$/m, '')
+    .replace('include /etc/nginx/tarvo-proxy.conf;', `include ${join(DEPLOY, 'tarvo-proxy.conf')};`);
+  if (next !== upstreams.length || /ssl|listen 80|include \/etc/.test(site)) {
     throw new Error('the shipped nginx configuration no longer has the shape this test runs it in');
   }
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
