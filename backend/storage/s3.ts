@@ -4,8 +4,10 @@
 // reads public pictures back and serves them under /uploads/ itself.
 import type { Readable } from 'node:stream';
 import {
+  CreateBucketCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
@@ -27,6 +29,8 @@ export interface ObjectStorage extends FileStorage {
   open(area: StorageArea, name: string): Promise<StoredObject | null>;
   /** Checks that the bucket is there and takes a write (readiness); throws with the reason when not. */
   probe(): Promise<void>;
+  /** Makes the bucket when it does not exist; true when it made it. Throws when it cannot. */
+  createBucket(): Promise<boolean>;
 }
 
 /** The one object the readiness check writes, outside both areas, so backups never list it. */
@@ -74,6 +78,16 @@ export function s3Storage(settings: ObjectStorageSettings): ObjectStorage {
       await client.send(
         new PutObjectCommand({ Bucket, Key: PROBE_KEY, Body: 'ready', CacheControl: 'private, no-store' }),
       );
+    },
+    async createBucket() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+        return false;
+      } catch (error) {
+        if (!(error instanceof S3ServiceException && error.$metadata?.httpStatusCode === 404)) throw error;
+      }
+      await client.send(new CreateBucketCommand({ Bucket }));
+      return true;
     },
     async save(area, name, bytes) {
       // an object appears whole or not at all, so no reader sees half a picture
