@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
 import { backupCommand, type Outcome, restoreCommand } from './backup/commands';
 import type { Db } from './db/driver';
 import { migrate } from './db/migrate';
@@ -14,8 +15,6 @@ import { endOfLifeNotice, logProcessWarnings, ocrEngineFound } from './lib/runti
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
-
-export { limitRules } from './jobs';
 
 /** The service started with this flag creates a new embedded database and its first data, then ends. */
 const FIRST_START = '--first-start';
@@ -48,6 +47,21 @@ function showSecretsOnce(adminCode: string | null, demo: DemoCodes | null): void
     for (const r of demo.riders) lines.push(`  rider  ${r.name}: ${r.code}`);
   }
   if (lines.length) process.stderr.write(`${lines.join('\n')}\n`);
+}
+
+/** What an operator should know of this start, as warning records. */
+async function sayNotices(log: FastifyBaseLogger, settings: Settings): Promise<void> {
+  const oldNode = endOfLifeNotice(process.version);
+  if (oldNode) log.warn({ node: process.version }, oldNode);
+  if (settings.databaseUrl && !settings.codeHmacKey) {
+    log.warn(
+      { keyFile: `${settings.dataDir}/secret.key` },
+      'the access-code keys are in the data folder: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each',
+    );
+  }
+  if (!(await ocrEngineFound())) {
+    log.warn('the OCR engine (tesseract) is missing: menu scans answer that they are unavailable');
+  }
 }
 
 function settingsOrExit(): Settings {
@@ -92,17 +106,7 @@ export async function start(): Promise<void> {
 
   const app = buildServer({ settings, db, keys });
   logProcessWarnings(app.log);
-  const oldNode = endOfLifeNotice(process.version);
-  if (oldNode) app.log.warn({ node: process.version }, oldNode);
-  if (settings.databaseUrl && !settings.codeHmacKey) {
-    app.log.warn(
-      { keyFile: `${settings.dataDir}/secret.key` },
-      'the access-code keys are in the data folder: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each',
-    );
-  }
-  if (!(await ocrEngineFound())) {
-    app.log.warn('the OCR engine (tesseract) is missing: menu scans answer that they are unavailable');
-  }
+  await sayNotices(app.log, settings);
   const jobs = serviceJobs({ db, settings, payments: app.payments, log: app.log });
 
   // The stop is in place before the jobs and the listening, so a SIGTERM that comes at any time
