@@ -7,11 +7,12 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDb } from '../test/support/db';
+import { startLocalS3 } from '../test/support/s3';
 import { openDb } from './db/open';
+import { limitRules } from './jobs';
 import { pruneAttempts } from './lib/limiter';
 import { ROOT } from './lib/paths';
 import { isAdminCode, loadCodeKeys } from './lib/secrets';
-import { limitRules } from './main';
 import { loadSettings } from './settings';
 
 const bundle = join(ROOT, 'dist', 'test-backend', 'main.js');
@@ -42,7 +43,10 @@ afterAll(() => {
 
 interface Run {
   child: ChildProcess;
+  /** Standard output and standard error, as they came. */
   output: () => string;
+  stdout: () => string;
+  stderr: () => string;
   exited: Promise<number | null>;
 }
 
@@ -52,14 +56,18 @@ function run(args: string[], env: Record<string, string>): Run {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let stdout = '';
+  let stderr = '';
   child.stdout?.on('data', (c) => {
     out += c;
+    stdout += c;
   });
   child.stderr?.on('data', (c) => {
     out += c;
+    stderr += c;
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => out, exited };
+  return { child, output: () => out, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
 async function listening(r: Run): Promise<string> {
@@ -102,6 +110,47 @@ describe('the service process', () => {
     expect(second.output()).not.toMatch(/Admin code|Demo data/);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+
+  it('writes only JSON records on standard output through a first start, requests and a stop, and the codes on standard error only', async () => {
+    const s3 = await startLocalS3('tarvo-main-log');
+    const fresh = join(work, 'json-lines');
+    try {
+      const r = run([bundle], { TARVO_DATA_DIR: fresh, TARVO_LOG_LEVEL: 'info', ...(s3?.env ?? {}) });
+      const base = await listening(r);
+      for (const url of ['/readyz', '/rest/v1/tarvo_stores?select=name', '/no-such-page']) {
+        await fetch(`${base}${url}`, { headers: { apikey: 'tarvo-local-key' } });
+      }
+      expect(await stop(r)).toBe(0);
+      const lines = r
+        .stdout()
+        .split('\n')
+        .filter((line) => line !== '');
+      const records = lines.map((line) => {
+        try {
+          return JSON.parse(line) as { msg?: string; level?: number };
+        } catch {
+          throw new Error(`a plain line on standard output: ${line}`);
+        }
+      });
+      const said = records.map((record) => record.msg);
+      expect(said).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Tarvo is listening on /),
+          'SIGTERM: stopping',
+          'stopped',
+        ]),
+      );
+      expect(said.filter((m) => m === 'request')).toHaveLength(3);
+      const adminCode = /Admin code \(shown only this once[^:]*\): ([A-Z2-9]{8})/.exec(r.stderr())?.[1];
+      const storeCode = /^\s+store\s+[^:]+: ([A-Z2-9]{8})\s*$/m.exec(r.stderr())?.[1];
+      expect(adminCode).toBeDefined();
+      expect(storeCode).toBeDefined();
+      expect(r.stdout()).not.toContain(adminCode);
+      expect(r.stdout()).not.toContain(storeCode);
+    } finally {
+      await s3?.stop();
+    }
   });
 
   it('cancels unpaid orders past their payment time when it starts, and leaves the others', async () => {

@@ -1,39 +1,23 @@
 // The Backend service's start: settings, database, migrations, first-start secrets and demo data,
-// then the HTTP server until SIGTERM or SIGINT.
+// the background jobs, then the HTTP server until SIGTERM or SIGINT. Standard output carries JSON
+// log records only; the secrets a first start makes are shown once on standard error (below).
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
 import { backupCommand, type Outcome, restoreCommand } from './backup/commands';
-import { serveBackups } from './backup/control';
 import type { Db } from './db/driver';
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
 import { type DemoCodes, seedDemo } from './db/seed';
-import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRules } from './lib/limiter';
+import { serviceJobs } from './jobs';
+import { endOfLifeNotice, logProcessWarnings, ocrEngineFound } from './lib/runtime';
 import { ensureAdminCode, issueAdminCode, loadCodeKeys } from './lib/secrets';
-import { startDispatcher } from './orders/dispatch';
-import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
-import { RIDER_REGISTRATION } from './rpc/rider';
 import { buildServer } from './server';
 import { loadSettings, type Settings, SettingsError } from './settings';
-import { storageFor } from './storage/index';
-import { REGISTER_RULES } from './stores/registration';
-
-const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** The service started with this flag creates a new embedded database and its first data, then ends. */
 const FIRST_START = '--first-start';
-
-/** Every rule attempts are counted under: the pruning drops their ended windows. */
-export function limitRules(settings: Settings): LimitRule[] {
-  return [
-    WRONG_CODE,
-    WRONG_DELIVERY_CODE,
-    RIDER_REGISTRATION,
-    ...REGISTER_RULES,
-    ...Object.values(writeRules(settings.writeLimits)),
-  ];
-}
 
 /** Runs the service's first start of a new embedded database in a process of its own. */
 function runFirstStart(): Promise<void> {
@@ -49,9 +33,35 @@ function runFirstStart(): Promise<void> {
   });
 }
 
-/** Shown once on the console (never through the logger). */
-function announce(lines: string[]): void {
-  process.stdout.write(`${lines.join('\n')}\n`);
+/**
+ * The admin code and the demo codes a first start made, shown once to the operator on standard
+ * error, as plain text and never as a log record: records are collected and shipped, and no code
+ * may reach a log. Only their keyed hashes are kept, so this is the one time they can be read.
+ */
+function showSecretsOnce(adminCode: string | null, demo: DemoCodes | null): void {
+  const lines: string[] = [];
+  if (adminCode) lines.push(`Admin code (shown only this once, keep it safe): ${adminCode}`);
+  if (demo) {
+    lines.push('Demo data seeded. Access codes:');
+    for (const s of demo.stores) lines.push(`  store  ${s.name}: ${s.code}`);
+    for (const r of demo.riders) lines.push(`  rider  ${r.name}: ${r.code}`);
+  }
+  if (lines.length) process.stderr.write(`${lines.join('\n')}\n`);
+}
+
+/** What an operator should know of this start, as warning records. */
+async function sayNotices(log: FastifyBaseLogger, settings: Settings): Promise<void> {
+  const oldNode = endOfLifeNotice(process.version);
+  if (oldNode) log.warn({ node: process.version }, oldNode);
+  if (settings.databaseUrl && !settings.codeHmacKey) {
+    log.warn(
+      { keyFile: `${settings.dataDir}/secret.key` },
+      'the access-code keys are in the data folder: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each',
+    );
+  }
+  if (!(await ocrEngineFound())) {
+    log.warn('the OCR engine (tesseract) is missing: menu scans answer that they are unavailable');
+  }
 }
 
 function settingsOrExit(): Settings {
@@ -88,117 +98,48 @@ export async function start(): Promise<void> {
       process.exit(1);
     },
   });
-  const { adminCode, demo } = first;
-  const shown: string[] = [];
-  if (adminCode) shown.push(`Admin code (shown only this once, keep it safe): ${adminCode}`);
-  if (demo) {
-    shown.push('Demo data seeded. Access codes:');
-    for (const s of demo.stores) shown.push(`  store  ${s.name}: ${s.code}`);
-    for (const r of demo.riders) shown.push(`  rider  ${r.name}: ${r.code}`);
-  }
-  if (settings.databaseUrl && !settings.codeHmacKey) {
-    shown.push(
-      `The access-code keys are in ${settings.dataDir}/secret.key: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each`,
-    );
-  }
-  if (shown.length) announce(shown);
+  showSecretsOnce(first.adminCode, first.demo);
   if (firstStartOnly) {
     await db.close();
     process.exit(0);
   }
 
   const app = buildServer({ settings, db, keys });
+  logProcessWarnings(app.log);
+  await sayNotices(app.log, settings);
+  const jobs = serviceJobs({ db, settings, payments: app.payments, log: app.log });
 
-  // Unpaid orders past their payment time are cancelled at start and then every minute. A failure
-  // is logged (it carries no order data) and the next round tries again.
-  let expiring: Promise<void> | undefined;
-  const expireUnpaid = () => {
-    expiring ??= expireUnpaidOrders(db, new Date())
-      .then(async (ids) => {
-        if (ids.length)
-          app.log.info({ count: ids.length }, 'cancelled unpaid orders past their payment time');
-        await app.payments.ordersClosed(ids);
-      })
-      .catch((err: Error & { code?: unknown }) =>
-        app.log.error(
-          { err: { type: err.name, code: err.code, message: err.message } },
-          'could not cancel unpaid orders',
-        ),
-      )
-      .finally(() => {
-        expiring = undefined;
-      });
-    return expiring;
-  };
-  await expireUnpaid();
-  const expire = setInterval(expireUnpaid, EXPIRE_EVERY_MS);
-  expire.unref();
-
-  // What starts after the listening line; the stop below is in place before it, so a SIGTERM that
-  // comes as soon as the service is listening still stops it cleanly.
-  let dispatcher: ReturnType<typeof startDispatcher> | undefined;
-  let backups: Awaited<ReturnType<typeof serveBackups>> | undefined;
-  let prune: ReturnType<typeof setInterval> | undefined;
+  // The stop is in place before the jobs and the listening, so a SIGTERM that comes at any time
+  // from here stops the process cleanly.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     // the balancer's readiness checks fail at once; requests under way finish before the database closes
     app.stopTakingWork();
-    if (prune) clearInterval(prune);
-    clearInterval(expire);
-    backups?.close();
-    await dispatcher?.stop();
-    announce([`${signal}: stopping`]);
+    app.log.info({ signal, drainMs: settings.limits.drainMs }, `${signal}: stopping`);
     try {
+      await jobs.stop();
+      await new Promise((resolve) => setTimeout(resolve, settings.limits.drainMs));
       await app.close();
-      await expiring;
     } finally {
       await db.close();
     }
+    app.log.info({ signal }, 'stopped');
     process.exit(0);
   };
   process.once('SIGTERM', () => void stop('SIGTERM'));
   process.once('SIGINT', () => void stop('SIGINT'));
 
+  await jobs.start();
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const where =
     typeof address === 'object' && address ? `${address.address}:${address.port}` : String(address);
-  announce([`Tarvo is listening on ${where} (public address ${settings.publicUrl})`]);
-
-  // Orders waiting for a rider get their offers every second; every process runs rounds, and the
-  // rounds share the work through row locks. A failed round is logged and the next one tries again.
-  dispatcher = startDispatcher(db, {
-    onError: (err) => {
-      const e = err as Error & { code?: unknown };
-      app.log.error({ err: { type: e.name, code: e.code, message: e.message } }, 'dispatch round failed');
-    },
-  });
-
-  // The embedded database has one user: backups of it are made here, asked for on the data folder's
-  // socket by `npm run backup`.
-  // A socket that cannot be made (a data folder path too long for one) leaves backups to a stopped service.
-  backups =
-    db.kind === 'pglite'
-      ? await serveBackups(settings.dataDir, { db, storage: storageFor(settings), settings }, (err) =>
-          app.log.error({ err: { type: err.name, message: err.message } }, 'backup failed'),
-        ).catch((err: Error) => {
-          app.log.warn(
-            { err: { type: err.name, message: err.message } },
-            'backups while running are unavailable: stop the service to back it up',
-          );
-          return undefined;
-        })
-      : undefined;
-
-  const rules = limitRules(settings);
-  prune = setInterval(() => {
-    pruneAttempts(db, rules, new Date()).catch((err: Error) =>
-      app.log.error({ err: { message: err.message } }, 'could not prune code attempts'),
-    );
-  }, PRUNE_EVERY_MS);
-  prune.unref();
+  app.log.info(
+    { address: where, publicUrl: settings.publicUrl, node: process.version },
+    `Tarvo is listening on ${where}`,
+  );
 }
 
 /** Replaces the admin code with a new one and gives it; refused while the deployment fixes the code. */

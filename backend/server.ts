@@ -108,7 +108,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('catalogueChanged', catalogueChanged);
 
   app.register(refusals);
-  app.register(observability, { db, metrics, functions, metricsToken: settings.metricsToken });
+  app.register(observability, {
+    db,
+    metrics,
+    functions,
+    operations,
+    storageProbe: settings.objectStorage ? (storageFor(settings) as ObjectStorage).probe : undefined,
+    metricsToken: settings.metricsToken,
+  });
   app.register(security, { settings, publicDir });
   app.register(crossOrigin, { origins: settings.origins });
   app.register(requireHost);

@@ -115,12 +115,14 @@ describe('loadSettings', () => {
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 10_000,
       connectionsPerAddress: 64,
+      drainMs: 0,
     });
     const s = loadSettings({
       TARVO_HEADERS_TIMEOUT_MS: '2000',
       TARVO_REQUEST_TIMEOUT_MS: '30000',
       TARVO_IDLE_TIMEOUT_MS: '5000',
       TARVO_CONNECTIONS_PER_ADDRESS: '0',
+      TARVO_DRAIN_MS: '5000',
       TARVO_BACKEND_URL: 'https://api.tarvo.iq/',
     });
     expect(s.limits).toEqual({
@@ -128,7 +130,9 @@ describe('loadSettings', () => {
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 5000,
       connectionsPerAddress: 0,
+      drainMs: 5000,
     });
+    expect(() => loadSettings({ TARVO_DRAIN_MS: '-1' })).toThrow('TARVO_DRAIN_MS must be a whole number');
     expect(s.backendUrl).toBe('https://api.tarvo.iq');
   });
 

@@ -72,6 +72,12 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no cap. */
   connectionsPerAddress: number;
+  /**
+   * How long a stopping process goes on serving, closing each connection after its answer, before
+   * it stops listening (ms): longer than the balancer keeps an idle connection, so that none it
+   * holds is closed under a request it sends.
+   */
+  drainMs: number;
 }
 
 /**
@@ -188,6 +194,7 @@ function limits(env: Env): ConnectionLimits {
     requestTimeoutMs,
     idleTimeoutMs: count(env, 'TARVO_IDLE_TIMEOUT_MS', 10_000, 1),
     connectionsPerAddress: count(env, 'TARVO_CONNECTIONS_PER_ADDRESS', 64, 0),
+    drainMs: count(env, 'TARVO_DRAIN_MS', 0, 0),
   };
 }
 

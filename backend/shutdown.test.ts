@@ -11,7 +11,8 @@ import { openPglite } from './db/pglite';
 describe('stopping on SIGTERM', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ TARVO_LOG_LEVEL: 'warn' });
+    // the stop is said at `info`
+    server = await startServer({ TARVO_LOG_LEVEL: 'info' });
   });
   afterAll(() => server?.stop());
 

@@ -18,6 +18,7 @@ try {
   const service = await loadService();
   const done = restoring ? await service.restoreDeployment(file) : await service.backupDeployment(file);
   const { manifest, pictures } = done;
+  for (const made of done.created ?? []) process.stdout.write(`Made ${made}, which did not exist.\n`);
   const what = `${manifest.database === 'pglite' ? 'embedded' : 'PostgreSQL'} database (migrations up to ${
     manifest.migrations.at(-1) ?? 'none'
   }), ${pictures.public} public and ${pictures.private} private pictures`;

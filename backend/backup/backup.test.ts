@@ -31,6 +31,7 @@ import { type FileStorage, folderStorage, newFileName } from '../storage/index';
 import { s3Storage } from '../storage/s3';
 import { ArchiveError } from './archive';
 import { libpqEnv, RestoreRefused, restoreBackup, writeBackup } from './backup';
+import { restoreCommand } from './commands';
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -349,6 +350,56 @@ describe.skipIf(!url)('backup and restore of a PostgreSQL database', () => {
     } finally {
       await src.close();
       await dst.close();
+    }
+  }, 60_000);
+
+  it('makes the database and the bucket it restores into when they do not exist yet', async () => {
+    const s3 = await startLocalS3('tarvo-restore-there');
+    if (!s3) return;
+    const [source, missing] = [
+      `tarvo_backup_one_${randomBytes(3).toString('hex')}`,
+      `tarvo_backup_new_${randomBytes(3).toString('hex')}`,
+    ];
+    names.push(source, missing);
+    const admin = openPostgres({ connectionString: url as string, max: 1 });
+    await admin.query(`create database ${source}`);
+    await admin.close();
+    const src = openPostgres({ connectionString: at(source), max: 2 });
+    const file = join(work, 'small-pg.tar.gz');
+    try {
+      await migrate(src);
+      await addStore(src);
+      await backupTo(file, src, place(), at(source));
+    } finally {
+      await src.close();
+    }
+    try {
+      const settings = loadSettings({
+        ...s3.env,
+        TARVO_S3_BUCKET: 'tarvo-restore-new',
+        DATABASE_URL: at(missing),
+        TARVO_DATA_DIR: place(),
+        TARVO_CODE_HMAC_KEY: randomBytes(32).toString('hex'),
+        TARVO_CODE_ENC_KEY: randomBytes(32).toString('hex'),
+      });
+      const done = await restoreCommand(settings, file);
+      expect(done.created).toEqual([`the PostgreSQL database ${missing}`, 'the bucket tarvo-restore-new']);
+      const dst = openPostgres({ connectionString: at(missing), max: 1 });
+      try {
+        expect((await dst.query('select count(*)::int as n from stores'))[0]).toEqual({ n: 1 });
+      } finally {
+        await dst.close();
+      }
+      // once made and restored, both are there: a second restore makes nothing and is refused
+      await expect(restoreCommand({ ...settings, dataDir: place() }, file)).rejects.toThrow(/not empty/);
+      // a database it may not make is named, with the command that makes it
+      await expect(
+        restoreCommand({ ...settings, databaseUrl: at('Tarvo-City'), dataDir: place() }, file),
+      ).rejects.toThrow(
+        'the PostgreSQL database Tarvo-City does not exist and could not be made here (not a plain name): create it empty (createdb -O postgres Tarvo-City) and restore again',
+      );
+    } finally {
+      await s3.stop();
     }
   }, 60_000);
 });

@@ -6,14 +6,17 @@ import { DatabaseInUseError, openDb } from '../db/open';
 import { openPostgres } from '../db/postgres';
 import type { Settings } from '../settings';
 import { storageFor } from '../storage/index';
+import type { ObjectStorage } from '../storage/s3';
 import { readArchive } from './archive';
-import { MANIFEST, type Manifest, restoreBackup, writeBackup } from './backup';
+import { MANIFEST, type Manifest, RestoreRefused, restoreBackup, writeBackup } from './backup';
 import { askServiceForBackup, serviceOffersBackups } from './control';
 
 export interface Outcome {
   file: string;
   manifest: Manifest;
   pictures: { public: number; private: number };
+  /** What a restore made before it began (a missing database, a missing bucket). */
+  created?: string[];
 }
 
 /** The default name of a backup made now. */
@@ -78,10 +81,70 @@ export async function backupCommand(settings: Settings, target?: string): Promis
   }
 }
 
-/** Brings a fresh place (the settings' empty data folder or PostgreSQL database) back to `file`. */
+/** A plain database name, the only kind made here (it goes into the statement as it is). */
+const PLAIN_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Makes the PostgreSQL database `databaseUrl` names when it does not exist, through the server's
+ * `postgres` database with the same user; true when it made it. Says what to do when it cannot.
+ */
+async function createMissingDatabase(databaseUrl: string): Promise<boolean> {
+  const probe = openPostgres({ connectionString: databaseUrl, max: 1 });
+  try {
+    await probe.query('select 1');
+    return false;
+  } catch (error) {
+    if ((error as { code?: string }).code !== '3D000') throw error;
+  } finally {
+    await probe.close();
+  }
+  const url = new URL(databaseUrl);
+  const name = decodeURIComponent(url.pathname.slice(1));
+  const cannot = (why: string) =>
+    new RestoreRefused(
+      `the PostgreSQL database ${name} does not exist and could not be made here (${why}): create it empty (createdb -O ${decodeURIComponent(url.username) || 'USER'} ${name}) and restore again`,
+    );
+  if (!PLAIN_NAME.test(name)) throw cannot('not a plain name');
+  url.pathname = '/postgres';
+  const server = openPostgres({ connectionString: url.toString(), max: 1 });
+  try {
+    await server.query(`create database ${name}`);
+    return true;
+  } catch (error) {
+    throw cannot((error as Error).message);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Makes the bucket the settings name when it does not exist; says what to do when it cannot. */
+async function createMissingBucket(storage: ObjectStorage, bucket: string): Promise<boolean> {
+  try {
+    return await storage.createBucket();
+  } catch (error) {
+    throw new RestoreRefused(
+      `the bucket ${bucket} could not be checked or made here (${(error as Error).message}): create it empty, private, with the service's keys allowed to read, write, delete and list in it, and restore again`,
+    );
+  }
+}
+
+/**
+ * Brings a fresh place (the settings' empty data folder or PostgreSQL database, and empty picture
+ * storage) back to `file`. A database or bucket that does not exist yet is made first when the
+ * settings' user and keys may make it.
+ */
 export async function restoreCommand(settings: Settings, file: string): Promise<Outcome> {
   const path = resolve(file);
   if (!existsSync(path)) throw new Error(`${path} does not exist`);
+  const created: string[] = [];
+  if (settings.databaseUrl && (await createMissingDatabase(settings.databaseUrl))) {
+    created.push(`the PostgreSQL database ${new URL(settings.databaseUrl).pathname.slice(1)}`);
+  }
+  if (settings.objectStorage) {
+    const { bucket } = settings.objectStorage;
+    if (await createMissingBucket(storageFor(settings) as ObjectStorage, bucket))
+      created.push(`the bucket ${bucket}`);
+  }
   const postgres = settings.databaseUrl
     ? openPostgres({ connectionString: settings.databaseUrl, max: 1 })
     : undefined;
@@ -91,7 +154,7 @@ export async function restoreCommand(settings: Settings, file: string): Promise<
       storage: storageFor(settings),
       postgres,
     });
-    return { file: path, ...done };
+    return { file: path, ...done, created };
   } finally {
     await postgres?.close();
   }

@@ -8,8 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDb } from '../../test/support/db';
 import { addItem, addStore, CLIENT_KEY, type OrderWorld, orderWorld } from '../../test/support/order-world';
+import { type LocalS3, startLocalS3 } from '../../test/support/s3';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
+import { routeLabel } from './observability';
 
 const TOKEN = 'metrics-token-for-tests-0123';
 
@@ -71,7 +73,7 @@ describe('health, readiness and metrics', () => {
     });
     expect(res.status).toBe(200);
     const after = await metrics();
-    const route = { route: '/rest/v1/rpc/:name', method: 'POST', status: '200' };
+    const route = { route: 'tarvo_place_order', method: 'POST', status: '200' };
     expect(sample(after, 'tarvo_http_requests_total', route)).toBe(
       sample(before, 'tarvo_http_requests_total', route) + 1,
     );
@@ -127,10 +129,12 @@ describe('health, readiness and metrics', () => {
     expect((await w.app.inject({ url: '/readyz' })).statusCode).toBe(200);
   });
 
-  it('answers /readyz 503 once the process stops taking work, while /healthz still answers', async () => {
+  it('answers /readyz 503 once the process stops taking work, while it still serves, closing each connection', async () => {
+    expect((await w.app.inject({ url: '/healthz' })).headers.connection).not.toBe('close');
     w.app.stopTakingWork();
     expect((await w.app.inject({ url: '/readyz' })).statusCode).toBe(503);
-    expect((await w.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    const served = await w.app.inject({ url: '/healthz' });
+    expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
   });
 });
 
@@ -165,6 +169,70 @@ async function withLog(
   }
 }
 
+describe('readiness with the pictures in a bucket', () => {
+  let s3: LocalS3 | null;
+  beforeAll(async () => {
+    s3 = await startLocalS3('tarvo-ready');
+  });
+  afterAll(() => s3?.stop());
+
+  const cases: Array<[string, string, number, string]> = [
+    ['the bucket is there', 'tarvo-ready', 200, 'ready'],
+    ['the bucket does not exist', 'tarvo-never-made', 503, 'storage unavailable'],
+  ];
+  it.each(cases)('answers /readyz when %s', async (_, bucket, status, body) => {
+    if (!s3) return;
+    const w = await orderWorld({ ...s3.env, TARVO_S3_BUCKET: bucket });
+    try {
+      const res = await w.app.inject({ url: '/readyz' });
+      expect([res.statusCode, res.body]).toEqual([status, body]);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('route labels', () => {
+  // a name the registries do not hold is one label, whatever was sent in its place
+  const cases: Array<[string, string | undefined, string | undefined, string]> = [
+    ['an operation', '/rest/v1/rpc/:name', 'tarvo_place_order', 'tarvo_place_order'],
+    ['a server function', '/functions/v1/:name', 'tarvo-menu-scan', 'tarvo-menu-scan'],
+    ['an unknown operation', '/rest/v1/rpc/:name', 'tarvo_07809876543', '/rest/v1/rpc/:name'],
+    ['a function name sent as an operation', '/rest/v1/rpc/:name', 'tarvo-upload', '/rest/v1/rpc/:name'],
+    ['an operation name sent as a function', '/functions/v1/:name', 'tarvo_get_order', '/functions/v1/:name'],
+    ['a table read', '/rest/v1/tarvo_stores', undefined, '/rest/v1/tarvo_stores'],
+    ['no route at all', undefined, 'tarvo_get_order', 'unmatched'],
+  ];
+  it.each(cases)('labels %s', async (_, pattern, name, label) => {
+    const [{ defaultOperations }, { defaultFunctions }] = await Promise.all([
+      import('../rpc/index'),
+      import('../functions/index'),
+    ]);
+    const registries = { operations: defaultOperations(), functions: defaultFunctions() };
+    expect(routeLabel(pattern, name, registries)).toBe(label);
+  });
+
+  it('times each operation in a histogram of its own, and an unknown name under the pattern', async () => {
+    const w = await orderWorld({ TARVO_METRICS_TOKEN: TOKEN });
+    try {
+      await w.call('tarvo_get_order', { p_id: '0b6e2c1d-3f4a-4b5c-8d6e-7f8091a2b3c4' });
+      await w.call('tarvo_no_such_thing', {});
+      const text = (await w.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } }))
+        .body;
+      const routes = new Set(
+        [...text.matchAll(/^tarvo_http_request_duration_seconds_count\{[^}]*route="([^"]+)"/gm)].map(
+          (m) => m[1],
+        ),
+      );
+      expect(routes.has('tarvo_get_order')).toBe(true);
+      expect(routes.has('/rest/v1/rpc/:name')).toBe(true);
+      expect(text).not.toContain('tarvo_no_such_thing');
+    } finally {
+      await w.close();
+    }
+  });
+});
+
 describe('request log', () => {
   it('writes one JSON line per request with its route, status, time and id, and nothing it carried', async () => {
     await withLog(async (app, logged) => {
@@ -185,7 +253,7 @@ describe('request log', () => {
       expect(requests).toHaveLength(2);
       expect(requests[0]).toMatchObject({
         reqId: 'lb-0000-1111',
-        route: '/rest/v1/rpc/:name',
+        route: 'tarvo_store_dashboard',
         method: 'POST',
         status: 401,
         level: 30,
@@ -197,7 +265,7 @@ describe('request log', () => {
         status: 200,
       });
       const all = JSON.stringify(logged());
-      for (const secret of [code, phone, 'الربيعي', CLIENT_KEY, 'tarvo_store_dashboard']) {
+      for (const secret of [code, phone, 'الربيعي', CLIENT_KEY]) {
         expect(all).not.toContain(secret);
       }
     });

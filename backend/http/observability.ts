@@ -1,8 +1,9 @@
 // What an operator and a load balancer see of a running process: /healthz (the process answers),
-// /readyz (its database answers and carries every migration, and the process is not stopping),
-// /metrics in Prometheus' text format behind a bearer token, and one log line per request with its
-// route, status and time under a request id that the answer carries too. Nothing a request sent
-// (address, query, body, code, phone) goes into a line or a label: routes are their patterns.
+// /readyz (its database answers and carries every migration, its bucket takes writes, and the
+// process is not stopping), /metrics in Prometheus' text format behind a bearer token, and one log
+// line per request with its route, status and time under a request id that the answer carries too.
+// Nothing a request sent (address, query, body, code, phone) goes into a line or a label: a route is
+// its pattern, or the operation's name when the registry holds that name.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +12,8 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import type { Db, Queryable, Row } from '../db/driver';
 import { listMigrations } from '../db/migrate';
 import type { FunctionRegistry } from '../functions/index';
+import type { OperationRegistry } from '../rpc/registry';
+import { FUNCTION_ROUTE } from './client-key';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -30,13 +33,13 @@ export class ServiceMetrics {
   readonly registry = new Registry();
   readonly requests = new Counter({
     name: 'tarvo_http_requests_total',
-    help: 'Requests answered, by route pattern, method and status',
+    help: 'Requests answered, by operation or route pattern, method and status',
     labelNames: ['route', 'method', 'status'] as const,
     registers: [this.registry],
   });
   readonly requestSeconds = new Histogram({
     name: 'tarvo_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by route pattern, method and status',
+    help: 'Time from a request to its answer, by operation or route pattern, method and status',
     labelNames: ['route', 'method', 'status'] as const,
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
@@ -96,10 +99,54 @@ export function timedDb<D extends Db>(db: D, metrics: ServiceMetrics): D {
   }
 }
 
+export const OPERATION_ROUTE = '/rest/v1/rpc/:name';
+
+/**
+ * The route label of a request: the operation's or function's name when the registry holds it,
+ * else the route's pattern (so a name nobody registered is one label, whatever was sent).
+ */
+export function routeLabel(
+  pattern: string | undefined,
+  name: unknown,
+  registries: { operations: OperationRegistry; functions: FunctionRegistry },
+): string {
+  if (typeof name === 'string') {
+    if (pattern === OPERATION_ROUTE && registries.operations.get(name)) return name;
+    if (pattern === FUNCTION_ROUTE && registries.functions.get(name)) return name;
+  }
+  return pattern ?? 'unmatched';
+}
+
+/** A check that the bucket is there and takes a write; it throws with the reason when not. */
+export type StorageProbe = () => Promise<void>;
+
+/** How long one bucket check's outcome answers the readiness checks that follow it. */
+const PROBE_HOLD_MS = 10_000;
+
+/** The probe's outcome, checked at most once per hold time and once at a time. */
+function heldProbe(probe: StorageProbe, now = () => Date.now()): () => Promise<boolean> {
+  let last: { at: number; ok: Promise<boolean> } | undefined;
+  return () => {
+    if (!last || now() - last.at >= PROBE_HOLD_MS) {
+      last = {
+        at: now(),
+        ok: probe().then(
+          () => true,
+          () => false,
+        ),
+      };
+    }
+    return last.ok;
+  };
+}
+
 export interface ObservabilityOptions {
   db: Db;
   metrics: ServiceMetrics;
   functions: FunctionRegistry;
+  operations: OperationRegistry;
+  /** The bucket's check when the pictures are in object storage. */
+  storageProbe?: StorageProbe;
   /** The bearer token /metrics asks for; /metrics answers 404 without one. */
   metricsToken?: string;
 }
@@ -203,8 +250,9 @@ function cityGauges(metrics: ServiceMetrics, db: Db, functions: FunctionRegistry
 }
 
 export const observability = fp<ObservabilityOptions>(
-  async (app: FastifyInstance, { db, metrics, functions, metricsToken }) => {
+  async (app: FastifyInstance, { db, metrics, functions, operations, storageProbe, metricsToken }) => {
     const migrations = listMigrations().map((m) => m.version);
+    const bucketReady = storageProbe ? heldProbe(storageProbe) : async () => true;
     let stopping = false;
     app.decorate('stopTakingWork', () => {
       stopping = true;
@@ -213,9 +261,15 @@ export const observability = fp<ObservabilityOptions>(
 
     app.addHook('onRequest', async (request, reply) => {
       reply.header(REQUEST_ID_HEADER, request.id);
+      // A stopping process still serves, but closes each connection after its answer, so that the
+      // balancer holds no idle connection to it by the time it stops listening.
+      if (stopping) reply.header('connection', 'close');
     });
     app.addHook('onResponse', async (request, reply) => {
-      const route = request.routeOptions.url ?? 'unmatched';
+      const route = routeLabel(request.routeOptions.url, (request.params as { name?: unknown })?.name, {
+        operations,
+        functions,
+      });
       const labels = { route, method: request.method, status: String(reply.statusCode) };
       const seconds = reply.elapsedTime / 1000;
       metrics.requests.inc(labels);
@@ -244,6 +298,7 @@ export const observability = fp<ObservabilityOptions>(
       } catch {
         return reply.code(503).headers(plain).send('database unavailable');
       }
+      if (!(await bucketReady())) return reply.code(503).headers(plain).send('storage unavailable');
       return reply.headers(plain).send('ready');
     });
     app.get('/metrics', async (request, reply) => {

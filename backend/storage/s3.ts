@@ -4,8 +4,10 @@
 // reads public pictures back and serves them under /uploads/ itself.
 import type { Readable } from 'node:stream';
 import {
+  CreateBucketCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
@@ -25,7 +27,14 @@ export interface StoredObject {
 export interface ObjectStorage extends FileStorage {
   /** The object's bytes as a stream, or null when there is none. */
   open(area: StorageArea, name: string): Promise<StoredObject | null>;
+  /** Checks that the bucket is there and takes a write (readiness); throws with the reason when not. */
+  probe(): Promise<void>;
+  /** Makes the bucket when it does not exist; true when it made it. Throws when it cannot. */
+  createBucket(): Promise<boolean>;
 }
+
+/** The one object the readiness check writes, outside both areas, so backups never list it. */
+export const PROBE_KEY = 'readiness/probe';
 
 function missing(error: unknown): boolean {
   return (
@@ -63,6 +72,23 @@ export function s3Storage(settings: ObjectStorageSettings): ObjectStorage {
   }
 
   return {
+    // a function of its own, so that it can be handed on without its storage; a bucket that is
+    // missing or refuses the keys fails the write
+    probe: async () => {
+      await client.send(
+        new PutObjectCommand({ Bucket, Key: PROBE_KEY, Body: 'ready', CacheControl: 'private, no-store' }),
+      );
+    },
+    async createBucket() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+        return false;
+      } catch (error) {
+        if (!(error instanceof S3ServiceException && error.$metadata?.httpStatusCode === 404)) throw error;
+      }
+      await client.send(new CreateBucketCommand({ Bucket }));
+      return true;
+    },
     async save(area, name, bytes) {
       // an object appears whole or not at all, so no reader sees half a picture
       await client.send(

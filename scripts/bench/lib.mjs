@@ -80,8 +80,9 @@ export async function largeCatalogue(h, { dataDir, databaseUrl, size }) {
 }
 
 /**
- * Starts a node child process and resolves once its output matches `ready`. With `echoErrors`,
- * what it writes to stderr after that is shown with that label.
+ * Starts a node child process and resolves once its output matches `ready` (a pattern), or once
+ * `ready` (a function) answers true, asked every 100 ms. With `echoErrors`, what it writes to
+ * stderr after that is shown with that label.
  */
 export function startChild(args, env, ready, { echoErrors } = {}) {
   return new Promise((resolve, reject) => {
@@ -93,7 +94,7 @@ export function startChild(args, env, ready, { echoErrors } = {}) {
     let isReady = false;
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (!isReady && ready.test(out)) {
+      if (!isReady && ready instanceof RegExp && ready.test(out)) {
         isReady = true;
         resolve(child);
       }
@@ -105,6 +106,16 @@ export function startChild(args, env, ready, { echoErrors } = {}) {
     child.once('exit', (code) => {
       if (!isReady) reject(new Error(`process ended (${code}) before it was ready:\n${out}`));
     });
+    if (typeof ready === 'function') {
+      const ask = async () => {
+        if (isReady || child.exitCode !== null) return;
+        if (await ready()) {
+          isReady = true;
+          resolve(child);
+        } else setTimeout(ask, 100);
+      };
+      ask();
+    }
   });
 }
 
@@ -126,6 +137,7 @@ export const TRUSTED_PROXY = { TARVO_TRUST_PROXY: '127.0.0.1' };
  */
 export async function startService(dataDir, env = {}, options = {}) {
   const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
   const child = await startChild(
     [SERVICE_JS],
     {
@@ -139,10 +151,15 @@ export async function startService(dataDir, env = {}, options = {}) {
       DATABASE_URL: '',
       ...env,
     },
-    /listening on/,
+    // the readiness check, not a log record: a run at TARVO_LOG_LEVEL=warn writes no start record
+    () =>
+      fetch(`${base}/readyz`).then(
+        (res) => res.ok,
+        () => false,
+      ),
     options,
   );
-  return { child, port, base: `http://127.0.0.1:${port}` };
+  return { child, port, base };
 }
 
 /** Stops these child processes and gives them `graceMs` to end. */

@@ -30,6 +30,8 @@ export interface Cluster {
   /** Which process answered each request, in order (indexes into `processes`). */
   served: number[];
   output(): string;
+  /** Stops process `index` with SIGTERM and, once it has exited, starts it again on its port. */
+  restart(index: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -136,11 +138,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }
     const proxyPort = await options.freePort();
     const url = `http://127.0.0.1:${proxyPort}`;
-    for (let i = 0; i < options.instances; i++) {
-      const port = await options.freePort();
-      // every process has a data folder of its own: with PostgreSQL and object storage it holds nothing shared
-      const dataDir = mkdtempSync(join(tmpdir(), `tarvo-cluster-${i}-`));
-      folders.push(dataDir);
+    const launch = (port: number, dataDir: string): ClusterProcess => {
       let log = '';
       const child = spawn(process.execPath, ['dist/backend/main.js'], {
         cwd: options.root,
@@ -167,11 +165,30 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       child.stderr?.on('data', (chunk) => {
         log += chunk;
       });
-      const proc = { url: `http://127.0.0.1:${port}`, dataDir, child, output: () => log };
+      return { url: `http://127.0.0.1:${port}`, dataDir, child, output: () => log };
+    };
+    for (let i = 0; i < options.instances; i++) {
+      const port = await options.freePort();
+      // every process has a data folder of its own: with PostgreSQL and object storage it holds nothing shared
+      const dataDir = mkdtempSync(join(tmpdir(), `tarvo-cluster-${i}-`));
+      folders.push(dataDir);
+      const proc = launch(port, dataDir);
       processes.push(proc);
       // one after the other: the first migrates (and seeds when asked), the others find it done
-      await waitForReady(proc.url, child, proc.output);
+      await waitForReady(proc.url, proc.child, proc.output);
     }
+    const restart = async (index: number) => {
+      const old = processes[index];
+      if (old.child.exitCode === null) {
+        const exited = new Promise((resolve) => old.child.once('exit', resolve));
+        old.child.kill('SIGTERM');
+        await exited;
+      }
+      const proc = launch(Number(new URL(old.url).port), old.dataDir);
+      const before = old.output();
+      processes[index] = { ...proc, output: () => before + proc.output() };
+      await waitForReady(proc.url, proc.child, proc.output);
+    };
     proxy = roundRobin(
       processes.map((p) => p.url),
       served,
@@ -184,6 +201,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       databaseUrl,
       served,
       output: () => processes.map((p, i) => `--- process ${i}\n${p.output()}`).join('\n'),
+      restart,
       stop,
     };
   } catch (error) {
