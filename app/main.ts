@@ -30,6 +30,7 @@ import './customer/order-screens-loader';
 import './maps/maps';
 // the store, rider and admin consoles come with the first console role entered
 import './core/consoles';
+import { quietly } from './core/background';
 
 /** Gives the footer the service's configured social pages. */
 function fillFrameLinks(): void {
@@ -61,15 +62,6 @@ function applyLookNowAndLater(): void {
 
 /** How long start-up waits for the remembered console codes before it goes on without them. */
 const CODES_WAIT_MS = 3000;
-
-function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // background work swallows its failures
-  }
-}
 
 async function start(): Promise<void> {
   fillFrameLinks();

@@ -8,6 +8,8 @@ import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { type AdminDashboard, AppState, resetAppState, startAppState } from '../core/state';
 import { LaunchStore } from '../core/storage';
+// the store's console, which the stores tab's shortcut opens (the consoles load it together)
+import '../store/access';
 import './access';
 import { openAdminTab } from './dashboard';
 import { RIDERS_TEXT, riderMarkers } from './riders';

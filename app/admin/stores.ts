@@ -16,16 +16,16 @@ import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type GeoPoint } from '../core/state';
 import { Credentials } from '../core/storage';
 import { toast } from '../core/toast';
-import { DEFAULT_COLOR } from '../customer/catalogue';
-import { lineIcons } from '../customer/icons';
 import { mapBox } from '../maps/maps';
 import { OUTSIDE_TEXT } from '../maps/pick';
-import { newStoreArgs, STORE_ACCESS_TEXT, STORE_TYPES } from '../store/access';
+import { lineIcons } from '../shared/icons';
+import { chooseStoreType, newStoreArgs, STORE_FORM_TEXT, storeTypeOptions } from '../shared/store-form';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import { adminTab } from './dashboard';
 
 export const STORES_TEXT = {
   none: 'ماكو متاجر',
-  shortName: STORE_ACCESS_TEXT.shortName,
+  shortName: STORE_FORM_TEXT.shortName,
   added: 'انضاف المتجر',
   approved: 'تمت الموافقة',
   suspended: 'تم الإيقاف',
@@ -120,9 +120,7 @@ function addForm(): Markup {
     <label class="con-label" for="aname">الاسم</label>
     <input id="aname" type="text" maxlength="60" placeholder="مثلاً: مطعم الشام" value="${a.name}">
     <label class="con-label" for="atype">النوع</label>
-    <select id="atype">${STORE_TYPES.map(
-      (t) => html`<option value="${t}"${t === a.type ? html` selected` : ''}>${t}</option>`,
-    )}</select>
+    <select id="atype">${storeTypeOptions(a.type)}</select>
     <label class="con-label" for="aphone">الموبايل (اختياري)</label>
     <input id="aphone" type="tel" dir="ltr" inputmode="tel" placeholder="07xxxxxxxxx" value="${a.phone}">
     <p class="con-label">الموقع: <b>قرب ${nearest(a.loc)}</b>. اختار المنطقة ثم اضغط على الخريطة بالمكان بالضبط</p>
@@ -245,6 +243,4 @@ onAction('aaddnew', () => {
   render();
 });
 onAction('aaddsave', () => busy('aaddBtn', () => saveNewStore()));
-onChange('#atype', (control) => {
-  if ((STORE_TYPES as readonly string[]).includes(control.value)) AppState.aadd.type = control.value;
-});
+onChange('#atype', (control) => chooseStoreType(AppState.aadd, control.value));

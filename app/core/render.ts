@@ -3,6 +3,7 @@
  * switches the console; `goBackInApp` takes one step back inside the app.
  */
 import { isFinal } from '../../common/order';
+import { quietly } from './background';
 import { byId, scrollTop } from './dom';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
@@ -221,10 +222,6 @@ function replaceAddress(address: string): void {
   }
 }
 
-function quietly(load: Promise<void>): void {
-  load.catch(() => {});
-}
-
 /** Switches the console: remembers the role (never admin) and keeps `#admin` in step with it. */
 export function setRole(role: string): void {
   if (!ROLES.includes(role as Role)) return;
@@ -236,9 +233,9 @@ export function setRole(role: string): void {
   if (r === 'admin') replaceAddress(`${location.pathname}${location.search}#admin`);
   else if (location.hash === '#admin') replaceAddress(location.pathname);
 
-  if (r === 'store' && AppState.storeCode && !AppState.dash) quietly(hooks.loadStoreDash(false));
-  if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(hooks.loadRiderDash(false));
-  if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(hooks.loadAdminDash(false));
+  if (r === 'store' && AppState.storeCode && !AppState.dash) quietly(() => hooks.loadStoreDash(false));
+  if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(() => hooks.loadRiderDash(false));
+  if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(() => hooks.loadAdminDash(false));
 
   hooks.syncRiderSharing();
   render();

@@ -18,22 +18,12 @@ import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
+import { cardIcons, lineIcons, tileIcons } from '../shared/icons';
+import { statusText } from '../shared/order-words';
+import { grad, logoHTML, rateB, safeColor } from '../shared/store-marks';
 import { bannerStrip } from './banners';
-import {
-  coverOf,
-  etaOf,
-  feeOf,
-  grad,
-  itemsOf,
-  logoHTML,
-  nowBaghdad,
-  openNow,
-  opensText,
-  rateB,
-  safeColor,
-} from './catalogue';
-import { cardIcons, lineIcons, tileIcons } from './icons';
-import { statusText } from './orders';
+import { coverOf, itemsOf } from './catalogue';
+import { etaOf, feeOf, nowBaghdad, openNow, opensText } from './store-facts';
 
 // ---------------------------------------------------------------- tiles and chips
 

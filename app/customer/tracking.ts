@@ -23,7 +23,8 @@ import { onAction, onChange, onClick, onInput } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
-import { payLabel, STATUS, statusText, storeOrder } from './orders';
+import { payLabel, STATUS, statusText } from '../shared/order-words';
+import { storeOrder } from './orders';
 
 export const CANCEL_ASK = 'متأكد تريد تلغي الطلب؟';
 export const CANCELLED_TEXT = 'انلغى الطلب';

@@ -6,7 +6,7 @@
 import L from 'leaflet';
 import { BAGHDAD, type GeoPoint } from '../../common/geo';
 import { CONFIG } from '../core/config';
-import { DEFAULT_COLOR } from '../customer/catalogue';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import {
   FIT_MARGIN,
   FIT_ZOOM,

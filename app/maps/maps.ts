@@ -13,7 +13,8 @@ import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { initial } from '../customer/catalogue';
+import { initial } from '../shared/store-marks';
+import { BRAND_COLOR } from '../styles/palette';
 
 /** A point on a map; one without a position is not drawn. */
 export interface MapMarker {
@@ -49,7 +50,7 @@ export interface MapSpec {
 }
 
 export const MAP_FAILED_TEXT = 'تعذّر تحميل الخريطة';
-export const ROUTE_COLOR = '#1650C8';
+export const ROUTE_COLOR = BRAND_COLOR;
 export const START_ZOOM = 12;
 export const FIT_ZOOM = 15;
 export const FIT_MARGIN = 36;

@@ -11,7 +11,7 @@ import { registerScreen, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { DEFAULT_COLOR } from '../customer/catalogue';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import { type MapMarker, mapBox } from './maps';
 import { setPick } from './pick';
 

@@ -18,8 +18,8 @@ import { onAction, onClick } from '../core/routes';
 import { AppState, type OrderRecord, type RiderDashboard } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
-import { statusText } from '../customer/orders';
 import { orderMap } from '../maps/maps';
+import { statusText } from '../shared/order-words';
 import { riderAccount, riderDocs } from './account';
 import { lastPos, markPinged, setLastPos } from './gps';
 import {

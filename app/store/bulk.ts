@@ -16,7 +16,7 @@ import { render } from '../core/render';
 import { onAction } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { byCat } from '../customer/catalogue';
+import { byCat } from '../shared/categories';
 
 export const BULK_TEXT = {
   nothing: 'ما لكينا منتجات. كل منتج بسطر وجنبه السعر',

@@ -3,6 +3,7 @@
 // the registration names the store by its access code; a store only ever sees and moves its own
 // orders, and an order still awaiting electronic or card-transfer payment does not reach it.
 import { z } from 'zod';
+import { STORE_TYPES } from '../../common/catalogue';
 import type { DeskOrder } from '../../common/desk';
 import { DIST, inBaghdad, nearest } from '../../common/geo';
 import { baghdadDayStart, baghdadMinute, openAt } from '../../common/hours';
@@ -19,8 +20,6 @@ import { changeOrder, orderState, sqlExpr } from '../orders/status';
 import { afterCommit } from '../storage/after-commit';
 import { ARG_TEXT, choiceArg, flagArg, latitudeArg, longitudeArg, uuidArg } from './args';
 import { defineCodedOperation, defineOperation } from './registry';
-
-export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
 
 export const NAME_MIN = 2;
 export const NAME_MAX = 60;
