@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminDashboardRecord, AdminRiderRow, AdminStoreRow } from '../../common/admin';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -89,6 +90,7 @@ function press(selector: string) {
 let calls: Array<[string, Record<string, unknown>]>;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+useHooks();
 beforeEach(() => {
   loadFrame();
   localStorage.clear();

@@ -3,7 +3,6 @@
 // while the page is hidden, a changed document title. Also the notification permission state, the
 // banner that asks for it and the action behind that banner.
 
-import { provide } from './hooks';
 import { html, type Markup } from './html';
 import { browserNotifications, makeAudioContext, pageHidden, type ToneContext, vibrate } from './platform';
 import { render } from './render';
@@ -252,8 +251,3 @@ export async function askNotifPermission(): Promise<void> {
 }
 
 onAction('notif', () => askNotifPermission());
-provide('unlockAudio', unlockAudio);
-provide('watchTitle', installTitleReset);
-provide('initNotifications', () => {
-  void initNotifPermission();
-});

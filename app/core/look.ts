@@ -5,7 +5,6 @@
  * remembered look before the first paint (public/index.html); `applyLook` keeps it in step after.
  */
 import { BRAND_COLOR, DEFAULT_SKIN, SKINS } from '../styles/palette';
-import { provide } from './hooks';
 import { html, type Markup } from './html';
 import { render } from './render';
 import { onClick } from './routes';
@@ -118,11 +117,10 @@ export function lookBox(): Markup {
 </div>`;
 }
 
-/** Puts the look's actions into the routing tables and its step into start-up. */
+/** Puts the look's actions into the routing tables. */
 export function installLook(): void {
   onClick('data-skin', (key) => chooseSkin(key));
   onClick('data-mode', (key) => chooseMode(key));
-  provide('applyLook', applyLook);
 }
 
 installLook();

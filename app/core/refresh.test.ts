@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from './backend';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
@@ -16,7 +17,7 @@ import {
   tick,
   watchNetwork,
 } from './refresh';
-import { registerScreen, render, SCREENS } from './render';
+import { registerScreen, render } from './render';
 import { AppState, resetAppState, type StoreDashboard } from './state';
 import { Credentials, LaunchFlags, LocalStore, memoryCredentialStore } from './storage';
 
@@ -32,8 +33,7 @@ vi.mock('./render', async (original) => {
 
 const rpcMock = vi.mocked(rpc);
 const renderMock = vi.mocked(render);
-const savedHooks = { ...hooks };
-const savedScreens = { ...SCREENS };
+useHooks();
 
 let visibility: 'visible' | 'hidden' = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
@@ -56,7 +56,7 @@ function spyLoads() {
   hooks.loadAdminDash = vi.fn(async (silent: boolean) => {
     calls.push(`admin:${silent}`);
   });
-  hooks.sendRiderPosDue = vi.fn(() => {
+  hooks.riderTick = vi.fn(() => {
     calls.push('riderPos');
   });
   hooks.refreshMyOrders = vi.fn(async (flag?: 'all') => {
@@ -83,10 +83,7 @@ beforeEach(() => {
   rpcMock.mockReset();
   renderMock.mockClear();
 });
-afterEach(() => {
-  Object.assign(hooks, savedHooks);
-  Object.assign(SCREENS, savedScreens);
-});
+afterEach(() => {});
 
 describe('editing', () => {
   it.each([

@@ -9,7 +9,7 @@ import { rpc } from './backend';
 import { quietly } from './background';
 import { byId, messageOf } from './dom';
 import { formatNumber } from './format';
-import { hooks, provide } from './hooks';
+import { hooks } from './hooks';
 import { linkBack } from './on-demand';
 import { isOnline, now, pageHidden } from './platform';
 import { render } from './render';
@@ -128,7 +128,7 @@ export function tick(): Promise<void> {
   const s = AppState;
   if (s.role === 'store' && s.storeCode) return quietly(() => hooks.loadStoreDash(true));
   if (s.role === 'rider' && s.riderCode) {
-    void quietly(() => hooks.sendRiderPosDue());
+    void quietly(() => hooks.riderTick());
     return quietly(() => hooks.loadRiderDash(true));
   }
   if (pageHidden()) return Promise.resolve();
@@ -243,7 +243,3 @@ export function startTimers(): void {
     if (!pageHidden()) void tick();
   });
 }
-
-provide('startTimers', startTimers);
-provide('watchNetwork', watchNetwork);
-provide('registerDevice', registerDevice);

@@ -4,6 +4,7 @@
  */
 import { isFinal } from '../../common/order';
 import { quietly } from './background';
+import { ensureConsoles } from './consoles';
 import { byId, scrollTop } from './dom';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
@@ -108,34 +109,33 @@ function markHeaderHeight(): void {
   }
 }
 
-/**
- * The steps that follow every redraw once the new markup is in place, in this order: kept list
- * entries, live maps, the banner strip's position, the header height, the bulk import preview,
- * the cart bar, the order screens' code. A feature installs its step with `afterRender`; a step not
- * installed is skipped.
- */
-export const AFTER_RENDER = [
-  'lists',
-  'maps',
-  'banners',
-  'header',
-  'bulkPreview',
-  'cartBar',
-  'orderScreens',
-] as const;
-export type AfterRenderStep = (typeof AFTER_RENDER)[number];
+type Step = () => void;
 
-const afterSteps = new Map<AfterRenderStep, () => void>();
+/** What features do at every redraw: before the screen builders run, and once the markup is in. */
+const beforeSteps: Step[] = [];
+const afterSteps: Step[] = [];
 
-/** Installs the step that runs in its place after every redraw. */
-export function afterRender(name: AfterRenderStep, step: () => void): void {
-  if (!AFTER_RENDER.includes(name)) throw new Error(`no step ${name} after a redraw`);
-  afterSteps.set(name, step);
+function installStep(steps: Step[], step: Step): () => void {
+  steps.push(step);
+  return () => {
+    const at = steps.indexOf(step);
+    if (at >= 0) steps.splice(at, 1);
+  };
 }
 
-afterRender('lists', () => hooks.mountLists());
-afterRender('maps', () => hooks.mountMaps());
-afterRender('header', markHeaderHeight);
+/** Installs a step that runs before the screen builders of every redraw; gives its removal. */
+export function beforeRender(step: Step): () => void {
+  return installStep(beforeSteps, step);
+}
+
+/**
+ * Installs a step that runs after every redraw once the new markup is in place (kept elements
+ * brought in, live maps, a scroll position, a bar outside the view), after the header's height and
+ * the steps installed before it; gives its removal.
+ */
+export function afterRender(step: Step): () => void {
+  return installStep(afterSteps, step);
+}
 
 /** The view's markup as last drawn. */
 let drawn: { view: HTMLElement; text: string } | null = null;
@@ -183,8 +183,8 @@ export function drawingInView(work: () => void): void {
 
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
 export function render(): void {
-  if (AppState.role !== 'customer') hooks.ensureConsole();
-  hooks.clearMaps();
+  if (AppState.role !== 'customer') ensureConsoles(render);
+  for (const step of [...beforeSteps]) step();
 
   for (const button of document.querySelectorAll<HTMLElement>('.seg [data-role]')) {
     button.setAttribute('aria-pressed', String(button.dataset.role === AppState.role));
@@ -210,7 +210,8 @@ export function render(): void {
   const view = byId('view');
   if (view) drawView(view, String(markup));
 
-  for (const name of AFTER_RENDER) afterSteps.get(name)?.();
+  markHeaderHeight();
+  for (const step of [...afterSteps]) step();
   viewAsDrawn();
 }
 
@@ -237,7 +238,7 @@ export function setRole(role: string): void {
   if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(() => hooks.loadRiderDash(false));
   if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(() => hooks.loadAdminDash(false));
 
-  hooks.syncRiderSharing();
+  hooks.roleShown();
   render();
   scrollTop();
 }

@@ -6,7 +6,7 @@
 import { BRAND_COLOR } from '../styles/palette';
 import { quietly } from './background';
 import { CONFIG } from './config';
-import { hooks, provide } from './hooks';
+import { hooks } from './hooks';
 import { now } from './platform';
 import { goBackInApp } from './render';
 import { toast } from './toast';
@@ -272,5 +272,3 @@ export function initShell(): void {
     quietly(() => app.addListener('resume', () => runResumeHooks()));
   }
 }
-
-provide('initShell', initShell);

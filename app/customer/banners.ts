@@ -126,4 +126,4 @@ export function startBannerStrip(): void {
   setInterval(() => advanceBanners(), BANNER_MS);
 }
 
-afterRender('banners', restoreBannerPosition);
+afterRender(restoreBannerPosition);

@@ -152,7 +152,7 @@ export function backToStore(): void {
   render();
 }
 
-afterRender('cartBar', drawCartBar);
+afterRender(drawCartBar);
 onClick('data-inc', (id) => addItem(id));
 onClick('data-dec', (id) => removeItem(id));
 onClick('#cartBtn', () => openCheckout());

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, FAILED_TEXT, rpc, UNREACHABLE_TEXT } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import {
   AppState,
@@ -28,7 +28,10 @@ import {
   placeArgs,
   placeOrder,
 } from './checkout';
+import { startPayment } from './payment';
 
+// the payment page is the payment module's: here only whether checkout starts it
+vi.mock('./payment', () => ({ startPayment: vi.fn(async () => {}) }));
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
   rpc: vi.fn(),
@@ -116,7 +119,7 @@ function placedRecord(extra: Partial<OrderRecord> = {}): OrderRecord {
 let removeListeners: () => void;
 // A deployment that offers electronic payment.
 CONFIG.epayEnabled = true;
-const savedHooks = { ...hooks };
+useHooks();
 
 beforeEach(() => {
   loadFrame();
@@ -128,7 +131,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeListeners();
-  Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
 
@@ -447,10 +449,7 @@ describe('placing the order', () => {
   it('an electronic order starts its payment, and a failure there leaves the order placed', async () => {
     const order = placedRecord({ pay: 'card', pay_status: 'pending' });
     rpcMock.mockResolvedValue(order);
-    const startPayment = vi.fn(async () => {
-      throw new BackendError('صفحة الدفع ما اشتغلت', 502);
-    });
-    hooks.startPayment = startPayment;
+    vi.mocked(startPayment).mockRejectedValueOnce(new BackendError('صفحة الدفع ما اشتغلت', 502));
     placeButton().click();
     await vi.waitFor(() => expect(text('#toast')).toBe('صفحة الدفع ما اشتغلت'));
     expect(startPayment).toHaveBeenCalledWith(order.id);

@@ -8,12 +8,11 @@ import { hasPoint, km } from '../../common/geo';
 import { isFinal, minOrderOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { brandMarks } from '../core/icons';
 import { redrawKeepingCaret } from '../core/navigation';
 import { now } from '../core/platform';
-import { drawingInView, registerScreen, render } from '../core/render';
+import { afterRender, drawingInView, registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
@@ -563,7 +562,7 @@ export function hideDownloadBanner(at: number = now()): void {
 }
 
 registerScreen('home', home);
-provide('mountLists', mountCards);
+afterRender(mountCards);
 onClick('data-tile', (key) => chooseTile(key));
 onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());

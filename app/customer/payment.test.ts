@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHooks } from '../../test/support/hooks';
 import { installShellDouble, type ShellDouble } from '../../test/support/shell-double';
 
 vi.mock('../core/backend', async (original) => ({
@@ -49,6 +50,7 @@ async function load(where: 'browser' | 'shell') {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+useHooks();
 beforeEach(() => {
   vi.resetAllMocks();
   localStorage.clear();

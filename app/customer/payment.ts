@@ -143,7 +143,6 @@ export function handlePaidReturn(): void {
   void checkPayment(id, false).catch(() => {});
 }
 
-provide('startPayment', startPayment);
 provide('handlePaidReturn', handlePaidReturn);
 onClick('data-pay', (id) => busy('payBtn', () => startPayment(id)));
 onClick('data-paycheck', (id) => busy('payCheckBtn', () => checkPayment(id, true)));

@@ -7,10 +7,9 @@ import { pictureUrl } from '../../common/picture';
 import { dprice } from '../../common/price';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
-import { onClick } from '../core/routes';
+import { onClick, onLink } from '../core/routes';
 import { AppState, type ItemRecord, type StoreRecord } from '../core/state';
 import { byCat } from '../shared/categories';
 import { cardIcons, lineIcons } from '../shared/icons';
@@ -144,4 +143,4 @@ export function categoryJump(link: HTMLElement, event: Event): void {
 
 registerScreen('storePage', storePage);
 onClick('data-store', (id) => openStore(id));
-provide('categoryJump', categoryJump);
+onLink('data-catjump', (_value, link, event) => categoryJump(link, event));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { api, BackendError } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -31,6 +32,7 @@ function chooser(file: File | null): HTMLInputElement {
 
 const shown: string[] = [];
 
+useHooks();
 describe('uploadReceipt', () => {
   beforeEach(() => {
     loadFrame();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, OrderStatus } from '../../common/order';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
@@ -75,7 +76,7 @@ const text = (selector: string) => q(selector)?.textContent ?? null;
 const viewText = () => text('#view') ?? '';
 
 let removeListeners: () => void;
-const savedHooks = { ...hooks };
+useHooks();
 let refreshes: number;
 
 beforeEach(() => {
@@ -94,7 +95,6 @@ beforeEach(() => {
 afterEach(() => {
   removeListeners();
   resetPlatform();
-  Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
 

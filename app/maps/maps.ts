@@ -6,9 +6,9 @@
  * the new placeholder and only its markers and route are drawn again, so tiles, zoom and pan stay.
  */
 import type { GeoPoint } from '../../common/geo';
-import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { chunk, prefetchWhenIdle, retryWhenBack } from '../core/on-demand';
+import { afterRender, beforeRender } from '../core/render';
 import { onAction } from '../core/routes';
 import type { OrderRecord, StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
@@ -200,5 +200,5 @@ async function openPickerLater(which: 'openPicker' | 'openRegPicker'): Promise<v
 onAction('loc', () => openPickerLater('openPicker'));
 onAction('regloc', () => openPickerLater('openRegPicker'));
 
-provide('clearMaps', clearMaps);
-provide('mountMaps', mountMaps);
+beforeRender(clearMaps);
+afterRender(mountMaps);
