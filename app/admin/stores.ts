@@ -11,6 +11,7 @@ import { messageOf } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
+import { survives } from '../core/kept';
 import { render, setRole } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type GeoPoint } from '../core/state';
@@ -124,7 +125,7 @@ function addForm(): Markup {
     <label class="con-label" for="aphone">الموبايل (اختياري)</label>
     <input id="aphone" type="tel" dir="ltr" inputmode="tel" placeholder="07xxxxxxxxx" value="${a.phone}">
     <p class="con-label">الموقع: <b>قرب ${nearest(a.loc)}</b>. اختار المنطقة ثم اضغط على الخريطة بالمكان بالضبط</p>
-    <div class="pk-chips as-chips" role="group" aria-label="المناطق">${DIST.map(
+    <div class="pk-chips as-chips"${survives('aaddchips')} role="group" aria-label="المناطق">${DIST.map(
       (d) => html`<button type="button" class="pk-chip" data-adist="${d.n}">${d.n}</button>`,
     )}</div>
     ${map}
@@ -218,10 +219,7 @@ export function pickAaddDistrict(name: string): void {
   if (!district) return;
   AppState.aadd.loc = { lat: district.lat, lng: district.lng };
   AppState.aadd.fit += 1;
-  const scrolled = document.querySelector('.as-chips')?.scrollLeft ?? 0;
   render();
-  const row = document.querySelector('.as-chips');
-  if (row && scrolled) row.scrollLeft = scrolled;
 }
 
 adminTab('stores', { body: storesTab });

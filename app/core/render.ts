@@ -10,6 +10,7 @@ import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html, type Markup, raw } from './html';
 import { frameIcons } from './icons';
+import { giveKept, takeKept } from './kept';
 import { placeholderScreens } from './placeholders';
 import { AppState, ROLES, type Role } from './state';
 import { LocalStore } from './storage';
@@ -208,7 +209,11 @@ export function render(): void {
   drawNav(on);
 
   const view = byId('view');
-  if (view) drawView(view, String(markup));
+  if (view) {
+    const taken = takeKept(view);
+    drawView(view, String(markup));
+    giveKept(view, taken);
+  }
 
   markHeaderHeight();
   for (const step of [...afterSteps]) step();

@@ -8,6 +8,7 @@ import { UserError } from './errors';
 import { installListeners } from './events';
 import { hooks } from './hooks';
 import { html } from './html';
+import { survives } from './kept';
 import { installFrameRoutes, openTab } from './navigation';
 import { afterRender, registerScreen, render } from './render';
 import { CLICK_ORDER, clearRoutes, onAction, onChange, onClick, onInput, onLink } from './routes';
@@ -262,7 +263,10 @@ describe('input routing', () => {
   });
 
   it('the search redraws and keeps the focus and caret in the new field', () => {
-    registerScreen('home', () => html`<input id="q" value="${AppState.q}"><p>${AppState.q}</p>`);
+    registerScreen(
+      'home',
+      () => html`<input id="q"${survives('q')} value="${AppState.q}"><p>${AppState.q}</p>`,
+    );
     render();
     const field = document.getElementById('q') as HTMLInputElement;
     field.value = 'شاورما';

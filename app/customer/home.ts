@@ -10,7 +10,7 @@ import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { html, type Markup, raw } from '../core/html';
 import { brandMarks } from '../core/icons';
-import { redrawKeepingCaret } from '../core/navigation';
+import { survives } from '../core/kept';
 import { now } from '../core/platform';
 import { afterRender, drawingInView, registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
@@ -240,7 +240,7 @@ export function dlBanner(at: number = now()): Markup | null {
 }
 
 function searchBox(): Markup {
-  return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q" type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
+  return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q"${survives('q')} type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
 }
 
 function tiles(discounts: boolean): Markup {
@@ -568,4 +568,4 @@ onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());
 onAction('dlhide', () => hideDownloadBanner());
 // the list follows every keystroke of the search
-onInput('q', { copy: (v) => (AppState.q = v), after: (field) => redrawKeepingCaret(field) });
+onInput('q', { copy: (v) => (AppState.q = v), after: () => render() });
