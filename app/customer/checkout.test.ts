@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
 import { useHooks } from '../../test/support/hooks';
+import { V4_UUID } from '../../test/support/uuid';
 import { BackendError, FAILED_TEXT, rpc, UNREACHABLE_TEXT } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
@@ -531,7 +532,6 @@ describe('placing the order', () => {
   });
 
   describe("the attempt's key", () => {
-    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     const EARLIER = '33333333-3333-4333-8333-000000000009';
     const REUSED_TEXT = 'هذا الطلب انرسل قبل بتفاصيل ثانية';
 
@@ -554,7 +554,7 @@ describe('placing the order', () => {
         rpcMock.mockImplementationOnce(fail as never).mockResolvedValueOnce(placedRecord());
         await expect(placeOrder()).rejects.toThrow();
         const [key] = sentKeys();
-        expect(key).toMatch(UUID);
+        expect(key).toMatch(V4_UUID);
         expect(LaunchStore.get('placeKey', null)).toBe(key);
         expect(AppState.myOrders).toEqual([]);
 
@@ -570,7 +570,7 @@ describe('placing the order', () => {
         Object.assign(AppState, { addr: 'شارع ٦٢', phone: '07701234567' });
         rpcMock.mockResolvedValueOnce(placedRecord({ id: '33333333-3333-4333-8333-000000000002' }));
         await placeOrder();
-        expect(sentKeys()[2]).toMatch(UUID);
+        expect(sentKeys()[2]).toMatch(V4_UUID);
         expect(sentKeys()[2]).not.toBe(key);
       },
     );
@@ -624,7 +624,7 @@ describe('placing the order', () => {
       AppState.screen = 'checkout';
       render();
       await placeOrder();
-      expect(sentKeys()[0]).toMatch(UUID);
+      expect(sentKeys()[0]).toMatch(V4_UUID);
       expect(sentKeys()[0]).not.toBe(first);
       expect(AppState.myOrders).toEqual([placedRecord().id, EARLIER]);
     });
