@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from './html';
-import { giveKept, survives, takeKept } from './kept';
+import { giveKept, KeptElements, survives, takeKept } from './kept';
 
 const box = document.createElement('div');
 
@@ -71,5 +71,32 @@ describe('what survives a redraw', () => {
     field('otp').value = 'newer';
     giveKept(box, taken);
     expect(field('otp').value).toBe('newer');
+  });
+});
+
+describe('whole elements kept under a key', () => {
+  it('a round lets go of what it did not show, in the order kept, and keeps what it showed', () => {
+    const kept = new KeptElements<string>();
+    kept.show('a', 'map a');
+    kept.show('b', 'map b');
+    kept.show('c', 'map c');
+    kept.beginRound();
+    expect([kept.isShown('a'), kept.size]).toEqual([false, 3]);
+    kept.show('b', 'map b');
+    const dropped: string[] = [];
+    kept.letGo((entry, key) => dropped.push(`${key}:${entry}`));
+    expect(dropped).toEqual(['a:map a', 'c:map c']);
+    expect([...kept.keys()]).toEqual(['b']);
+    expect(kept.shownEntries()).toEqual(['map b']);
+  });
+
+  it('an entry forgotten in a round is neither shown nor dropped again', () => {
+    const kept = new KeptElements<string>();
+    kept.beginRound();
+    kept.show('a', 'x');
+    kept.forget('a');
+    const dropped: string[] = [];
+    kept.letGo((entry) => dropped.push(entry));
+    expect([kept.isShown('a'), kept.size, dropped]).toEqual([false, 0, []]);
   });
 });

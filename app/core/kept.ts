@@ -76,3 +76,47 @@ export function giveKept(root: ParentNode, taken: Map<string, Taken>): void {
     }
   }
 }
+
+/**
+ * Whole elements kept under a key across redraws, by the module that draws them into the new
+ * markup after every redraw (a live map's widget, a store card): each redraw is a round in which
+ * the owner shows the entries the new screen has, then lets go of the others.
+ */
+export class KeptElements<T> extends Map<string, T> {
+  private readonly shown = new Set<string>();
+
+  /** Starts a redraw's round: no entry is shown yet, every one is still kept. */
+  beginRound(): void {
+    this.shown.clear();
+  }
+
+  /** Keeps `entry` under `key` as shown by this round. */
+  show(key: string, entry: T): void {
+    this.set(key, entry);
+    this.shown.add(key);
+  }
+
+  isShown(key: string): boolean {
+    return this.shown.has(key);
+  }
+
+  /** The entries shown by this round. */
+  shownEntries(): T[] {
+    return [...this.shown].flatMap((key) => (this.has(key) ? [this.get(key) as T] : []));
+  }
+
+  /** Forgets one entry, shown or not. */
+  forget(key: string): void {
+    this.delete(key);
+    this.shown.delete(key);
+  }
+
+  /** Ends the round's showing: every entry it did not show is forgotten and handed to `drop`. */
+  letGo(drop: (entry: T, key: string) => void = () => {}): void {
+    for (const [key, entry] of [...this]) {
+      if (this.shown.has(key)) continue;
+      this.delete(key);
+      drop(entry, key);
+    }
+  }
+}
