@@ -3,7 +3,7 @@
  * it sends the catalogue's two reads at once, so their answers (the largest part of the first load)
  * travel while the code does.
  */
-import { startEarlyReads } from './customer/catalogue-reads';
+import { startEarlyReads } from './shared/catalogue-reads';
 
 try {
   startEarlyReads();

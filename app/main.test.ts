@@ -14,6 +14,8 @@ it('starts without the console codes when the credential storage never answers',
   );
   loadFrame();
   localStorage.setItem('tarvo_role', JSON.stringify('store'));
+  localStorage.setItem('tarvo_skin', JSON.stringify('tamr'));
+  localStorage.setItem('tarvo_mode', JSON.stringify('dark'));
   const { Credentials } = await import('./core/storage');
   const asked = vi.fn(() => new Promise<string>(() => {}));
   Credentials.use({ get: asked, set: () => new Promise(() => {}) });
@@ -33,4 +35,7 @@ it('starts without the console codes when the credential storage never answers',
   expect(AppState.role).toBe('store');
   expect(AppState.storeCode).toBe('');
   expect(document.getElementById('view')?.textContent).not.toBe('جاري التحميل...');
+  // the spine's own start-up steps ran: the remembered look is on the page
+  expect(document.documentElement.getAttribute('data-skin')).toBe('tamr');
+  expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
 });

@@ -1,7 +1,8 @@
 /**
  * Start-up of the application, in order. Each feature module below registers its screens, routes
- * and hooks when it is imported; the spine calls them through `hooks`.
+ * and hooks when it is imported; the spine calls them through `hooks`, and its own parts by import.
  */
+import { quietly } from './core/background';
 import { CONFIG } from './core/config';
 import { byId } from './core/dom';
 import { installListeners } from './core/events';
@@ -12,12 +13,12 @@ import { AppState, startAppState } from './core/state';
 import { Credentials } from './core/storage';
 import { startBannerStrip } from './customer/banners';
 
-// feature modules (one import each)
+// the spine's own parts, then the feature modules (one import each)
 import './core/navigation';
-import './core/shell';
-import './core/look';
-import './core/alerts';
-import './core/refresh';
+import { initNotifPermission, installTitleReset } from './core/alerts';
+import { applyLook } from './core/look';
+import { registerDevice, startTimers, watchNetwork } from './core/refresh';
+import { initShell } from './core/shell';
 import './customer/catalogue';
 import './customer/home';
 import './customer/banners';
@@ -43,7 +44,7 @@ function fillFrameLinks(): void {
 function applyLookNowAndLater(): void {
   const apply = () => {
     try {
-      hooks.applyLook();
+      applyLook();
     } catch {
       // the page keeps the look it has
     }
@@ -62,26 +63,17 @@ function applyLookNowAndLater(): void {
 /** How long start-up waits for the remembered console codes before it goes on without them. */
 const CODES_WAIT_MS = 3000;
 
-function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // background work swallows its failures
-  }
-}
-
 async function start(): Promise<void> {
   fillFrameLinks();
-  quietly(() => hooks.initShell());
-  quietly(() => hooks.watchNetwork());
-  quietly(() => hooks.watchTitle());
-  quietly(() => hooks.initNotifications());
+  quietly(() => initShell());
+  quietly(() => watchNetwork());
+  quietly(() => installTitleReset());
+  quietly(() => initNotifPermission());
 
   startAppState({ hash: location.hash, codes: await Credentials.getAll(CODES_WAIT_MS) });
 
   applyLookNowAndLater();
-  quietly(() => hooks.startTimers());
+  quietly(() => startTimers());
   quietly(() => startBannerStrip());
   installListeners();
   render();
@@ -94,7 +86,7 @@ async function start(): Promise<void> {
     await hooks.refreshMyOrders();
     render();
   });
-  quietly(() => hooks.registerDevice());
+  quietly(() => registerDevice());
   // the off-line worker, once the first stores are drawn
   quietly(() => registerWorker(catalogue));
   if (AppState.role === 'store' && AppState.storeCode) quietly(() => hooks.loadStoreDash(false));

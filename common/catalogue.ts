@@ -50,3 +50,11 @@ export const AD_COLUMNS = {
 export function selectList(columns: Columns): string {
   return Object.keys(columns).join(',');
 }
+
+/** The three kinds of store, in the order the forms offer them. */
+export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
+export type StoreType = (typeof STORE_TYPES)[number];
+
+export function isStoreType(value: unknown): value is StoreType {
+  return (STORE_TYPES as readonly unknown[]).includes(value);
+}

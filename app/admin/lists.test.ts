@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -43,6 +44,7 @@ let loadAdminDash: ReturnType<typeof vi.fn>;
 let answers: Record<string, unknown>;
 let calls: Array<[string, Record<string, unknown>]>;
 
+useHooks();
 beforeEach(() => {
   loadFrame();
   resetAppState();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminDashboardRecord, AdminOrderRow } from '../../common/admin';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { api, BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -80,6 +81,7 @@ function dash(orders: AdminOrderRow[], more: Partial<AdminDashboardRecord> = {})
 
 const rider = { name: 'علي' };
 
+useHooks();
 describe('lateInfo', () => {
   it.each<[string, Partial<AdminOrderRow>, number, string]>([
     ['new at 5 minutes', { status: 'new' }, 5, ''],

@@ -25,7 +25,7 @@ import { render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { PAY, statusText } from '../customer/orders';
+import { PAY, statusText } from '../shared/order-words';
 
 export const ADMIN_ORDERS_TEXT = {
   none: 'ماكو طلبات خلال الأسبوع',

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminDashboardRecord, AdminRiderRow, AdminStoreRow } from '../../common/admin';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
+import { V4_UUID } from '../../test/support/uuid';
 import { BackendError, rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
@@ -8,6 +10,8 @@ import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { type AdminDashboard, AppState, resetAppState, startAppState } from '../core/state';
 import { LaunchStore } from '../core/storage';
+// the store's console, which the stores tab's shortcut opens (the consoles load it together)
+import '../store/access';
 import './access';
 import { openAdminTab } from './dashboard';
 import { RIDERS_TEXT, riderMarkers } from './riders';
@@ -85,8 +89,8 @@ function press(selector: string) {
 }
 
 let calls: Array<[string, Record<string, unknown>]>;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+useHooks();
 beforeEach(() => {
   loadFrame();
   localStorage.clear();
@@ -299,7 +303,7 @@ describe('the riders tab', () => {
           p_rider: 'r1',
           p_amount: -1000,
           p_note: 'نص',
-          p_key: expect.stringMatching(UUID),
+          p_key: expect.stringMatching(V4_UUID),
         },
       ],
     ]);
@@ -342,10 +346,10 @@ describe("a settlement's key", () => {
     failOnce(failure);
     await settle();
     const [key] = sentKeys();
-    expect(key).toMatch(UUID);
+    expect(key).toMatch(V4_UUID);
     await settle();
     const [, again] = sentKeys();
-    expect(again).toMatch(UUID);
+    expect(again).toMatch(V4_UUID);
     expect(again === key).toBe(next === 'the same');
     // answered: the settlement after it is a new one
     await settle();

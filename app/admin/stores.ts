@@ -11,21 +11,22 @@ import { messageOf } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
+import { survives } from '../core/kept';
 import { render, setRole } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type GeoPoint } from '../core/state';
 import { Credentials } from '../core/storage';
 import { toast } from '../core/toast';
-import { DEFAULT_COLOR } from '../customer/catalogue';
-import { lineIcons } from '../customer/icons';
 import { mapBox } from '../maps/maps';
 import { OUTSIDE_TEXT } from '../maps/pick';
-import { newStoreArgs, STORE_ACCESS_TEXT, STORE_TYPES } from '../store/access';
+import { lineIcons } from '../shared/icons';
+import { chooseStoreType, newStoreArgs, STORE_FORM_TEXT, storeTypeOptions } from '../shared/store-form';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import { adminTab } from './dashboard';
 
 export const STORES_TEXT = {
   none: 'ماكو متاجر',
-  shortName: STORE_ACCESS_TEXT.shortName,
+  shortName: STORE_FORM_TEXT.shortName,
   added: 'انضاف المتجر',
   approved: 'تمت الموافقة',
   suspended: 'تم الإيقاف',
@@ -120,13 +121,11 @@ function addForm(): Markup {
     <label class="con-label" for="aname">الاسم</label>
     <input id="aname" type="text" maxlength="60" placeholder="مثلاً: مطعم الشام" value="${a.name}">
     <label class="con-label" for="atype">النوع</label>
-    <select id="atype">${STORE_TYPES.map(
-      (t) => html`<option value="${t}"${t === a.type ? html` selected` : ''}>${t}</option>`,
-    )}</select>
+    <select id="atype">${storeTypeOptions(a.type)}</select>
     <label class="con-label" for="aphone">الموبايل (اختياري)</label>
     <input id="aphone" type="tel" dir="ltr" inputmode="tel" placeholder="07xxxxxxxxx" value="${a.phone}">
     <p class="con-label">الموقع: <b>قرب ${nearest(a.loc)}</b>. اختار المنطقة ثم اضغط على الخريطة بالمكان بالضبط</p>
-    <div class="pk-chips as-chips" role="group" aria-label="المناطق">${DIST.map(
+    <div class="pk-chips as-chips"${survives('aaddchips')} role="group" aria-label="المناطق">${DIST.map(
       (d) => html`<button type="button" class="pk-chip" data-adist="${d.n}">${d.n}</button>`,
     )}</div>
     ${map}
@@ -220,10 +219,7 @@ export function pickAaddDistrict(name: string): void {
   if (!district) return;
   AppState.aadd.loc = { lat: district.lat, lng: district.lng };
   AppState.aadd.fit += 1;
-  const scrolled = document.querySelector('.as-chips')?.scrollLeft ?? 0;
   render();
-  const row = document.querySelector('.as-chips');
-  if (row && scrolled) row.scrollLeft = scrolled;
 }
 
 adminTab('stores', { body: storesTab });
@@ -245,6 +241,4 @@ onAction('aaddnew', () => {
   render();
 });
 onAction('aaddsave', () => busy('aaddBtn', () => saveNewStore()));
-onChange('#atype', (control) => {
-  if ((STORE_TYPES as readonly string[]).includes(control.value)) AppState.aadd.type = control.value;
-});
+onChange('#atype', (control) => chooseStoreType(AppState.aadd, control.value));

@@ -639,17 +639,14 @@ describe('document title', () => {
 });
 
 describe('wiring', () => {
-  it('routes the notif button to the permission request and plugs the start-up hooks in', async () => {
+  it('routes the notif button to the permission request', async () => {
     browserNotifications('default', 'granted');
     const { alerts, toast } = await load();
     const { routeClick } = await import('./routes');
-    const { hooks } = await import('./hooks');
     document.body.innerHTML = String(alerts.notifBtn());
     const button = document.querySelector<HTMLElement>('[data-act="notif"]');
     if (!button) throw new Error('no banner button');
     await routeClick(button, new MouseEvent('click'));
     expect(toast).toHaveBeenCalledWith('تفعّلت التنبيهات');
-    expect(hooks.unlockAudio).toBe(alerts.unlockAudio);
-    expect(hooks.watchTitle).toBe(alerts.installTitleReset);
   });
 });

@@ -3,9 +3,8 @@
 // while the page is hidden, a changed document title. Also the notification permission state, the
 // banner that asks for it and the action behind that banner.
 
-import { provide } from './hooks';
 import { html, type Markup } from './html';
-import { browserNotifications, makeAudioContext, type ToneContext, vibrate } from './platform';
+import { browserNotifications, makeAudioContext, pageHidden, type ToneContext, vibrate } from './platform';
 import { render } from './render';
 import { onAction } from './routes';
 import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
@@ -115,10 +114,6 @@ let shellPermission: 'default' | 'granted' | 'denied' = 'default';
 
 /** The counter behind the identifiers of shell notifications. */
 let notifCounter = 1;
-
-function pageHidden(): boolean {
-  return document.visibilityState === 'hidden' || document.hidden === true;
-}
 
 /** The notification permission as the application sees it: the shell's, the browser's, or unsupported. */
 export function notifPermission(): PermissionState {
@@ -256,8 +251,3 @@ export async function askNotifPermission(): Promise<void> {
 }
 
 onAction('notif', () => askNotifPermission());
-provide('unlockAudio', unlockAudio);
-provide('watchTitle', installTitleReset);
-provide('initNotifications', () => {
-  void initNotifPermission();
-});

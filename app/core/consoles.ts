@@ -7,10 +7,11 @@
  */
 import { type Hooks, hooks, provide } from './hooks';
 import { chunk, retryWhenBack } from './on-demand';
-import { render } from './render';
 import { AppState } from './state';
 
 let loaded = false;
+/** The redraw, as `render` hands it over with its first call for a console role. */
+let redraw: () => void = () => {};
 
 const consoles = chunk(() => import('../console/consoles'), import.meta.url);
 
@@ -19,8 +20,8 @@ function arrived(): void {
   if (loaded) return;
   loaded = true;
   if (AppState.role !== 'customer') {
-    hooks.syncRiderSharing();
-    render();
+    hooks.roleShown();
+    redraw();
   }
 }
 
@@ -45,8 +46,13 @@ for (const name of ['loadStoreDash', 'loadRiderDash', 'loadAdminDash'] as const)
   provide(name, afterConsoles(name));
 }
 
-provide('ensureConsole', () => {
+/**
+ * Called by every redraw of a console role: loads the consoles' module unless it is here, and
+ * draws the screen again once it has come (after a failed fetch, once the link is back).
+ */
+export function ensureConsoles(draw: () => void): void {
+  redraw = draw;
   if (!loaded && AppState.role !== 'customer') {
     loadConsoles().catch(() => retryWhenBack(consoles, arrived));
   }
-});
+}

@@ -2,9 +2,9 @@
  * The three listeners on the whole document (click, change, input). They route by the tables of
  * routes.ts; a failure that escapes a handler becomes a toast and changes nothing more.
  */
+import { unlockAudio } from './alerts';
 import { messageOf } from './dom';
-import { hooks } from './hooks';
-import { routeChange, routeClick, routeInput } from './routes';
+import { linkRouteOf, routeChange, routeClick, routeInput } from './routes';
 import { toast } from './toast';
 
 function settle(result: unknown): void {
@@ -29,15 +29,15 @@ function elementOf(event: Event): Element | null {
 
 export function handleClick(event: Event): void {
   try {
-    hooks.unlockAudio();
+    unlockAudio();
   } catch {
     // audio stays locked
   }
   const target = elementOf(event);
   if (!target) return;
-  const jump = target.closest<HTMLElement>('a[data-catjump]');
-  if (jump) {
-    guarded(() => hooks.categoryJump(jump, event));
+  const link = linkRouteOf(target);
+  if (link) {
+    guarded(() => link.handler(link.value, link.element, event));
     return;
   }
   const button = target.closest<HTMLElement>('button');

@@ -6,6 +6,7 @@
  */
 import { DEFAULT_LONGEST, isUploadKind, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
 import { api } from './backend';
+import { quietly } from './background';
 import { messageOf } from './dom';
 import { UserError } from './errors';
 import { hooks } from './hooks';
@@ -88,10 +89,6 @@ function codeFor(kind: UploadKindName): string {
   return AppState.storeCode;
 }
 
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {});
-}
-
 /**
  * Sends the first file chosen in `input` as a picture of the input's kind (`data-upload`, with
  * `data-item` for an item's picture), shrunk to the kind's size, and reports how it went.
@@ -127,11 +124,11 @@ export async function uploadImage(input: HTMLInputElement): Promise<void> {
     await hooks.loadCatalog().catch(() => {});
   } else {
     toast(kind === 'ad' ? IMAGE_TEXT.adUploaded : IMAGE_TEXT.uploaded);
-    quietly(hooks.loadCatalog());
+    quietly(() => hooks.loadCatalog());
     if (party === 'store') await hooks.loadStoreDash(true);
   }
   const more = followUps[kind];
-  if (more) quietly(Promise.resolve().then(more));
+  if (more) quietly(() => Promise.resolve().then(more));
 }
 
 onChange('data-upload', (control) => uploadImage(control));

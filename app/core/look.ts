@@ -4,8 +4,7 @@
  * change the look, and the look box that the more page places. The page head applies the
  * remembered look before the first paint (public/index.html); `applyLook` keeps it in step after.
  */
-import { DEFAULT_SKIN, SKINS } from '../styles/palette';
-import { provide } from './hooks';
+import { BRAND_COLOR, DEFAULT_SKIN, SKINS } from '../styles/palette';
 import { html, type Markup } from './html';
 import { render } from './render';
 import { onClick } from './routes';
@@ -22,7 +21,7 @@ export const MODES: readonly { key: Mode; name: string }[] = [
 ];
 
 /** The header colour used when the style sheet gives none. */
-export const FALLBACK_HEAD = '#1650C8';
+export const FALLBACK_HEAD = BRAND_COLOR;
 
 /** The remembered skin key, default `tarvo`; a key the table does not know is kept as it is. */
 export function currentSkin(): string {
@@ -118,11 +117,10 @@ export function lookBox(): Markup {
 </div>`;
 }
 
-/** Puts the look's actions into the routing tables and its step into start-up. */
+/** Puts the look's actions into the routing tables. */
 export function installLook(): void {
   onClick('data-skin', (key) => chooseSkin(key));
   onClick('data-mode', (key) => chooseMode(key));
-  provide('applyLook', applyLook);
 }
 
 installLook();

@@ -328,6 +328,11 @@ export function isOnline(): boolean {
   return globalThis.navigator?.onLine !== false;
 }
 
+/** Whether the page is out of sight (another tab, the phone's screen off, the app in the background). */
+export function pageHidden(): boolean {
+  return document.visibilityState === 'hidden' || document.hidden === true;
+}
+
 /** Loads the page again. */
 export function reloadPage(): void {
   try {

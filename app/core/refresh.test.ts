@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
+import { V4_UUID } from '../../test/support/uuid';
 import { BackendError, rpc } from './backend';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
@@ -16,7 +18,7 @@ import {
   tick,
   watchNetwork,
 } from './refresh';
-import { registerScreen, render, SCREENS } from './render';
+import { registerScreen, render } from './render';
 import { AppState, resetAppState, type StoreDashboard } from './state';
 import { Credentials, LaunchFlags, LocalStore, memoryCredentialStore } from './storage';
 
@@ -32,8 +34,7 @@ vi.mock('./render', async (original) => {
 
 const rpcMock = vi.mocked(rpc);
 const renderMock = vi.mocked(render);
-const savedHooks = { ...hooks };
-const savedScreens = { ...SCREENS };
+useHooks();
 
 let visibility: 'visible' | 'hidden' = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
@@ -56,7 +57,7 @@ function spyLoads() {
   hooks.loadAdminDash = vi.fn(async (silent: boolean) => {
     calls.push(`admin:${silent}`);
   });
-  hooks.sendRiderPosDue = vi.fn(() => {
+  hooks.riderTick = vi.fn(() => {
     calls.push('riderPos');
   });
   hooks.refreshMyOrders = vi.fn(async (flag?: 'all') => {
@@ -83,10 +84,7 @@ beforeEach(() => {
   rpcMock.mockReset();
   renderMock.mockClear();
 });
-afterEach(() => {
-  Object.assign(hooks, savedHooks);
-  Object.assign(SCREENS, savedScreens);
-});
+afterEach(() => {});
 
 describe('editing', () => {
   it.each([
@@ -537,7 +535,6 @@ describe('a screen waiting for code whose fetch failed', () => {
 
 describe('the device registration', () => {
   const pings = () => rpcMock.mock.calls.filter(([name]) => name === 'tarvo_ping_device');
-  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
   beforeEach(() => {
     rpcMock.mockResolvedValue(null);
@@ -564,7 +561,7 @@ describe('the device registration', () => {
     if (stored !== undefined) LocalStore.set('device', stored);
     registerDevice();
     const made = LocalStore.get<string>('device', '');
-    expect(made).toMatch(V4);
+    expect(made).toMatch(V4_UUID);
     expect(pings()).toEqual([['tarvo_ping_device', { p_id: made, p_kind: 'web' }]]);
   });
 
@@ -590,7 +587,7 @@ describe('the device registration', () => {
     LaunchFlags.set('pinged', '1');
     LocalStore.set('device', 'broken');
     registerDevice();
-    expect(LocalStore.get('device', '')).toMatch(V4);
+    expect(LocalStore.get('device', '')).toMatch(V4_UUID);
     expect(pings()).toHaveLength(0);
   });
 

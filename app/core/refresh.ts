@@ -6,11 +6,12 @@
  * the device's registration once per launch.
  */
 import { rpc } from './backend';
+import { quietly } from './background';
 import { byId, messageOf } from './dom';
 import { formatNumber } from './format';
-import { hooks, provide } from './hooks';
+import { hooks } from './hooks';
 import { linkBack } from './on-demand';
-import { isOnline, now } from './platform';
+import { isOnline, now, pageHidden } from './platform';
 import { render } from './render';
 import { isAppWebView } from './shell';
 import { AppState, type AppStateShape } from './state';
@@ -22,26 +23,6 @@ export const TICK_MS = 6000;
 export const COUNTDOWN_MS = 1000;
 
 export const OFFLINE_TEXT = 'ماكو اتصال بالإنترنت، تأكد من النت وراح نكمل تلقائياً';
-
-function pageHidden(): boolean {
-  return document.visibilityState === 'hidden' || document.hidden === true;
-}
-
-/** Runs background work whose failure is swallowed, whether it throws or rejects. */
-function quietly(work: () => unknown): Promise<void> {
-  try {
-    const result = work();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      return (result as Promise<unknown>).then(
-        () => undefined,
-        () => undefined,
-      );
-    }
-  } catch {
-    // background work fails silently
-  }
-  return Promise.resolve();
-}
 
 /** Input types that take no typing: a focus on them does not hold back a redraw. */
 const NOT_TYPED = new Set([
@@ -147,7 +128,7 @@ export function tick(): Promise<void> {
   const s = AppState;
   if (s.role === 'store' && s.storeCode) return quietly(() => hooks.loadStoreDash(true));
   if (s.role === 'rider' && s.riderCode) {
-    void quietly(() => hooks.sendRiderPosDue());
+    void quietly(() => hooks.riderTick());
     return quietly(() => hooks.loadRiderDash(true));
   }
   if (pageHidden()) return Promise.resolve();
@@ -262,7 +243,3 @@ export function startTimers(): void {
     if (!pageHidden()) void tick();
   });
 }
-
-provide('startTimers', startTimers);
-provide('watchNetwork', watchNetwork);
-provide('registerDevice', registerDevice);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { hooks } from './hooks';
 import { html } from './html';
-import { afterRender, goBackInApp, registerScreen, render, SCREENS, setRole } from './render';
+import { afterRender, beforeRender, goBackInApp, registerScreen, render, SCREENS, setRole } from './render';
 import { AppState, type OrderRecord, resetAppState } from './state';
 import { LocalStore } from './storage';
 
-const savedHooks = { ...hooks };
-const savedScreens = { ...SCREENS };
+useHooks();
 
 beforeEach(() => {
   loadFrame();
@@ -16,8 +16,6 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
 });
 afterEach(() => {
-  Object.assign(hooks, savedHooks);
-  Object.assign(SCREENS, savedScreens);
   vi.restoreAllMocks();
 });
 
@@ -157,31 +155,38 @@ describe('render: the frame', () => {
     expect(document.documentElement.style.getPropertyValue('--toph')).toMatch(/^\d+px$/);
   });
 
-  it('mounts the maps after the markup is in place, having cleared them before the builders ran', () => {
+  it('runs the steps before a redraw ahead of the builders, and those after once the markup is in place', () => {
     const calls: string[] = [];
-    hooks.clearMaps = () => calls.push('clear');
-    hooks.mountMaps = () => calls.push(`mount:${drawn()}`);
+    const removals = [
+      beforeRender(() => calls.push('clear')),
+      afterRender(() => calls.push(`mount:${drawn()}`)),
+    ];
     registerScreen('home', () => {
       calls.push('build');
       return html`<p data-screen="home"></p>`;
     });
     resetAppState({ loaded: true });
     render();
+    for (const remove of removals) remove();
     expect(calls).toEqual(['clear', 'build', 'mount:home']);
   });
 
-  it('runs the steps after a redraw in their fixed order, whatever order they were installed in', () => {
+  it('runs the steps after a redraw in the order they were installed, each once, until removed', () => {
     const calls: string[] = [];
-    afterRender('cartBar', () => calls.push('cartBar'));
-    afterRender('banners', () => calls.push(`banners:${drawn()}`));
-    afterRender('bulkPreview', () => calls.push('bulkPreview'));
-    hooks.mountMaps = () => calls.push('maps');
+    const removeMaps = afterRender(() => calls.push('maps'));
+    const removeBanners = afterRender(() => calls.push(`banners:${drawn()}`));
+    const removeBar = afterRender(() => calls.push('cartBar'));
     registerScreen('home', () => html`<p data-screen="home"></p>`);
     resetAppState({ loaded: true });
     render();
-    expect(calls).toEqual(['maps', 'banners:home', 'bulkPreview', 'cartBar']);
-    expect(() => afterRender('nope' as 'maps', () => {})).toThrow();
-    for (const name of ['cartBar', 'banners', 'bulkPreview'] as const) afterRender(name, () => {});
+    expect(calls).toEqual(['maps', 'banners:home', 'cartBar']);
+    removeBanners();
+    removeBanners();
+    calls.length = 0;
+    render();
+    expect(calls).toEqual(['maps', 'cartBar']);
+    removeMaps();
+    removeBar();
   });
 });
 
@@ -253,7 +258,7 @@ describe('setRole', () => {
 
   it('brings the rider position sharing in line with the new role', () => {
     const sync = vi.fn();
-    hooks.syncRiderSharing = sync;
+    hooks.roleShown = sync;
     setRole('store');
     expect(sync).toHaveBeenCalledTimes(1);
   });

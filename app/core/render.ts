@@ -3,11 +3,14 @@
  * switches the console; `goBackInApp` takes one step back inside the app.
  */
 import { isFinal } from '../../common/order';
+import { quietly } from './background';
+import { ensureConsoles } from './consoles';
 import { byId, scrollTop } from './dom';
 import { formatNumber } from './format';
 import { hooks } from './hooks';
 import { html, type Markup, raw } from './html';
 import { frameIcons } from './icons';
+import { giveKept, takeKept } from './kept';
 import { placeholderScreens } from './placeholders';
 import { AppState, ROLES, type Role } from './state';
 import { LocalStore } from './storage';
@@ -107,34 +110,33 @@ function markHeaderHeight(): void {
   }
 }
 
-/**
- * The steps that follow every redraw once the new markup is in place, in this order: kept list
- * entries, live maps, the banner strip's position, the header height, the bulk import preview,
- * the cart bar, the order screens' code. A feature installs its step with `afterRender`; a step not
- * installed is skipped.
- */
-export const AFTER_RENDER = [
-  'lists',
-  'maps',
-  'banners',
-  'header',
-  'bulkPreview',
-  'cartBar',
-  'orderScreens',
-] as const;
-export type AfterRenderStep = (typeof AFTER_RENDER)[number];
+type Step = () => void;
 
-const afterSteps = new Map<AfterRenderStep, () => void>();
+/** What features do at every redraw: before the screen builders run, and once the markup is in. */
+const beforeSteps: Step[] = [];
+const afterSteps: Step[] = [];
 
-/** Installs the step that runs in its place after every redraw. */
-export function afterRender(name: AfterRenderStep, step: () => void): void {
-  if (!AFTER_RENDER.includes(name)) throw new Error(`no step ${name} after a redraw`);
-  afterSteps.set(name, step);
+function installStep(steps: Step[], step: Step): () => void {
+  steps.push(step);
+  return () => {
+    const at = steps.indexOf(step);
+    if (at >= 0) steps.splice(at, 1);
+  };
 }
 
-afterRender('lists', () => hooks.mountLists());
-afterRender('maps', () => hooks.mountMaps());
-afterRender('header', markHeaderHeight);
+/** Installs a step that runs before the screen builders of every redraw; gives its removal. */
+export function beforeRender(step: Step): () => void {
+  return installStep(beforeSteps, step);
+}
+
+/**
+ * Installs a step that runs after every redraw once the new markup is in place (kept elements
+ * brought in, live maps, a scroll position, a bar outside the view), after the header's height and
+ * the steps installed before it; gives its removal.
+ */
+export function afterRender(step: Step): () => void {
+  return installStep(afterSteps, step);
+}
 
 /** The view's markup as last drawn. */
 let drawn: { view: HTMLElement; text: string } | null = null;
@@ -182,8 +184,8 @@ export function drawingInView(work: () => void): void {
 
 /** Rebuilds the whole screen from `AppState`, synchronously; it never fetches. */
 export function render(): void {
-  if (AppState.role !== 'customer') hooks.ensureConsole();
-  hooks.clearMaps();
+  if (AppState.role !== 'customer') ensureConsoles(render);
+  for (const step of [...beforeSteps]) step();
 
   for (const button of document.querySelectorAll<HTMLElement>('.seg [data-role]')) {
     button.setAttribute('aria-pressed', String(button.dataset.role === AppState.role));
@@ -207,9 +209,14 @@ export function render(): void {
   drawNav(on);
 
   const view = byId('view');
-  if (view) drawView(view, String(markup));
+  if (view) {
+    const taken = takeKept(view);
+    drawView(view, String(markup));
+    giveKept(view, taken);
+  }
 
-  for (const name of AFTER_RENDER) afterSteps.get(name)?.();
+  markHeaderHeight();
+  for (const step of [...afterSteps]) step();
   viewAsDrawn();
 }
 
@@ -219,10 +226,6 @@ function replaceAddress(address: string): void {
   } catch {
     // the platform refused; the address stays as it was
   }
-}
-
-function quietly(load: Promise<void>): void {
-  load.catch(() => {});
 }
 
 /** Switches the console: remembers the role (never admin) and keeps `#admin` in step with it. */
@@ -236,11 +239,11 @@ export function setRole(role: string): void {
   if (r === 'admin') replaceAddress(`${location.pathname}${location.search}#admin`);
   else if (location.hash === '#admin') replaceAddress(location.pathname);
 
-  if (r === 'store' && AppState.storeCode && !AppState.dash) quietly(hooks.loadStoreDash(false));
-  if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(hooks.loadRiderDash(false));
-  if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(hooks.loadAdminDash(false));
+  if (r === 'store' && AppState.storeCode && !AppState.dash) quietly(() => hooks.loadStoreDash(false));
+  if (r === 'rider' && AppState.riderCode && !AppState.rdash) quietly(() => hooks.loadRiderDash(false));
+  if (r === 'admin' && AppState.adminCode && !AppState.adash) quietly(() => hooks.loadAdminDash(false));
 
-  hooks.syncRiderSharing();
+  hooks.roleShown();
   render();
   scrollTop();
 }

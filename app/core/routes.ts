@@ -143,8 +143,35 @@ export function onChange(key: ChangeKey, handler: ChangeHandler): void {
   changeHandlers.set(key, handler);
 }
 
-/** Tests: forgets every click, action and change handler (input routes stay). */
+/** Links whose click is routed instead of followed, by attribute: the storefront's category jump. */
+export const LINK_ORDER = ['data-catjump'] as const;
+export type LinkKey = (typeof LINK_ORDER)[number];
+const linkHandlers = new Map<LinkKey, ClickHandler>();
+
+export function onLink(key: LinkKey, handler: ClickHandler): void {
+  if (!LINK_ORDER.includes(key)) throw new Error(`no link route ${key}`);
+  linkHandlers.set(key, handler);
+}
+
+/**
+ * The routed link an element is in (the first key of the table an enclosing link carries, even
+ * without a value) with its handler; null for none, or for a link whose route has no handler yet.
+ */
+export function linkRouteOf(
+  element: Element,
+): { element: HTMLElement; value: string; handler: ClickHandler } | null {
+  for (const key of LINK_ORDER) {
+    const link = element.closest<HTMLElement>(`a[${key}]`);
+    if (!link) continue;
+    const handler = linkHandlers.get(key);
+    return handler ? { element: link, value: link.getAttribute(key) ?? '', handler } : null;
+  }
+  return null;
+}
+
+/** Tests: forgets every click, action, change and link handler (input routes stay). */
 export function clearRoutes(): void {
+  linkHandlers.clear();
   clickHandlers.clear();
   actionHandlers.clear();
   changeHandlers.clear();

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
+import { bulkPreviewLater } from '../store/bulk';
+import { unlockAudio } from './alerts';
 import { busy } from './busy';
 import { UserError } from './errors';
 import { installListeners } from './events';
 import { hooks } from './hooks';
 import { html } from './html';
+import { survives } from './kept';
 import { installFrameRoutes, openTab } from './navigation';
-import { registerScreen, render, SCREENS } from './render';
-import { CLICK_ORDER, clearRoutes, onAction, onChange, onClick, onInput } from './routes';
+import { afterRender, registerScreen, render } from './render';
+import { CLICK_ORDER, clearRoutes, onAction, onChange, onClick, onInput, onLink } from './routes';
 import { AppState, resetAppState } from './state';
 import { LocalStore } from './storage';
 // the features that own the routed text fields
@@ -18,8 +22,16 @@ import '../store/fields';
 import '../rider/fields';
 import '../admin/fields';
 
-const savedHooks = { ...hooks };
-const savedScreens = { ...SCREENS };
+vi.mock('./alerts', async (original) => ({
+  ...(await original<typeof import('./alerts')>()),
+  unlockAudio: vi.fn(),
+}));
+vi.mock('../store/bulk', async (original) => ({
+  ...(await original<typeof import('../store/bulk')>()),
+  bulkPreviewLater: vi.fn(),
+}));
+
+useHooks();
 let uninstall: () => void = () => {};
 
 beforeEach(() => {
@@ -34,8 +46,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   uninstall();
-  Object.assign(hooks, savedHooks);
-  Object.assign(SCREENS, savedScreens);
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -124,18 +134,19 @@ describe('click routing', () => {
 
   it('a category link is handed to the category jump, even inside a button-free area', () => {
     const jump = vi.fn();
-    hooks.categoryJump = jump;
+    onLink('data-catjump', jump);
     drawButton('<a href="#c2" data-catjump="2"><span id="cj">مشروبات</span></a>');
     document.getElementById('cj')?.click();
     expect(jump).toHaveBeenCalledWith(
+      '2',
       expect.objectContaining({ dataset: { catjump: '2' } }),
       expect.any(Event),
     );
   });
 
   it('unlocks the audio on every click anywhere', () => {
-    const unlock = vi.fn();
-    hooks.unlockAudio = unlock;
+    const unlock = vi.mocked(unlockAudio);
+    unlock.mockClear();
     document.body.click();
     drawButton('<button data-foo>x</button>').click();
     expect(unlock).toHaveBeenCalledTimes(2);
@@ -231,8 +242,9 @@ describe('input routing', () => {
     ['ecat', (s: typeof AppState) => s.edVals?.category],
   ])('%s is copied into its place without a redraw', (id, read) => {
     const redraw = vi.fn();
-    hooks.mountMaps = redraw;
+    const remove = afterRender(redraw);
     type(id, 'قيمة <x>');
+    remove();
     expect(read(AppState)).toBe('قيمة <x>');
     expect(redraw).not.toHaveBeenCalled();
   });
@@ -244,14 +256,17 @@ describe('input routing', () => {
   });
 
   it('asks for a delayed bulk preview after bulk text', () => {
-    const later = vi.fn();
-    hooks.bulkPreviewLater = later;
+    const later = vi.mocked(bulkPreviewLater);
+    later.mockClear();
     type('bulktxt', 'برگر 5000');
     expect(later).toHaveBeenCalledTimes(1);
   });
 
   it('the search redraws and keeps the focus and caret in the new field', () => {
-    registerScreen('home', () => html`<input id="q" value="${AppState.q}"><p>${AppState.q}</p>`);
+    registerScreen(
+      'home',
+      () => html`<input id="q"${survives('q')} value="${AppState.q}"><p>${AppState.q}</p>`,
+    );
     render();
     const field = document.getElementById('q') as HTMLInputElement;
     field.value = 'شاورما';

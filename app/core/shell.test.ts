@@ -456,11 +456,3 @@ describe('download links', () => {
     expect(shown).toEqual(hidden ? [false, false, true] : [true, true, true]);
   });
 });
-
-describe('wiring', () => {
-  it('plugs the shell into start-up', async () => {
-    const { shell } = await load();
-    const { hooks } = await import('./hooks');
-    expect(hooks.initShell).toBe(shell.initShell);
-  });
-});

@@ -3,14 +3,16 @@
 // looked up at run time and every call through it is guarded, so a missing service or a refused call
 // leaves the application working as it does in a browser.
 
+import { BRAND_COLOR } from '../styles/palette';
+import { quietly } from './background';
 import { CONFIG } from './config';
-import { hooks, provide } from './hooks';
+import { hooks } from './hooks';
 import { now } from './platform';
 import { goBackInApp } from './render';
 import { toast } from './toast';
 
 /** The brand colour used for the status bar and the in-app browser's toolbar. */
-export const SHELL_COLOR = '#1650C8';
+export const SHELL_COLOR = BRAND_COLOR;
 
 /** A handle that stops an event subscription. */
 export interface ListenerHandle {
@@ -173,18 +175,6 @@ export function interceptLink(event: Event): void {
   }
 }
 
-/** Runs a shell call whose result does not matter, swallowing a throw or a rejection. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => {});
-    }
-  } catch {
-    // a refused call changes nothing
-  }
-}
-
 /** The time of the last back press that warned, in milliseconds since the epoch; 0 at start. */
 let lastWarnedBack = 0;
 
@@ -282,5 +272,3 @@ export function initShell(): void {
     quietly(() => app.addListener('resume', () => runResumeHooks()));
   }
 }
-
-provide('initShell', initShell);

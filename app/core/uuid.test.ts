@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { V4_UUID } from '../../test/support/uuid';
 import { isUuid, randomUuid } from './uuid';
-
-const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('the identifiers the device makes', () => {
   it('makes version-4 identifiers from random bytes where the platform has no UUID source', () => {
@@ -10,7 +9,7 @@ describe('the identifiers the device makes', () => {
     try {
       const made = new Set(Array.from({ length: 20 }, () => randomUuid()));
       expect(made.size).toBe(20);
-      for (const id of made) expect(id).toMatch(V4);
+      for (const id of made) expect(id).toMatch(V4_UUID);
     } finally {
       delete (crypto as { randomUUID?: unknown }).randomUUID;
     }

@@ -5,7 +5,7 @@
  */
 import { byId } from '../core/dom';
 import { html, type Markup } from '../core/html';
-import { now } from '../core/platform';
+import { now, pageHidden } from '../core/platform';
 import { afterRender } from '../core/render';
 import { AppState } from '../core/state';
 import { storeById } from './catalogue';
@@ -35,10 +35,6 @@ export function bannerStrip(): Markup | null {
       (_, i) => html`<span class="${i === AppState.adIdx ? 'on' : ''}"></span>`,
     )}</div>`;
   return html`<div class="ads-intro"><div><h2>شنو تشتهي اليوم؟</h2><p>اكتشف مطاعم ومتاجر قريبة منك</p></div><span class="pill promo">عروض تارفو</span></div><div id="ads" class="ads" role="region" aria-label="العروض">${strip}</div>${dots}`;
-}
-
-function pageHidden(): boolean {
-  return document.visibilityState === 'hidden' || document.hidden === true;
 }
 
 /** The time of the last touch on the banner strip, in ms since the epoch; 0 at start. */
@@ -130,4 +126,4 @@ export function startBannerStrip(): void {
   setInterval(() => advanceBanners(), BANNER_MS);
 }
 
-afterRender('banners', restoreBannerPosition);
+afterRender(restoreBannerPosition);

@@ -5,6 +5,7 @@
  * reloaded menu shows at once in the cart lines, the cart bar and checkout.
  */
 import { missingToMin, subtotalOf } from '../../common/order';
+import { dprice } from '../../common/price';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { html } from '../core/html';
@@ -12,7 +13,8 @@ import { afterRender, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState, keepCart } from '../core/state';
 import { toast } from '../core/toast';
-import { dprice, itemsOf, openNow, storeById } from './catalogue';
+import { itemsOf, storeById } from './catalogue';
+import { openNow } from './store-facts';
 
 export const CLOSED_TEXT = 'المتجر مغلق حالياً';
 export const NEW_CART_TEXT = 'بدأنا سلة جديدة من هذا المتجر';
@@ -150,7 +152,7 @@ export function backToStore(): void {
   render();
 }
 
-afterRender('cartBar', drawCartBar);
+afterRender(drawCartBar);
 onClick('data-inc', (id) => addItem(id));
 onClick('data-dec', (id) => removeItem(id));
 onClick('#cartBtn', () => openCheckout());

@@ -1,27 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawn, item, store } from '../../test/support/storefront';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { item, store } from '../../test/support/storefront';
 import { api, BackendError, FAILED_TEXT, rpc } from '../core/backend';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import { type AdRecord, AppState, resetAppState, type StoreRecord } from '../core/state';
-import {
-  ADS_PATH,
-  byCat,
-  coverOf,
-  fmtT,
-  grad,
-  ITEMS_PATH,
-  initial,
-  itemsOf,
-  loadCatalog,
-  logoHTML,
-  nowBaghdad,
-  openNow,
-  rateB,
-  STORES_PATH,
-  storeById,
-  visibleAds,
-} from './catalogue';
+import { type AdRecord, AppState, resetAppState } from '../core/state';
+import { ADS_PATH, ITEMS_PATH, STORES_PATH } from '../shared/catalogue-reads';
+import { coverOf, itemsOf, loadCatalog, storeById, visibleAds } from './catalogue';
 
 vi.mock('../core/render', () => ({ render: vi.fn() }));
 vi.mock('../core/backend', async (original) => ({
@@ -62,99 +46,6 @@ describe('storeById and itemsOf', () => {
   });
 });
 
-describe('Baghdad time', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('nowBaghdad is the minute of the day three hours ahead of UTC', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2024-03-10T22:15:00Z'));
-    expect(nowBaghdad()).toBe(75);
-  });
-
-  it('openNow reads the clock when no minute is given', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const s = store('1', { opens_at: '10:00', closes_at: '02:00' });
-    vi.setSystemTime(new Date('2024-03-10T22:30:00Z')); // 01:30 in Baghdad
-    expect(openNow(s)).toBe(true);
-    vi.setSystemTime(new Date('2024-03-10T23:01:00Z')); // 02:01
-    expect(openNow(s)).toBe(false);
-  });
-
-  it.each([
-    ['switch off wins over the hours', { is_open: false, opens_at: '00:00', closes_at: '23:59' }, 600, false],
-    ['no hours', {}, 0, true],
-    ['equal times', { opens_at: '10:00', closes_at: '10:00' }, 300, true],
-    ['over midnight at 02:00', { opens_at: '10:00', closes_at: '02:00' }, 120, true],
-    ['over midnight at 09:59', { opens_at: '10:00', closes_at: '02:00' }, 599, false],
-  ])('openNow: %s', (_what, extra, n, open) => {
-    expect(openNow(store('1', extra as Partial<StoreRecord>), n)).toBe(open);
-  });
-
-  it('openNow of an absent store is false', () => {
-    expect(openNow(undefined, 600)).toBe(false);
-  });
-});
-
-describe('fmtT', () => {
-  it.each([
-    ['00:00', '١٢ ص'],
-    ['09:05', '٩:٠٥ ص'],
-    ['9:30:00', '٩:٣٠ ص'],
-    ['11:59', '١١:٥٩ ص'],
-    ['12:00', '١٢ م'],
-    ['12:30', '١٢:٣٠ م'],
-    ['23:00', '١١ م'],
-    [null, ''],
-    ['', ''],
-    ['ظهراً', ''],
-  ])('%j reads %j', (t, text) => {
-    expect(fmtT(t)).toBe(text);
-  });
-});
-
-describe('initial', () => {
-  it.each([
-    ['a kind word and the article both go', 'مطعم الريف', 'ر'],
-    ['several blanks after the kind word', '  كافيه   البيت ', 'ب'],
-    ['the longer kind word', 'سوبرماركت الأمل', 'أ'],
-    ['the shorter kind word', 'ماركت النور', 'ن'],
-    ['a kind word goes once only', 'مطعم مطعم الريف', 'م'],
-    ['a kind word without a blank stays', 'مطعمنا', 'م'],
-    ['a name that is only the kind word', 'مطعم ', 'م'],
-    ['a short name keeps its article', 'الف', 'ا'],
-    ['the article needs two letters after it', 'مطعم ال', 'ا'],
-    ['a name without either', 'بيتزا هت', 'ب'],
-    ['a Latin name', 'Pizza', 'P'],
-    ['a character beyond the basic plane stays whole', '😀 cafe', '😀'],
-    ['an empty name', '   ', '؟'],
-    ['no name', null, '؟'],
-  ])('%s: %j gives %j', (_what, name, ch) => {
-    expect(initial(name)).toBe(ch);
-  });
-});
-
-describe('byCat', () => {
-  it('groups in order of first appearance, trims categories and keeps item order', () => {
-    const items = [
-      { id: 1, category: 'مشروبات' },
-      { id: 2, category: null },
-      { id: 3, category: ' مشويات ' },
-      { id: 4, category: 'مشروبات ' },
-      { id: 5, category: '  ' },
-      { id: 6, category: 'مشويات' },
-    ];
-    expect(byCat(items).map((g) => [g.cat, g.items.map((i) => i.id)])).toEqual([
-      ['مشروبات', [1, 4]],
-      ['', [2, 5]],
-      ['مشويات', [3, 6]],
-    ]);
-  });
-
-  it('gives no groups for no items', () => {
-    expect(byCat([])).toEqual([]);
-  });
-});
-
 describe('coverOf', () => {
   it.each([
     [
@@ -184,64 +75,6 @@ describe('coverOf', () => {
   ])('%s', (_what, extra, items, cover) => {
     AppState.items = [item('other', { image_url: '/uploads/other.jpg' }), ...items.map((x) => item('1', x))];
     expect(coverOf(store('1', extra))).toBe(cover);
-  });
-});
-
-describe('marks', () => {
-  it.each([
-    ['a six-digit colour', '#FF0000', 'linear-gradient(135deg, #FF0000, #b30000)'],
-    ['the default blue', '#1650C8', 'linear-gradient(135deg, #1650C8, #0f388c)'],
-    ['a three-digit colour, doubled first', '#abc', 'linear-gradient(135deg, #abc, #77838f)'],
-    ['a colour with alpha keeps its alpha', '#FF000080', 'linear-gradient(135deg, #FF000080, #b3000080)'],
-    ['an empty colour counts as the default blue', '', 'linear-gradient(135deg, #1650C8, #0f388c)'],
-    ['no colour counts as the default blue', null, 'linear-gradient(135deg, #1650C8, #0f388c)'],
-    [
-      'a colour not in hex gets the black laid over it',
-      'red',
-      'linear-gradient(135deg, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.3)), red',
-    ],
-  ])(
-    'grad of %s: from the colour to it with thirty per cent black, in CSS older web views know',
-    (_what, color, css) => {
-      expect(String(grad(color))).toBe(css);
-    },
-  );
-
-  it('grad escapes the colour like any text from the service', () => {
-    expect(String(grad('red" onload="x'))).not.toContain('"');
-  });
-
-  it.each([
-    ['a rated store shows the star and its rating', { rating: 4.5, rating_count: 12 }, '٤٫٥'],
-    ['a mean is shown as it is', { rating: 4.25, rating_count: 4 }, '٤٫٢٥'],
-    ['a long mean keeps three decimals', { rating: 4.29412, rating_count: 17 }, '٤٫٢٩٤'],
-    ['a whole mean shows no decimals', { rating: 4, rating_count: 25 }, '٤'],
-    ['an unrated store is new', { rating: 5, rating_count: 0 }, 'جديد'],
-    ['a null count is new', { rating: null, rating_count: null }, 'جديد'],
-  ])('rateB: %s', (_what, s, shown) => {
-    const badge = drawn(rateB(s));
-    expect(badge.textContent?.trim()).toBe(shown);
-    // the star is the glyph of the card icons, and only before a rating
-    expect(badge.querySelector('svg.ci') !== null).toBe(shown !== 'جديد');
-    expect(badge.textContent).not.toContain('★');
-  });
-
-  it('logoHTML gives a lazy picture with an empty description, the address escaped', () => {
-    const text = String(logoHTML({ logo_url: 'https://cdn.tarvo.iq/l.jpg?a=1&b=2', name: 'مطعم الريف' }));
-    expect(text).toBe('<img src="https://cdn.tarvo.iq/l.jpg?a=1&amp;b=2" alt="" loading="lazy">');
-  });
-
-  it.each([
-    ['a quote that would end the attribute', '/uploads/l.jpg" onerror="alert(1)'],
-    ['a script address', 'javascript:alert(1)'],
-    ['another site by a protocol-relative path', '//evil.example/l.jpg'],
-  ])('logoHTML shows the initial, never a picture, for %s', (_what, logo_url) => {
-    expect(String(logoHTML({ logo_url, name: 'مطعم الريف' }))).toBe('ر');
-  });
-
-  it('logoHTML without a logo gives the initial as escaped text', () => {
-    expect(String(logoHTML({ logo_url: null, name: 'مطعم الريف' }))).toBe('ر');
-    expect(String(logoHTML({ logo_url: '', name: '<b>' }))).toBe('&lt;');
   });
 });
 

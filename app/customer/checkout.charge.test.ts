@@ -15,8 +15,9 @@ import {
   resetAppState,
   type StoreRecord,
 } from '../core/state';
+import { ITEMS_PATH, STORES_PATH } from '../shared/catalogue-reads';
 import { cartLines } from './cart';
-import { ITEMS_PATH, STORES_PATH, storeById } from './catalogue';
+import { storeById } from './catalogue';
 import { checkoutAmounts, placeArgs } from './checkout';
 import { storeOrder } from './orders';
 import { tracking } from './tracking';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
+import { V4_UUID } from '../../test/support/uuid';
 import { BackendError, FAILED_TEXT, rpc, UNREACHABLE_TEXT } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import {
   AppState,
@@ -28,7 +29,10 @@ import {
   placeArgs,
   placeOrder,
 } from './checkout';
+import { startPayment } from './payment';
 
+// the payment page is the payment module's: here only whether checkout starts it
+vi.mock('./payment', () => ({ startPayment: vi.fn(async () => {}) }));
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
   rpc: vi.fn(),
@@ -116,7 +120,7 @@ function placedRecord(extra: Partial<OrderRecord> = {}): OrderRecord {
 let removeListeners: () => void;
 // A deployment that offers electronic payment.
 CONFIG.epayEnabled = true;
-const savedHooks = { ...hooks };
+useHooks();
 
 beforeEach(() => {
   loadFrame();
@@ -128,7 +132,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeListeners();
-  Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
 
@@ -447,10 +450,7 @@ describe('placing the order', () => {
   it('an electronic order starts its payment, and a failure there leaves the order placed', async () => {
     const order = placedRecord({ pay: 'card', pay_status: 'pending' });
     rpcMock.mockResolvedValue(order);
-    const startPayment = vi.fn(async () => {
-      throw new BackendError('صفحة الدفع ما اشتغلت', 502);
-    });
-    hooks.startPayment = startPayment;
+    vi.mocked(startPayment).mockRejectedValueOnce(new BackendError('صفحة الدفع ما اشتغلت', 502));
     placeButton().click();
     await vi.waitFor(() => expect(text('#toast')).toBe('صفحة الدفع ما اشتغلت'));
     expect(startPayment).toHaveBeenCalledWith(order.id);
@@ -532,7 +532,6 @@ describe('placing the order', () => {
   });
 
   describe("the attempt's key", () => {
-    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     const EARLIER = '33333333-3333-4333-8333-000000000009';
     const REUSED_TEXT = 'هذا الطلب انرسل قبل بتفاصيل ثانية';
 
@@ -555,7 +554,7 @@ describe('placing the order', () => {
         rpcMock.mockImplementationOnce(fail as never).mockResolvedValueOnce(placedRecord());
         await expect(placeOrder()).rejects.toThrow();
         const [key] = sentKeys();
-        expect(key).toMatch(UUID);
+        expect(key).toMatch(V4_UUID);
         expect(LaunchStore.get('placeKey', null)).toBe(key);
         expect(AppState.myOrders).toEqual([]);
 
@@ -571,7 +570,7 @@ describe('placing the order', () => {
         Object.assign(AppState, { addr: 'شارع ٦٢', phone: '07701234567' });
         rpcMock.mockResolvedValueOnce(placedRecord({ id: '33333333-3333-4333-8333-000000000002' }));
         await placeOrder();
-        expect(sentKeys()[2]).toMatch(UUID);
+        expect(sentKeys()[2]).toMatch(V4_UUID);
         expect(sentKeys()[2]).not.toBe(key);
       },
     );
@@ -625,7 +624,7 @@ describe('placing the order', () => {
       AppState.screen = 'checkout';
       render();
       await placeOrder();
-      expect(sentKeys()[0]).toMatch(UUID);
+      expect(sentKeys()[0]).toMatch(V4_UUID);
       expect(sentKeys()[0]).not.toBe(first);
       expect(AppState.myOrders).toEqual([placedRecord().id, EARLIER]);
     });

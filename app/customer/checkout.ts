@@ -19,7 +19,6 @@ import { CONFIG } from '../core/config';
 import { byId, scrollTop } from '../core/dom';
 import { UserError } from '../core/errors';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { onAction, onChange, onInput } from '../core/routes';
@@ -31,6 +30,7 @@ import { mapBox, storeMk } from '../maps/maps';
 import { type CartLine, cartLines, sub } from './cart';
 import { storeById } from './catalogue';
 import { rememberOrder, storeOrder } from './orders';
+import { startPayment } from './payment';
 import { openTracking } from './tracking';
 
 export const ADDR_TEXT = 'اكتب تفاصيل العنوان';
@@ -300,7 +300,7 @@ async function place(): Promise<void> {
 
   if (order.pay === 'cash') toast(PLACED_CASH_TEXT);
   else if (order.pay === 'qi') toast(PLACED_QI_TEXT);
-  else await hooks.startPayment(order.id);
+  else await startPayment(order.id);
 }
 
 /**

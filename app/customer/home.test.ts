@@ -5,7 +5,7 @@ import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { safeColor } from './catalogue';
+import { safeColor } from '../shared/store-marks';
 import {
   chooseFilter,
   chooseTile,

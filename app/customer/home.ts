@@ -8,32 +8,21 @@ import { hasPoint, km } from '../../common/geo';
 import { isFinal, minOrderOf } from '../../common/order';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { brandMarks } from '../core/icons';
-import { redrawKeepingCaret } from '../core/navigation';
+import { KeptElements, survives } from '../core/kept';
 import { now } from '../core/platform';
-import { drawingInView, registerScreen, render } from '../core/render';
+import { afterRender, drawingInView, registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
+import { cardIcons, lineIcons, tileIcons } from '../shared/icons';
+import { statusText } from '../shared/order-words';
+import { grad, logoHTML, rateB, safeColor } from '../shared/store-marks';
 import { bannerStrip } from './banners';
-import {
-  coverOf,
-  etaOf,
-  feeOf,
-  grad,
-  itemsOf,
-  logoHTML,
-  nowBaghdad,
-  openNow,
-  opensText,
-  rateB,
-  safeColor,
-} from './catalogue';
-import { cardIcons, lineIcons, tileIcons } from './icons';
-import { statusText } from './orders';
+import { coverOf, itemsOf } from './catalogue';
+import { etaOf, feeOf, nowBaghdad, openNow, opensText } from './store-facts';
 
 // ---------------------------------------------------------------- tiles and chips
 
@@ -251,7 +240,7 @@ export function dlBanner(at: number = now()): Markup | null {
 }
 
 function searchBox(): Markup {
-  return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q" type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
+  return html`<div class="searchbox">${raw(cardIcons.search)}<input id="q"${survives('q')} type="search" aria-label="بحث" placeholder="مطعم، متجر، أو أكلة تشتهيها" value="${AppState.q}" autocomplete="off" enterkeyhint="search"></div>`;
 }
 
 function tiles(discounts: boolean): Markup {
@@ -328,7 +317,8 @@ const FIRST_CARDS = 6;
 const AHEAD_SCREENS = 1;
 
 let cardsToMount: Listed[] | null = null;
-let keptCards = new Map<string, Element>();
+/** The cards drawn, by markup: a redraw's round shows those of the new list and lets go of the rest. */
+const keptCards = new KeptElements<Element>();
 /** The element each store's card had when last drawn. */
 const cardOfStore = new Map<string, Element>();
 /** The list now shown, its box and how many of its cards are drawn. */
@@ -354,15 +344,18 @@ function cardsToReach(total: number): number {
   return Math.min(total, Math.max(FIRST_CARDS, rows * perRow));
 }
 
-/** The elements of the listed cards `from` to `to`: kept ones where the markup is the same, else new. */
-function cardElements(list: Listed[], from: number, to: number, next: Map<string, Element>): Element[] {
+/**
+ * The elements of the listed cards `from` to `to`: kept ones where the markup is the same (each
+ * shown once in a round), else new.
+ */
+function cardElements(list: Listed[], from: number, to: number): Element[] {
   const markups = list.slice(from, to).map((l) => cardMarkup(l.s, l.open));
   const shown: Element[] = [];
   const missing: number[] = [];
   markups.forEach((markup, i) => {
     const card = keptCards.get(markup);
-    if (card && !next.has(markup)) {
-      next.set(markup, card);
+    if (card && !keptCards.isShown(markup)) {
+      keptCards.show(markup, card);
       shown[i] = card;
     } else {
       missing.push(i);
@@ -372,7 +365,7 @@ function cardElements(list: Listed[], from: number, to: number, next: Map<string
     const made = document.createElement('template');
     made.innerHTML = missing.map((i) => markups[i]).join('');
     const madeCards = [...made.content.children];
-    const taken = new Set(next.values());
+    const taken = new Set(keptCards.shownEntries());
     missing.forEach((i, k) => {
       // the store's card drawn last time, when it differs only in its texts (a new delivery point
       // changes fee and time): its texts are set and its element, picture and layout stay
@@ -384,7 +377,7 @@ function cardElements(list: Listed[], from: number, to: number, next: Map<string
           : madeCards[k];
       taken.add(card);
       shown[i] = card;
-      if (!next.has(markups[i])) next.set(markups[i], card);
+      if (!keptCards.isShown(markups[i])) keptCards.show(markups[i], card);
     });
   }
   for (let i = from; i < to; i++) cardOfStore.set(list[i].s.id, shown[i - from]);
@@ -453,9 +446,9 @@ export function mountCards(): void {
   shownList = list;
   listBox = box;
   drawn = cardsToReach(list.length);
-  const next = new Map<string, Element>();
-  placeCards(box, cardElements(list, 0, drawn, next));
-  keptCards = next;
+  keptCards.beginRound();
+  placeCards(box, cardElements(list, 0, drawn));
+  keptCards.letGo();
   keepRoom();
   if (drawn < list.length) measureSoon();
 }
@@ -482,9 +475,7 @@ function drawAhead(): void {
   const bottom = last.getBoundingClientRect().bottom;
   if (bottom - top <= 0) {
     // no layout to measure by: the whole list
-    const next = new Map(keptCards);
-    box.append(...cardElements(shownList, drawn, shownList.length, next));
-    keptCards = next;
+    box.append(...cardElements(shownList, drawn, shownList.length));
     drawn = shownList.length;
     keepRoom();
     return;
@@ -497,9 +488,7 @@ function drawAhead(): void {
   listTop = top + scrolledTo;
   const want = cardsToReach(shownList.length);
   if (want > drawn) {
-    const next = new Map(keptCards);
-    box.append(...cardElements(shownList, drawn, want, next));
-    keptCards = next;
+    box.append(...cardElements(shownList, drawn, want));
     drawn = want;
   }
   keepRoom();
@@ -573,10 +562,10 @@ export function hideDownloadBanner(at: number = now()): void {
 }
 
 registerScreen('home', home);
-provide('mountLists', mountCards);
+afterRender(mountCards);
 onClick('data-tile', (key) => chooseTile(key));
 onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());
 onAction('dlhide', () => hideDownloadBanner());
 // the list follows every keystroke of the search
-onInput('q', { copy: (v) => (AppState.q = v), after: (field) => redrawKeepingCaret(field) });
+onInput('q', { copy: (v) => (AppState.q = v), after: () => render() });

@@ -10,7 +10,7 @@ import { lookBox } from '../core/look';
 import { registerScreen } from '../core/render';
 import { isAppWebView } from '../core/shell';
 import { AppState } from '../core/state';
-import { lineIcons } from './icons';
+import { lineIcons } from '../shared/icons';
 
 const MARK = (body: string) =>
   `<svg class="ic mark" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;

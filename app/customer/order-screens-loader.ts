@@ -59,7 +59,7 @@ function bringOrderScreens(): void {
   }
 }
 
-afterRender('orderScreens', bringOrderScreens);
+afterRender(bringOrderScreens);
 
 // A home's order card opens its tracking once the tracking screen's own route, which replaces this
 // one, is here.

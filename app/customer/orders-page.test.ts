@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHooks } from '../../test/support/hooks';
 import { installListeners } from '../core/events';
 import '../core/navigation';
 import type { OrderRecord, OrderStatus } from '../../common/order';
@@ -41,7 +42,7 @@ const listed = () => cards().map((c) => c.dataset.track);
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
 
 let removeListeners: () => void;
-const savedHooks = { ...hooks };
+useHooks();
 
 beforeEach(() => {
   loadFrame();
@@ -49,7 +50,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   removeListeners();
-  Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
 

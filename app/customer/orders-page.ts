@@ -8,8 +8,8 @@ import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
-import { logoHTML, safeColor } from './catalogue';
-import { statusText } from './orders';
+import { statusText } from '../shared/order-words';
+import { logoHTML, safeColor } from '../shared/store-marks';
 
 export const LOADING_TEXT = 'جاري تحميل طلباتك...';
 export const NO_PAST_TEXT = 'ماكو طلبات سابقة بعد';

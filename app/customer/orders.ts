@@ -1,74 +1,16 @@
 /**
- * The customer's orders on this device: the status model with its texts (read by every console
- * too), the payment labels, and the refresh of the remembered orders with its alert when a status
- * changes. The device keeps no account: the list of order identifiers is the customer's history,
+ * The customer's orders on this device: the refresh of the remembered orders with its alert when
+ * a status changes. The device keeps no account: the list of order identifiers is the customer's history,
  * and every record is fetched again from the service.
  */
-import {
-  hasReceipt,
-  isFinal,
-  isStatus,
-  type OrderRecord,
-  type OrderStatus,
-  type PayMethod,
-} from '../../common/order';
+import { isFinal, type OrderRecord } from '../../common/order';
 import { alertUser } from '../core/alerts';
 import { rpc } from '../core/backend';
 import { formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { AppState, MAX_MY_ORDERS } from '../core/state';
 import { LocalStore } from '../core/storage';
-
-/** What each status shows: a headline, a second line, the pill's style and a short label. */
-export interface StatusText {
-  title: string;
-  sub: string;
-  pill: string;
-  label: string;
-}
-
-export const STATUS: Readonly<Record<OrderStatus, StatusText>> = {
-  new: { title: 'تم إرسال الطلب', sub: 'بانتظار موافقة المتجر', pill: 'p-new', label: 'جديد' },
-  prep: { title: 'المتجر يحضّر طلبك', sub: 'تم قبول الطلب', pill: 'p-prep', label: 'قيد التحضير' },
-  ready: { title: 'الطلب جاهز', sub: 'بانتظار المندوب يستلمه', pill: 'p-prep', label: 'جاهز' },
-  way: { title: 'المندوب بالطريق', sub: 'استلم المندوب طلبك', pill: 'p-way', label: 'مع المندوب' },
-  done: { title: 'تم التوصيل', sub: 'بالعافية', pill: 'p-done', label: 'تم التوصيل' },
-  rejected: { title: 'الطلب مرفوض', sub: 'اعتذر المتجر', pill: 'p-bad', label: 'مرفوض' },
-  cancelled: { title: 'الطلب ملغي', sub: 'انلغى الطلب', pill: 'p-bad', label: 'ملغي' },
-};
-
-/** A status the service should never report: shown neutrally rather than not at all. */
-export const UNKNOWN_STATUS: StatusText = {
-  title: 'تحدّثت حالة الطلب',
-  sub: '',
-  pill: 'p-done',
-  label: 'غير معروفة',
-};
-
-/** The texts of a status; a status outside the table gets the neutral ones. */
-export function statusText(status: unknown): StatusText {
-  return isStatus(status) ? STATUS[status] : UNKNOWN_STATUS;
-}
-
-/** Payment methods by key. Checkout offers cash, qi and card; the admin labels any stored one. */
-export const PAY: Readonly<Record<string, string>> = {
-  cash: 'كاش عند الاستلام',
-  card: 'دفع إلكتروني',
-  zain: 'زين كاش',
-  qi: 'كي كارد',
-} satisfies Record<PayMethod, string>;
-
-type PayFields = Pick<OrderRecord, 'pay' | 'pay_status' | 'receipt' | 'receipt_rejected'>;
-
-/** Where the payment of an order stands, in the customer's words. */
-export function payLabel(order: PayFields): string {
-  if (order.pay === 'cash') return 'كاش عند الاستلام';
-  if (order.pay_status === 'paid') return 'مدفوع إلكترونياً ✓';
-  if (order.pay === 'qi' && hasReceipt(order.receipt) && order.receipt_rejected !== true) {
-    return 'بانتظار تأكيد الدفع';
-  }
-  return 'بانتظار الدفع';
-}
+import { statusText } from '../shared/order-words';
 
 /**
  * Puts an order at the front of the device's list (once), keeps the newest 20 and remembers the

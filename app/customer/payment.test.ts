@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useHooks } from '../../test/support/hooks';
 import { installShellDouble, type ShellDouble } from '../../test/support/shell-double';
 
 vi.mock('../core/backend', async (original) => ({
@@ -21,6 +22,11 @@ let double: ShellDouble | undefined;
 async function load(where: 'browser' | 'shell') {
   double = where === 'shell' ? installShellDouble() : undefined;
   vi.resetModules();
+  // the refresh of the device's orders is counted, not run (mocked anew with the fresh modules)
+  vi.doMock('./orders', async (original) => ({
+    ...(await original<typeof import('./orders')>()),
+    refreshMyOrders: vi.fn(async () => {}),
+  }));
   const payment = await import('./payment');
   const { api } = await import('../core/backend');
   const { toast } = await import('../core/toast');
@@ -30,8 +36,7 @@ async function load(where: 'browser' | 'shell') {
   const platform = await import('../core/platform');
   const shell = await import('../core/shell');
   resetAppState();
-  const refresh = vi.fn(async () => {});
-  hooks.refreshMyOrders = refresh;
+  const refresh = vi.mocked((await import('./orders')).refreshMyOrders);
   hooks.loadCatalog = vi.fn(async () => {});
   const left: string[] = [];
   platform.usePlatform({ leave: (address) => left.push(address) });
@@ -49,6 +54,7 @@ async function load(where: 'browser' | 'shell') {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+useHooks();
 beforeEach(() => {
   vi.resetAllMocks();
   localStorage.clear();

@@ -7,7 +7,7 @@
  */
 import { api } from '../core/backend';
 import { busy } from '../core/busy';
-import { hooks, provide } from '../core/hooks';
+import { provide } from '../core/hooks';
 import { leavePage } from '../core/platform';
 import { render } from '../core/render';
 import { onClick } from '../core/routes';
@@ -21,7 +21,7 @@ import {
 } from '../core/shell';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { rememberOrder } from './orders';
+import { refreshMyOrders, rememberOrder } from './orders';
 
 export const PAY_FUNCTION = '/functions/v1/tarvo-pay';
 export const REDIRECTING_TEXT = 'جاري تحويلك لصفحة الدفع...';
@@ -50,7 +50,7 @@ function payCall(orderId: string, check: boolean): Promise<PayAnswer | null> {
  */
 export async function checkPayment(orderId: string, manual: boolean): Promise<void> {
   const answer = await payCall(orderId, true);
-  await hooks.refreshMyOrders();
+  await refreshMyOrders();
   render();
   if (answer?.paid === true) toast(PAID_TEXT);
   else if (manual) toast(NOT_CONFIRMED_TEXT);
@@ -91,7 +91,7 @@ export async function startPayment(orderId: string): Promise<void> {
   toast(REDIRECTING_TEXT);
   const answer = await payCall(orderId, false);
   if (answer?.paid === true) {
-    await hooks.refreshMyOrders();
+    await refreshMyOrders();
     render();
     return;
   }
@@ -143,7 +143,6 @@ export function handlePaidReturn(): void {
   void checkPayment(id, false).catch(() => {});
 }
 
-provide('startPayment', startPayment);
 provide('handlePaidReturn', handlePaidReturn);
 onClick('data-pay', (id) => busy('payBtn', () => startPayment(id)));
 onClick('data-paycheck', (id) => busy('payCheckBtn', () => checkPayment(id, true)));

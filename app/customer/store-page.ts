@@ -4,30 +4,19 @@
  */
 import { minOrderOf } from '../../common/order';
 import { pictureUrl } from '../../common/picture';
+import { dprice } from '../../common/price';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { provide } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
-import { onClick } from '../core/routes';
+import { onClick, onLink } from '../core/routes';
 import { AppState, type ItemRecord, type StoreRecord } from '../core/state';
+import { byCat } from '../shared/categories';
+import { cardIcons, lineIcons } from '../shared/icons';
+import { grad, logoHTML, safeColor } from '../shared/store-marks';
 import { shownQuantity } from './cart';
-import {
-  byCat,
-  coverOf,
-  dprice,
-  etaOf,
-  feeOf,
-  grad,
-  hoursText,
-  itemsOf,
-  logoHTML,
-  openNow,
-  opensText,
-  safeColor,
-  storeById,
-} from './catalogue';
-import { cardIcons, lineIcons } from './icons';
+import { coverOf, itemsOf, storeById } from './catalogue';
+import { etaOf, feeOf, hoursText, openNow, opensText } from './store-facts';
 
 /** Opens a store's page from a card or a banner; an id that no longer resolves does nothing. */
 export function openStore(id: string): void {
@@ -154,4 +143,4 @@ export function categoryJump(link: HTMLElement, event: Event): void {
 
 registerScreen('storePage', storePage);
 onClick('data-store', (id) => openStore(id));
-provide('categoryJump', categoryJump);
+onLink('data-catjump', (_value, link, event) => categoryJump(link, event));

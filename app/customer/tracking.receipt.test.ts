@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { api, BackendError } from '../core/backend';
 import { byId } from '../core/dom';
-import { hooks } from '../core/hooks';
 import { IMAGE_TEXT, shrinkImage } from '../core/images';
 import { resetAppState } from '../core/state';
+import { refreshMyOrders } from './orders';
 import { RECEIPT_SENDING_TEXT, RECEIPT_SENT_TEXT, uploadReceipt } from './tracking';
 
+vi.mock('./orders', async (original) => ({
+  ...(await original<typeof import('./orders')>()),
+  refreshMyOrders: vi.fn(async () => {}),
+}));
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
   api: vi.fn(),
@@ -31,6 +36,7 @@ function chooser(file: File | null): HTMLInputElement {
 
 const shown: string[] = [];
 
+useHooks();
 describe('uploadReceipt', () => {
   beforeEach(() => {
     loadFrame();
@@ -43,7 +49,7 @@ describe('uploadReceipt', () => {
       characterData: true,
       subtree: true,
     });
-    hooks.refreshMyOrders = vi.fn(async () => {});
+    vi.mocked(refreshMyOrders).mockClear();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -64,7 +70,7 @@ describe('uploadReceipt', () => {
     expect(form.get('kind')).toBe('qi_receipt');
     expect(form.get('order_id')).toBe(ORDER);
     expect((form.get('file') as File).name).toBe('receipt.jpg');
-    expect(hooks.refreshMyOrders).toHaveBeenCalled();
+    expect(refreshMyOrders).toHaveBeenCalled();
     expect(shown).toEqual([RECEIPT_SENDING_TEXT, RECEIPT_SENT_TEXT]);
   });
 
@@ -80,7 +86,7 @@ describe('uploadReceipt', () => {
     await uploadReceipt(chooser(new File([new Uint8Array(3)], 'a.jpg', { type: 'image/jpeg' })));
     await settle();
     expect(shown.at(-1)).toBe('الدفع متأكد من قبل، ما يحتاج إيصال');
-    expect(hooks.refreshMyOrders).not.toHaveBeenCalled();
+    expect(refreshMyOrders).not.toHaveBeenCalled();
   });
 
   it('does nothing when no file was chosen', async () => {

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, OrderStatus } from '../../common/order';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { CONFIG } from '../core/config';
 import { installListeners } from '../core/events';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
 import { resetPlatform, usePlatform } from '../core/platform';
 import { render } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
 import { useMapWidget } from '../maps/live';
 import { MAP_VIEWS } from '../maps/maps';
+import { loadCatalog } from './catalogue';
 import { refreshMyOrders } from './orders';
 import {
   CANCEL_ASK,
@@ -23,6 +24,17 @@ import {
   TO_CASH_TEXT,
 } from './tracking';
 
+// the refresh of the device's orders and the catalogue load are counted, not run
+vi.mock('./orders', async (original) => ({
+  ...(await original<typeof import('./orders')>()),
+  refreshMyOrders: vi.fn(async () => {}),
+}));
+vi.mock('./catalogue', async (original) => ({
+  ...(await original<typeof import('./catalogue')>()),
+  loadCatalog: vi.fn(async () => {}),
+}));
+/** The refresh itself, for the tests of its answers racing a switch. */
+const { refreshMyOrders: refreshForReal } = await vi.importActual<typeof import('./orders')>('./orders');
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
   rpc: vi.fn(),
@@ -75,7 +87,7 @@ const text = (selector: string) => q(selector)?.textContent ?? null;
 const viewText = () => text('#view') ?? '';
 
 let removeListeners: () => void;
-const savedHooks = { ...hooks };
+useHooks();
 let refreshes: number;
 
 beforeEach(() => {
@@ -84,17 +96,16 @@ beforeEach(() => {
   rpcMock.mockReset();
   useMapWidget(null);
   refreshes = 0;
-  hooks.refreshMyOrders = vi.fn(async () => {
+  vi.mocked(refreshMyOrders).mockImplementation(async () => {
     refreshes += 1;
   });
-  hooks.loadCatalog = vi.fn(async () => {});
+  vi.mocked(loadCatalog).mockClear();
   usePlatform({ confirm: () => true });
   removeListeners = installListeners(document);
 });
 afterEach(() => {
   removeListeners();
   resetPlatform();
-  Object.assign(hooks, savedHooks);
   vi.restoreAllMocks();
 });
 
@@ -380,7 +391,7 @@ describe('rating', () => {
       return null;
     });
     q('#rateBtn')?.click();
-    await vi.waitFor(() => expect(hooks.loadCatalog).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(loadCatalog).toHaveBeenCalledOnce());
     expect(rpcMock).toHaveBeenCalledWith('tarvo_rate_order', { p_id: ID, p_stars: 5, p_comment: 'وصل حار' });
     expect(text('#toast')).toBe(RATED_TEXT);
     expect(AppState.rate).toEqual({ stars: 0, comment: '' });
@@ -396,7 +407,7 @@ describe('rating', () => {
     q('#rateBtn')?.click();
     await vi.waitFor(() => expect(text('#toast')).toBe('قيّمت هذا الطلب من قبل'));
     expect(AppState.rate).toEqual({ stars: 2, comment: 'بارد' });
-    expect(hooks.loadCatalog).not.toHaveBeenCalled();
+    expect(loadCatalog).not.toHaveBeenCalled();
     expect((q('#rateBtn') as HTMLButtonElement).disabled).toBe(false);
   });
 });
@@ -459,7 +470,7 @@ describe('cancelling and switching to cash', () => {
       if (name === 'tarvo_get_order') return new Promise((resolve) => (answerRefresh = resolve)) as never;
       return order({ pay: 'cash', pay_status: 'cod' });
     });
-    const refresh = refreshMyOrders();
+    const refresh = refreshForReal();
     q('[data-tocash]')?.click();
     await vi.waitFor(() => expect(text('#toast')).toBe(TO_CASH_TEXT));
     answerRefresh(order({ pay: 'card', pay_status: 'pending' }));
@@ -470,7 +481,7 @@ describe('cancelling and switching to cash', () => {
 
     // a refresh that starts after the switch is taken as it comes
     rpcMock.mockImplementation(async () => order({ status: 'prep' }));
-    await refreshMyOrders();
+    await refreshForReal();
     expect(AppState.orders[ID].status).toBe('prep');
   });
 

@@ -14,7 +14,6 @@ import { busy } from '../core/busy';
 import { CONFIG } from '../core/config';
 import { messageOf, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { chunk } from '../core/on-demand';
 import { confirmed } from '../core/platform';
@@ -23,7 +22,9 @@ import { onAction, onChange, onClick, onInput } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { orderMap } from '../maps/maps';
-import { payLabel, STATUS, statusText, storeOrder } from './orders';
+import { payLabel, STATUS, statusText } from '../shared/order-words';
+import { loadCatalog } from './catalogue';
+import { refreshMyOrders, storeOrder } from './orders';
 
 export const CANCEL_ASK = 'متأكد تريد تلغي الطلب؟';
 export const CANCELLED_TEXT = 'انلغى الطلب';
@@ -241,7 +242,7 @@ export async function openTracking(id: string): Promise<void> {
   AppState.screen = 'track';
   scrollTop();
   render();
-  await hooks.refreshMyOrders();
+  await refreshMyOrders();
   render();
 }
 
@@ -264,9 +265,9 @@ export async function sendRating(): Promise<void> {
   await rpc('tarvo_rate_order', { p_id: id, p_stars: AppState.rate.stars, p_comment: AppState.rate.comment });
   toast(RATED_TEXT);
   AppState.rate = { stars: 0, comment: '' };
-  await hooks.refreshMyOrders();
+  await refreshMyOrders();
   render();
-  void hooks.loadCatalog().catch(() => {});
+  void loadCatalog().catch(() => {});
 }
 
 /** Cancels an order after the customer confirms; the order is refreshed whatever the answer. */
@@ -278,7 +279,7 @@ export async function cancelOrder(id: string): Promise<void> {
   } catch (error) {
     toast(messageOf(error));
   }
-  await hooks.refreshMyOrders();
+  await refreshMyOrders();
   render();
 }
 
@@ -316,7 +317,7 @@ export async function uploadReceipt(input: HTMLInputElement): Promise<void> {
     form.append('file', new File([picture], 'receipt.jpg', { type: 'image/jpeg' }));
     await api('/functions/v1/tarvo-upload', { method: 'POST', body: form });
     toast(RECEIPT_SENT_TEXT);
-    await hooks.refreshMyOrders();
+    await refreshMyOrders();
     render();
   } catch (error) {
     toast(messageOf(error));

@@ -6,7 +6,8 @@
 import L from 'leaflet';
 import { BAGHDAD, type GeoPoint } from '../../common/geo';
 import { CONFIG } from '../core/config';
-import { DEFAULT_COLOR } from '../customer/catalogue';
+import { KeptElements } from '../core/kept';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import {
   FIT_MARGIN,
   FIT_ZOOM,
@@ -36,8 +37,8 @@ export interface MapEntry {
   fit: string | null;
 }
 
-/** The live maps, by key, across renders. */
-export const MAPS = new Map<string, MapEntry>();
+/** The live maps, by key, across renders: a map no placeholder of a render holds is removed. */
+export const MAPS = new KeptElements<MapEntry>();
 
 type MapWidget = typeof L;
 
@@ -152,18 +153,14 @@ function applyFit(w: MapWidget, entry: MapEntry, move: FitMove, animate: boolean
   }
 }
 
-/** Drops the live maps that no placeholder of this render holds. */
-function dropUnseen(seen: Set<string>): void {
-  for (const [key, entry] of MAPS) {
-    if (seen.has(key)) continue;
-    MAPS.delete(key);
-    try {
-      entry.map.remove();
-    } catch {
-      // the widget is gone either way
-    }
-    entry.el.remove();
+/** Removes a live map that no placeholder of this render holds. */
+function removeEntry(entry: MapEntry): void {
+  try {
+    entry.map.remove();
+  } catch {
+    // the widget is gone either way
   }
+  entry.el.remove();
 }
 
 /** Brings the live maps in line with the map views of the screen now shown. Runs after every render. */
@@ -174,22 +171,21 @@ export function mountMaps(): void {
     for (const placeholder of placeholders) showFailure(placeholder);
     return;
   }
-  const seen = new Set<string>();
+  MAPS.beginRound();
   for (const placeholder of placeholders) {
     const key = placeholder.dataset.map ?? '';
     const view = MAP_VIEWS.get(key);
     // one widget per key: a second placeholder with the same key stays empty
-    if (!view || seen.has(key)) continue;
+    if (!view || MAPS.isShown(key)) continue;
     let entry = MAPS.get(key);
     const fresh = !entry;
     try {
       if (!entry) {
         entry = createEntry(w, key, placeholder);
-        MAPS.set(key, entry);
       } else if (entry.el.parentElement !== placeholder) {
         showOnly(placeholder, entry.el);
       }
-      seen.add(key);
+      MAPS.show(key, entry);
       entry.map.invalidateSize();
       const points = drawView(w, entry, view);
       const fitKey = fitKeyOf(view, points);
@@ -199,8 +195,7 @@ export function mountMaps(): void {
     } catch {
       if (fresh) {
         if (entry) {
-          MAPS.delete(key);
-          seen.delete(key);
+          MAPS.forget(key);
           try {
             entry.map.remove();
           } catch {
@@ -211,7 +206,7 @@ export function mountMaps(): void {
       }
     }
   }
-  dropUnseen(seen);
+  MAPS.letGo(removeEntry);
 }
 
 installLiveMaps(mountMaps);

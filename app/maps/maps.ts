@@ -7,14 +7,15 @@
  */
 import type { GeoPoint } from '../../common/geo';
 import type { OrderOnMap } from '../../common/order';
-import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { chunk, prefetchWhenIdle, retryWhenBack } from '../core/on-demand';
+import { afterRender, beforeRender } from '../core/render';
 import { onAction } from '../core/routes';
 import type { StoreRecord } from '../core/state';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { initial } from '../customer/catalogue';
+import { initial } from '../shared/store-marks';
+import { BRAND_COLOR } from '../styles/palette';
 
 /** A point on a map; one without a position is not drawn. */
 export interface MapMarker {
@@ -50,7 +51,7 @@ export interface MapSpec {
 }
 
 export const MAP_FAILED_TEXT = 'تعذّر تحميل الخريطة';
-export const ROUTE_COLOR = '#1650C8';
+export const ROUTE_COLOR = BRAND_COLOR;
 export const START_ZOOM = 12;
 export const FIT_ZOOM = 15;
 export const FIT_MARGIN = 36;
@@ -200,5 +201,5 @@ async function openPickerLater(which: 'openPicker' | 'openRegPicker'): Promise<v
 onAction('loc', () => openPickerLater('openPicker'));
 onAction('regloc', () => openPickerLater('openRegPicker'));
 
-provide('clearMaps', clearMaps);
-provide('mountMaps', mountMaps);
+beforeRender(clearMaps);
+afterRender(mountMaps);

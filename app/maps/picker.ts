@@ -6,12 +6,13 @@
 import { DIST, type GeoPoint, inBaghdad, nearest } from '../../common/geo';
 import { byId, scrollTop } from '../core/dom';
 import { html, type Markup } from '../core/html';
+import { survives } from '../core/kept';
 import { positionOnce } from '../core/platform';
 import { registerScreen, render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { DEFAULT_COLOR } from '../customer/catalogue';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import { type MapMarker, mapBox } from './maps';
 import { setPick } from './pick';
 
@@ -105,7 +106,7 @@ export function locPage(): Markup {
 <h2 class="pk-title">${forStore ? 'وين موقع متجرك؟' : 'وين نوصّل طلبك؟'}</h2>
 <p class="pk-hint">اضغط على الخريطة على المكان بالضبط، أو حدّد موقعك تلقائياً. المنطقة: <b class="pk-near">قرب ${nearest(target)}</b></p>
 <button type="button" id="gpsBtn" class="btn block pk-gps" data-act="gps">${GPS_LABEL}</button>
-<div class="pk-chips" role="group" aria-label="المناطق">${DIST.map(
+<div class="pk-chips"${survives('pickchips')} role="group" aria-label="المناطق">${DIST.map(
     (d) => html`<button type="button" class="pk-chip" data-dist="${d.n}">${d.n}</button>`,
   )}</div>
 ${map}
@@ -160,11 +161,8 @@ export function pickDistrict(name: string): void {
   if (!district) return;
   setPick({ lat: district.lat, lng: district.lng });
   AppState.pickFit = (AppState.pickFit ?? 0) + 1;
-  // the chip row scrolls sideways on a phone: the redrawn row stays where the finger left it
-  const scrolled = document.querySelector('.pk-chips')?.scrollLeft ?? 0;
+  // the chip row scrolls sideways on a phone: kept, the redrawn row stays where the finger left it
   render();
-  const row = document.querySelector('.pk-chips');
-  if (row && scrolled) row.scrollLeft = scrolled;
 }
 
 registerScreen('locPage', locPage);

@@ -12,14 +12,15 @@ import { byId, messageOf } from '../core/dom';
 import { formatMoney, formatNumber, formatThousands } from '../core/format';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { survives } from '../core/kept';
 import { now, positionOnce } from '../core/platform';
 import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState, type RiderDashboard } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
-import { statusText } from '../customer/orders';
 import { orderMap } from '../maps/maps';
+import { statusText } from '../shared/order-words';
 import { riderAccount, riderDocs } from './account';
 import { lastPos, markPinged, setLastPos } from './gps';
 import {
@@ -120,14 +121,12 @@ function actionLine(order: RiderOrder): Markup {
   if (order.status === 'ready') {
     return html`<button type="button" class="btn main wide big" data-rs="${order.id}:way">استلمت الطلب، طالع للزبون</button>`;
   }
-  // a code being typed survives the redraws of the refresh cycle
-  const typed = byId<HTMLInputElement>(`otp-${order.id}`)?.value ?? '';
   const lock = handoverLock(order, now());
   const off = lock ? ' disabled' : '';
   return html`${lock ? html`<p class="rd-lock" role="status">${lock}</p>` : ''}
     <div class="rd-otp">
-      <input id="otp-${order.id}" class="otpin" type="text" inputmode="numeric" dir="ltr"
-        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم" value="${typed}"${off}>
+      <input id="otp-${order.id}"${survives(`otp-${order.id}`, 'typed')} class="otpin" type="text" inputmode="numeric" dir="ltr"
+        autocomplete="off" placeholder="رمز الزبون" aria-label="رمز التسليم"${off}>
       <button type="button" class="btn main big" data-rs="${order.id}:done"${off}>تم التسليم</button>
     </div>
     <p class="con-small">اطلب الرمز من الزبون لمن تسلّمه الطلب، مكتوب بصفحة طلبه.</p>`;

@@ -142,5 +142,5 @@ export function sendRiderPosDue(): void {
   if (gps.lastPos && now() - gps.lastSent > SEND_EVERY_MS) void sendRiderPos();
 }
 
-provide('syncRiderSharing', syncRiderGps);
-provide('sendRiderPosDue', sendRiderPosDue);
+provide('roleShown', syncRiderGps);
+provide('riderTick', sendRiderPosDue);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
+import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
@@ -26,6 +27,7 @@ const show = (record: Record<string, unknown> | null) => {
   return text(riderHistory());
 };
 
+useHooks();
 beforeEach(() => {
   loadFrame();
   resetAppState();

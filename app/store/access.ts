@@ -8,24 +8,21 @@ import { consoleLoader, loadingLine, newCodeCard, signInCard, signInWith } from 
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { scrollTop } from '../core/dom';
-import { UserError } from '../core/errors';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
-import { AppState, type GeoPoint, type StoreDashboard } from '../core/state';
+import { AppState, type StoreDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
-import { DEFAULT_COLOR } from '../customer/catalogue';
 import { mapBox } from '../maps/maps';
+import { chooseStoreType, newStoreArgs, STORE_FORM_TEXT, storeTypeOptions } from '../shared/store-form';
+import { DEFAULT_COLOR } from '../shared/store-marks';
 import { checkCalledOff, checkNewOrders, storeDash } from './desk';
 import { orderIds } from './model';
 
-/** The three store types, in the order the form offers them. */
-export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
-
 export const STORE_ACCESS_TEXT = {
   emptyCode: 'اكتب رمز المتجر',
-  shortName: 'اكتب اسم المتجر',
+  shortName: STORE_FORM_TEXT.shortName,
   loading: 'جاري تحميل لوحة المتجر...',
 } as const;
 
@@ -82,9 +79,7 @@ function registerView(): Markup {
       <label class="con-label" for="rname">اسم المتجر</label>
       <input id="rname" type="text" maxlength="60" autocomplete="organization" placeholder="مثلاً: مطعم الشام" value="${reg.name}">
       <label class="con-label" for="rtype">النوع</label>
-      <select id="rtype">${STORE_TYPES.map(
-        (t) => html`<option value="${t}"${t === reg.type ? html` selected` : ''}>${t}</option>`,
-      )}</select>
+      <select id="rtype">${storeTypeOptions(reg.type)}</select>
       <label class="con-label" for="rphone">رقم موبايل المتجر</label>
       <input id="rphone" type="tel" dir="ltr" inputmode="tel" autocomplete="tel" placeholder="07xxxxxxxxx" value="${reg.phone}">
       <p class="con-label">موقع المتجر: <b>قرب ${nearest(reg.loc)}</b></p>
@@ -122,23 +117,6 @@ export function storeUI(): Markup {
 
 export function storeLogin(): Promise<void> {
   return busy('sloginBtn', () => signInWith(ACCESS, 'scode', STORE_ACCESS_TEXT.emptyCode));
-}
-
-/**
- * A new store's form as the service takes it (a store registering itself, or the admin adding one):
- * the name trimmed and at least two letters, the area the nearest district to the marker.
- */
-export function newStoreArgs(form: { name: string; type: string; phone: string; loc: GeoPoint }) {
-  const name = form.name.trim();
-  if ([...name].length < 2) throw new UserError(STORE_ACCESS_TEXT.shortName);
-  return {
-    p_name: name,
-    p_type: form.type,
-    p_area: nearest(form.loc),
-    p_lat: form.loc.lat,
-    p_lng: form.loc.lng,
-    p_phone: form.phone.trim(),
-  };
 }
 
 /** Registers the store of the form; the form keeps its values when the service refuses. */
@@ -193,6 +171,4 @@ onAction('storelogin', () => storeLogin());
 onAction('regstore', () => busy('regBtn', () => registerStore()));
 onAction('storeenter', () => storeEnter());
 onAction('storelogout', () => storeLogout());
-onChange('#rtype', (control) => {
-  if ((STORE_TYPES as readonly string[]).includes(control.value)) AppState.reg.type = control.value;
-});
+onChange('#rtype', (control) => chooseStoreType(AppState.reg, control.value));

@@ -10,13 +10,13 @@ import { busy } from '../core/busy';
 import { byId } from '../core/dom';
 import { UserError } from '../core/errors';
 import { formatMoney, formatNumber } from '../core/format';
-import { hooks, provide } from '../core/hooks';
+import { hooks } from '../core/hooks';
 import { html, type Markup, raw } from '../core/html';
 import { render } from '../core/render';
 import { onAction } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
-import { byCat } from '../customer/catalogue';
+import { byCat } from '../shared/categories';
 
 export const BULK_TEXT = {
   nothing: 'ما لكينا منتجات. كل منتج بسطر وجنبه السعر',
@@ -135,8 +135,6 @@ export async function saveBulk(): Promise<void> {
   await hooks.loadStoreDash(true);
 }
 
-provide('fillBulkPreview', fillBulkPreview);
-provide('bulkPreviewLater', bulkPreviewLater);
 onAction('bulkopen', () => openBulk());
 onAction('bulkclose', () => closeBulk());
 onAction('bulksave', () => busy('bulkBtn', () => saveBulk()));

@@ -16,8 +16,8 @@ import { now } from '../core/platform';
 import { onAction, onClick } from '../core/routes';
 import { AppState, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
-import { grad, logoHTML, safeColor } from '../customer/catalogue';
-import { payLabel, statusText } from '../customer/orders';
+import { payLabel, statusText } from '../shared/order-words';
+import { grad, logoHTML, safeColor } from '../shared/store-marks';
 import {
   arrivedOrder,
   type DashOrder,

@@ -1,27 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
-import { hooks } from '../core/hooks';
+import { useHooks } from '../../test/support/hooks';
 import { html } from '../core/html';
-import { registerScreen, render, SCREENS } from '../core/render';
+import { registerScreen, render } from '../core/render';
 import { AppState, resetAppState } from '../core/state';
+import { fillBulkPreview } from './bulk';
 import './fields';
 
-const savedHooks = { ...hooks };
-const savedScreens = { ...SCREENS };
+vi.mock('./bulk', async (original) => ({
+  ...(await original<typeof import('./bulk')>()),
+  fillBulkPreview: vi.fn(),
+}));
 
+useHooks();
 beforeEach(() => {
   loadFrame();
   resetAppState();
 });
-afterEach(() => {
-  Object.assign(hooks, savedHooks);
-  Object.assign(SCREENS, savedScreens);
-});
 
 describe('the bulk import preview after a redraw', () => {
   it('is filled only when the box is open and the preview is on the screen', () => {
-    const fill = vi.fn();
-    hooks.fillBulkPreview = fill;
+    const fill = vi.mocked(fillBulkPreview);
+    fill.mockClear();
     registerScreen('storeUI', () => html`<div id="bulkPrev"></div>`);
     resetAppState({ role: 'store' });
     render();

@@ -18,7 +18,7 @@ import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
 import { AppState, type ItemRecord, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
-import { byCat } from '../customer/catalogue';
+import { byCat } from '../shared/categories';
 import { bulkBox } from './bulk';
 import { addStoreSection } from './sections';
 

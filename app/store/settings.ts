@@ -15,7 +15,7 @@ import { html, type Markup } from '../core/html';
 import { onAction } from '../core/routes';
 import { AppState, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
-import { grad, logoHTML, safeColor } from '../customer/catalogue';
+import { grad, logoHTML, safeColor } from '../shared/store-marks';
 import { addStoreSection } from './sections';
 
 export const SETTINGS_TEXT = {

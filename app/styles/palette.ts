@@ -4,6 +4,9 @@
  * `applyLook` read the same tables, and so does the contrast check of scripts/contrast.mjs.
  */
 
+/** The brand's blue: the default skin's header and accent, the stores' default colour, the route line. */
+export const BRAND_COLOR = '#1650C8';
+
 export type SkinKey = 'tarvo' | 'dijla' | 'tamr' | 'layl' | 'banafsaj';
 
 export interface Skin {
@@ -18,7 +21,7 @@ export interface Skin {
 
 /** The skins in the order of their buttons; the first is the default. */
 export const SKINS: readonly Skin[] = [
-  { key: 'tarvo', name: 'تارفو', swatch: ['#1650C8', '#0E2A6E'], header: '#1650C8' },
+  { key: 'tarvo', name: 'تارفو', swatch: [BRAND_COLOR, '#0E2A6E'], header: BRAND_COLOR },
   { key: 'dijla', name: 'دجلة', swatch: ['#0B7A78', '#0A3B3C'], header: '#0B6B6B' },
   { key: 'tamr', name: 'تمر', swatch: ['#A84A12', '#3A1D0C'], header: '#6E3510' },
   { key: 'layl', name: 'ليل', swatch: ['#1F2A44', '#05070C'], header: '#111827' },
@@ -53,9 +56,9 @@ export type Palette = 'light' | 'dark';
 /** The default skin's roles. */
 export const BASE_ROLES: Record<Palette, Roles> = {
   light: {
-    head: '#1650C8',
+    head: BRAND_COLOR,
     'head-ink': '#FFFFFF',
-    accent: '#1650C8',
+    accent: BRAND_COLOR,
     'accent-ink': '#FFFFFF',
     soft: '#E5EDFC',
     saffron: '#F5BE0B',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADS_PATH, ITEMS_PATH, STORES_PATH } from '../customer/catalogue-reads';
+import { ADS_PATH, ITEMS_PATH, STORES_PATH } from '../shared/catalogue-reads';
 import { buildCache, CATALOGUE_CACHE, type Route, replacedBy, routeFor, staleCaches } from './routes';
 
 const SITE = 'https://tarvo.iq';

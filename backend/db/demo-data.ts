@@ -2,6 +2,8 @@
 // kinds in real districts, their menus, banners), one store awaiting approval, one approved and one
 // pending rider, and the money settings. `seedDemo` (seed.ts) writes it; nothing here is code.
 
+import type { StoreType } from '../../common/catalogue';
+
 /** name, description, list price in dinars, and `false` for an item switched off. */
 export type DemoItem = readonly [
   name: string,
@@ -12,7 +14,7 @@ export type DemoItem = readonly [
 
 export interface DemoStore {
   name: string;
-  type: 'مطاعم' | 'بقالة' | 'متاجر';
+  type: StoreType;
   /** One of the district names; the store sits a little off the district's centre. */
   area: string;
   offset: readonly [dLat: number, dLng: number];

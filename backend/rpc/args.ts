@@ -2,17 +2,12 @@
 // message travels in the zod issue; `argumentError` answers it as it is). A schema that is used
 // bare gives the common text; the factories take the operation's own wording where it has one.
 import { z } from 'zod';
+import { STORE_TYPES } from '../../common/catalogue';
 import { validPhone } from '../../common/phone';
 import { isPictureUrl } from '../../common/picture';
 import { UUID_PATTERN } from '../../common/uuid';
 import { MESSAGES } from '../lib/errors';
-import {
-  fitsStoreName,
-  isDistrict,
-  type NewStore,
-  REGISTRATION_TEXT,
-  STORE_TYPES,
-} from '../stores/registration';
+import { fitsStoreName, isDistrict, type NewStore, REGISTRATION_TEXT } from '../stores/registration';
 
 export const ARG_TEXT = {
   orderId: MESSAGES.badOrderId,

@@ -9,8 +9,6 @@ import { type CodeKeys, issueCode } from '../lib/codes';
 import { AppError } from '../lib/errors';
 import type { LimitRule } from '../lib/limiter';
 
-export const STORE_TYPES = ['مطاعم', 'بقالة', 'متاجر'] as const;
-
 export const NAME_MIN = 2;
 export const NAME_MAX = 60;
 
