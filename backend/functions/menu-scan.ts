@@ -13,6 +13,7 @@ import { MENU_PHOTO_LONGEST, maxBytesFor } from '../../common/uploads';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
 import { WorkQueue } from '../lib/queue';
+import { withPricesRead } from '../scan/prices';
 import { UploadForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
 import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
@@ -46,25 +47,34 @@ export interface MenuScanOptions {
 /** The longer side pictures are brought to before reading: letters of a menu come out 40-60 px high. */
 const READ_LONGEST = 2000;
 
-/** The picture as the engine reads it best, as PNG bytes. */
-export function prepareForReading(jpeg: Buffer): Promise<Buffer> {
+/** The picture as the engine reads it best: as PNG bytes for the engine, and as grey pixels. */
+export interface PreparedPicture {
+  png: Buffer;
+  grey: GreyPicture;
+}
+
+export function prepareForReading(jpeg: Buffer): Promise<PreparedPicture> {
   return withJpeg(jpeg, readable);
 }
 
-async function readable(image: Sharp): Promise<Buffer> {
-  const { data, info } = await image
+async function readable(image: Sharp): Promise<PreparedPicture> {
+  const whole = await image
     .rotate()
     .greyscale()
     .resize({ width: READ_LONGEST, height: READ_LONGEST, fit: 'inside', kernel: sharp.kernel.lanczos3 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size = { width: whole.info.width, height: whole.info.height, channels: 1 as const };
+  const { data } = await sharp(evenlyLit(whole.data, await backgroundOf(whole.data, size)), { raw: size })
     .normalise({ lower: 1, upper: 99 })
     .sharpen({ sigma: 0.8 })
-    .toColourspace('b-w')
+    .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const clean = withoutLeaders({
     data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
+    width: size.width,
+    height: size.height,
   });
   const raw = {
     raw: { width: clean.width, height: clean.height, channels: 1 as const },
@@ -76,7 +86,63 @@ async function readable(image: Sharp): Promise<Buffer> {
     Math.abs(angle) >= 0.2
       ? sharp(bytes, raw).rotate(-angle, { background: paperOf(clean) })
       : sharp(bytes, raw);
-  return level.png({ compressionLevel: 1 }).toBuffer();
+  const levelled = await level.extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  const grey = {
+    data: new Uint8Array(levelled.data.buffer, levelled.data.byteOffset, levelled.data.length),
+    width: levelled.info.width,
+    height: levelled.info.height,
+  };
+  const png = await sharp(levelled.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return { png, grey };
+}
+
+/**
+ * The light falling on the page: in blocks of a few letters each, the level that nine pixels in ten
+ * are darker than (the paper, under the light it gets), spread smoothly over the picture.
+ */
+async function backgroundOf(
+  data: Buffer,
+  size: { width: number; height: number; channels: 1 },
+): Promise<Buffer> {
+  const block = Math.max(8, Math.round(Math.max(size.width, size.height) / 40));
+  const across = Math.ceil(size.width / block);
+  const down = Math.ceil(size.height / block);
+  const levels = Buffer.alloc(across * down);
+  const histogram = new Uint32Array(256);
+  for (let by = 0; by < down; by++) {
+    for (let bx = 0; bx < across; bx++) {
+      histogram.fill(0);
+      let count = 0;
+      for (let y = by * block; y < Math.min(size.height, (by + 1) * block); y++) {
+        for (let x = bx * block; x < Math.min(size.width, (bx + 1) * block); x++) {
+          histogram[data[y * size.width + x]]++;
+          count++;
+        }
+      }
+      let seen = 0;
+      let level = 255;
+      while (level > 0 && seen + histogram[level] < count * 0.1) seen += histogram[level--];
+      levels[by * across + bx] = level;
+    }
+  }
+  return sharp(levels, { raw: { width: across, height: down, channels: 1 } })
+    .resize({ width: size.width, height: size.height, fit: 'fill', kernel: sharp.kernel.cubic })
+    .blur(block / 2)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * The picture divided by the light that fell on it: a shadow across the page, light falling off to
+ * one side, or the table around a photographed page no longer decide what is ink.
+ */
+function evenlyLit(data: Buffer, background: Buffer): Buffer {
+  const out = Buffer.alloc(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = Math.min(255, (data[i] * 235) / Math.max(background[i], 1));
+  return out;
 }
 
 function paperOf(picture: GreyPicture): string {
@@ -153,12 +219,12 @@ export function parseTsv(tsv: string): OcrWord[] {
 export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {}): Promise<string> {
   const engine = options.engine ?? 'tesseract';
   const limit = options.timeLimitMs ?? 30_000;
-  const png = await prepareForReading(jpeg);
+  const { png, grey } = await prepareForReading(jpeg);
   const [arabic, english] = await Promise.all([
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
   ]);
-  return menuLines(withEnglishNumbers(arabic, english)).join('\n');
+  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey)).join('\n');
 }
 
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {

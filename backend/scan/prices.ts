@@ -1,0 +1,150 @@
+// The prices of a page put right: wherever the OCR engine saw a number or a currency word, the part
+// of the picture around it is read again by the price reader, and the engine's guess at the digits
+// is replaced by what the reader found. A number the reader is not sure of becomes "0", the mark of
+// a price the store has to type, unless the engine read a Western number there confidently; a
+// Western number the engine saw differently is marked the same way, so a misread price is never
+// passed on as a price.
+import type { OcrWord } from '../functions/menu-lines';
+import { type Box, type FoundNumber, numbersIn } from './price-reader';
+import type { GreyPicture } from './shapes';
+
+/** The text that marks a price which could not be read. */
+export const UNREADABLE = '0';
+
+const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
+const LETTER = /[\p{L}]/u;
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
+/** "د.ع" with the number before it read as a letter or two ("ادع", "اداع", "ودع"). */
+const NUMBER_IN_CURRENCY = /^[اأول]{1,2}د?[.،]?[اد]?ع$/;
+/** What the engine makes of currency words and thousands words, read or misread. */
+const CURRENCY_LIKE = /د.?[عمي]|دع|^\.?ع$|دين|ينار|^[اأآ]?ل?[اأآ]?ف$|لاف|^IQD$/i;
+
+const right = (b: Box) => b.left + b.width;
+const bottom = (b: Box) => b.top + b.height;
+
+function overlapArea(a: Box, b: Box): number {
+  const x = Math.min(right(a), right(b)) - Math.max(a.left, b.left);
+  const y = Math.min(bottom(a), bottom(b)) - Math.max(a.top, b.top);
+  return x > 0 && y > 0 ? x * y : 0;
+}
+
+/** A word where a price may stand: digits, no letters at all, or a currency word. */
+function mayHoldPrice(word: OcrWord): boolean {
+  const text = word.text.trim();
+  return DIGIT.test(text) || !LETTER.test(text) || CURRENCY_LIKE.test(text);
+}
+
+/** The part of the picture read around a word: the row's height, and wide to both sides. */
+function around(word: OcrWord): Box {
+  const pad = word.height * 0.35;
+  const side = word.height * 3;
+  return {
+    left: word.left - side,
+    top: word.top - pad,
+    width: word.width + 2 * side,
+    height: word.height + 2 * pad,
+  };
+}
+
+/** The numbers found around the price-like words, each once. */
+function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber[] {
+  const found: FoundNumber[] = [];
+  for (const word of words) {
+    if (!mayHoldPrice(word)) continue;
+    for (const number of numbersIn(picture, around(word))) {
+      // an unsure reading only counts where the engine itself saw a number, or no letters
+      if (!number.sure && !underNumberLike(words, number)) continue;
+      const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
+      if (same < 0) found.push(number);
+      else if (!found[same].sure && number.sure) found[same] = number;
+    }
+  }
+  return found;
+}
+
+const area = (b: Box) => b.width * b.height;
+
+function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
+  return words.some(
+    (w) =>
+      overlapArea(w, number) > 0.3 * area(number) &&
+      (DIGIT.test(w.text) || !LETTER.test(w.text) || NUMBER_IN_CURRENCY.test(w.text)),
+  );
+}
+
+/**
+ * The engine's own confident reading of a Western number over the same place (its English or its
+ * Arabic reading), when it has one: three digits or more, or a number of thousands such as "5.5".
+ */
+function engineNumberAt(words: readonly OcrWord[], number: Box, confidence: number): string | null {
+  for (const w of words) {
+    const text = w.text.trim().replace(/[,٬،]/g, '');
+    if (!/^(?:[0-9]{3,}|[0-9]{1,3}\.[0-9])$/.test(text) || w.conf < confidence) continue;
+    if (overlapArea(w, number) >= 0.7 * area(number)) return text;
+  }
+  return null;
+}
+
+/**
+ * The price text a found number stands for. A number the engine read confidently checks the
+ * reader (it reads Western digits well, Arabic-Indic ones hardly ever with confidence): a reading
+ * the two disagree on is marked, never chosen.
+ */
+function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
+  // where the reader is unsure, the engine's reading is taken as the engine alone would be
+  if (!number.sure) return engineNumberAt(words, number, 70) ?? UNREADABLE;
+  const engine = engineNumberAt(words, number, 85);
+  if (engine === null) return number.text;
+  // the reader lost a sign at the edge of a number the engine read whole
+  if (engine.length > number.text.length && engine.includes(number.text)) return engine;
+  return Number(engine) === Number(number.text) ? number.text : UNREADABLE;
+}
+
+/** What is left of a word a number was found in: its currency letters, or nothing. */
+function letterRest(word: OcrWord): string {
+  const rest = word.text.replace(/[^\p{L}.]/gu, '').replace(/^\.+|\.+$/g, '');
+  return ARABIC_LETTER.test(rest) || /^IQD$/i.test(rest) ? rest : '';
+}
+
+/**
+ * The page's words with every price read by the price reader: the engine's words under a found
+ * number give way to it; their currency letters stay, as a word beside the number.
+ */
+export function withPricesRead(words: readonly OcrWord[], picture: GreyPicture): OcrWord[] {
+  const numbers = numbersOf(words, picture);
+  if (numbers.length === 0) return [...words];
+  const out: OcrWord[] = [];
+  for (const word of words) {
+    const under = numbers.find((n) => overlapArea(n, word) > 0.3 * Math.min(area(word), area(n)));
+    if (!under) {
+      out.push(word);
+      continue;
+    }
+    if (LETTER.test(word.text) && !mayHoldPrice(word)) {
+      // a name the number only touches keeps its place
+      out.push(word);
+      continue;
+    }
+    const rest = letterRest(word);
+    if (rest === '') continue;
+    // the letters stand on the side of the word the number does not cover
+    const leftPart = under.left - word.left;
+    const rightPart = right(word) - right(under);
+    const box =
+      leftPart >= rightPart
+        ? { left: word.left, width: Math.max(1, leftPart) }
+        : { left: right(under), width: Math.max(1, rightPart) };
+    out.push({ ...word, ...box, text: rest, conf: Math.max(word.conf, 60) });
+  }
+  for (const number of numbers) {
+    out.push({
+      text: priceText(number, words),
+      left: number.left,
+      top: number.top,
+      width: number.width,
+      height: number.height,
+      conf: 99,
+    });
+  }
+  return out;
+}
