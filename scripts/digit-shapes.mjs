@@ -147,13 +147,16 @@ function signShapes(drawn, { text, script }) {
   const picture = { data: Uint8Array.from(drawn.grey), width: drawn.width, height: drawn.height };
   const signs = h.signsOf(h.marksOf(picture, 128));
   const features = h.wordFeatures(signs);
-  return signs.map((sign, i) => {
+  const shapes = signs.map((sign, i) => {
     const middle = (sign.left + sign.right) / 2;
     const distances = drawn.spans.map(([a, b]) => Math.abs((a + b) / 2 - middle));
     const at = distances.indexOf(Math.min(...distances));
     const label = script === '' ? 'x' : labelOf([...text][at] ?? '');
     return { l: label, s: script, f: features[i].map((v) => Math.round(v * 100) / 100) };
   });
+  // an alef, a letter's dot or the point of "د.ع" looks like a one, a zero or a point: such letters
+  // would only make digits look like letters
+  return shapes.filter(({ l, f: [height, width] }) => l !== 'x' || (height >= 0.4 && width >= height * 0.45));
 }
 
 await main();

@@ -15,6 +15,8 @@ export interface OcrWord {
   conf: number;
   /** the engine's own line the word was found in, when it gave one */
   line?: string;
+  /** a number as the English reading read it (it reads Western digits well) */
+  english?: boolean;
 }
 
 const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
@@ -93,7 +95,7 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
       ),
     );
     words = words.filter((w) => !replaced.has(w));
-    words.push({ ...number, text });
+    words.push({ ...number, text, english: true });
   }
   return words;
 }

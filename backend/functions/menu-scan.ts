@@ -224,7 +224,7 @@ export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
   ]);
-  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey)).join('\n');
+  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english)).join('\n');
 }
 
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {

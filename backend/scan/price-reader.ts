@@ -22,12 +22,22 @@ const WEIGHTS = [6, 3, 6, 6, ...new Array<number>(36).fill(1)];
 /** A sign this close to a known shape, and clearly closer to it than to a shape of another sign. */
 const SURE_DISTANCE = 1.6;
 const SURE_MARGIN = 1.25;
+const LETTER_DISTANCE = 3.5;
 
+/**
+ * How far apart two signs are. A small sign (a zero, a point, a separator) is a few pixels across
+ * once printed and blurred: its ink says little, so only its size and place count.
+ */
 function distance(a: readonly number[], b: readonly number[]): number {
+  const small = a[0] < SMALL && a[1] < SMALL;
+  const count = small ? 4 : a.length;
   let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
+  for (let i = 0; i < count; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
   return sum;
 }
+
+/** Signs under this share of the tallest sign's height, both ways, are small. */
+const SMALL = 0.45;
 
 interface Match {
   label: string;
@@ -75,7 +85,8 @@ export function readNumberWord(word: readonly Mark[]): NumberReading | null {
   let chosenScript = '';
   for (const script of ['a', 'w']) {
     const matches = features.map((f) => nearest(f, script));
-    if (matches.some((m) => m.label === 'x')) continue;
+    // a sign far from every shape known is no digit either
+    if (matches.some((m) => m.label === 'x' || m.distance > LETTER_DISTANCE)) continue;
     const score = matches.reduce((sum, m) => sum + m.distance, 0);
     if (score < chosenScore) {
       chosen = matches;
@@ -158,21 +169,35 @@ export function cut(picture: GreyPicture, box: Box): GreyPicture & { left: numbe
   return { data, width, height, left, top };
 }
 
-/** A number found in a part of the picture, with its place on the picture. */
-export interface FoundNumber extends NumberReading, Box {}
+/** A box of a part painted over as paper, so that its signs are not read. */
+function paper(part: GreyPicture & { left: number; top: number }, box: Box): void {
+  const x0 = Math.max(0, Math.floor(box.left - part.left));
+  const x1 = Math.min(part.width, Math.ceil(box.left + box.width - part.left));
+  for (
+    let y = Math.max(0, Math.floor(box.top - part.top));
+    y < Math.min(part.height, Math.ceil(box.top + box.height - part.top));
+    y++
+  ) {
+    if (x1 > x0) part.data.fill(255, y * part.width + x0, y * part.width + x1);
+  }
+}
 
-/** The longest runs of signs that read as numbers, none sharing a sign, right to left. */
+/** A number found in a part of the picture, with its place on the picture. */
+export interface FoundNumber extends NumberReading, Box {
+  /** how many signs it is written with */
+  signs: number;
+}
+
+/**
+ * The runs of signs that read as numbers, none sharing a sign, right to left: from each sign the
+ * longest run that reads as a number, surely or (two signs or more) unsurely. A sure number beside
+ * a sign that is nearly a digit is taken with it, unsure: never a price with a digit cut off.
+ */
 function numberRuns(signs: readonly Mark[]): { run: Mark[]; reading: NumberReading }[] {
   const out: { run: Mark[]; reading: NumberReading }[] = [];
   let start = 0;
   while (start < signs.length) {
-    let found: { run: Mark[]; reading: NumberReading } | null = null;
-    // a price is at most a few signs long ("١٢٬٥٠٠"); longer runs are letters and numbers together
-    for (let end = Math.min(signs.length, start + MOST_SIGNS); end > start && !found; end--) {
-      const run = signs.slice(start, end);
-      const reading = readNumberWord(run);
-      if (reading && (reading.sure || end - start > 1)) found = { run, reading };
-    }
+    const found = longestRun(signs, start);
     if (found) {
       out.push(found);
       start += found.run.length;
@@ -183,15 +208,26 @@ function numberRuns(signs: readonly Mark[]): { run: Mark[]; reading: NumberReadi
   return out;
 }
 
+function longestRun(signs: readonly Mark[], start: number): { run: Mark[]; reading: NumberReading } | null {
+  // a price is at most a few signs long ("١٢٬٥٠٠"); longer runs are letters and numbers together
+  for (let end = Math.min(signs.length, start + MOST_SIGNS); end > start; end--) {
+    const run = signs.slice(start, end);
+    const reading = readNumberWord(run);
+    if (reading && (reading.sure || end - start > 1)) return { run, reading };
+  }
+  return null;
+}
+
 const MOST_SIGNS = 9;
 
 /**
  * The numbers a part of the picture shows, right to left, each with its box on the picture: the
  * part's signs cut where they stand far apart, and in each piece the longest runs that read as
- * numbers.
+ * numbers. The `blank` boxes (words known to be no number) are left out.
  */
-export function numbersIn(picture: GreyPicture, box: Box): FoundNumber[] {
+export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] = []): FoundNumber[] {
   const part = cut(picture, box);
+  for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
   const level = inkLevel(part);
   // a part with no real ink (an even patch of paper) has nothing to read
@@ -205,6 +241,7 @@ export function numbersIn(picture: GreyPicture, box: Box): FoundNumber[] {
       const bottom = Math.max(...run.map((m) => m.bottom));
       out.push({
         ...reading,
+        signs: run.length,
         left: part.left + left,
         top: part.top + top,
         width: right - left + 1,

@@ -16,6 +16,7 @@ const LETTER = /[\p{L}]/u;
 const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 /** "د.ع" with the number before it read as a letter or two ("ادع", "اداع", "ودع"). */
 const NUMBER_IN_CURRENCY = /^[اأول]{1,2}د?[.،]?[اد]?ع$/;
+const CURRENCY_WORD = /^(?:د\.?ع\.?|دينار|IQD|ألف|الف|آلاف|الاف)$/;
 /** What the engine makes of currency words and thousands words, read or misread. */
 const CURRENCY_LIKE = /د.?[عمي]|دع|^\.?ع$|دين|ينار|^[اأآ]?ل?[اأآ]?ف$|لاف|^IQD$/i;
 
@@ -49,11 +50,17 @@ function around(word: OcrWord): Box {
 /** The numbers found around the price-like words, each once. */
 function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber[] {
   const found: FoundNumber[] = [];
+  // currency words the engine read well and apart from any number: their letters are no digits
+  const numbers = words.filter((w) => DIGIT.test(w.text));
+  const currency = words.filter(
+    (w) => CURRENCY_WORD.test(w.text.trim()) && w.conf >= 60 && !numbers.some((n) => overlapArea(n, w) > 0),
+  );
   for (const word of words) {
     if (!mayHoldPrice(word)) continue;
-    for (const number of numbersIn(picture, around(word))) {
-      // an unsure reading only counts where the engine itself saw a number, or no letters
-      if (!number.sure && !underNumberLike(words, number)) continue;
+    for (const number of numbersIn(picture, around(word), currency)) {
+      // a reading of one sign (a rule's end, a bar) or an unsure one only counts where the engine
+      // itself saw a number, or no letters
+      if ((number.signs === 1 || !number.sure) && !underNumberLike(words, number)) continue;
       const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
       if (same < 0) found.push(number);
       else if (!found[same].sure && number.sure) found[same] = number;
@@ -73,14 +80,18 @@ function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
 }
 
 /**
- * The engine's own confident reading of a Western number over the same place (its English or its
- * Arabic reading), when it has one: three digits or more, or a number of thousands such as "5.5".
+ * The engine's own reading of a Western number over the same place, when it can be taken: its
+ * English reading when fairly confident (it reads Western digits well), its Arabic reading only
+ * for numbers of three digits or more read with high confidence (it shortens numbers of thousands:
+ * "5" for "15").
  */
-function engineNumberAt(words: readonly OcrWord[], number: Box, confidence: number): string | null {
+function engineNumberAt(words: readonly OcrWord[], number: Box): string | null {
   for (const w of words) {
     const text = w.text.trim().replace(/[,٬،]/g, '');
-    if (!/^(?:[0-9]{3,}|[0-9]{1,3}\.[0-9])$/.test(text) || w.conf < confidence) continue;
-    if (overlapArea(w, number) >= 0.7 * area(number)) return text;
+    if (!/^[0-9]+(?:\.[0-9])?$/.test(text)) continue;
+    const trusted =
+      w.english === true ? w.conf >= 60 : w.conf >= 85 && /^(?:[0-9]{3,}|[0-9]{1,3}\.[0-9])$/.test(text);
+    if (trusted && overlapArea(w, number) >= 0.7 * area(number)) return text;
   }
   return null;
 }
@@ -91,9 +102,10 @@ function engineNumberAt(words: readonly OcrWord[], number: Box, confidence: numb
  * the two disagree on is marked, never chosen.
  */
 function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
-  // where the reader is unsure, the engine's reading is taken as the engine alone would be
-  if (!number.sure) return engineNumberAt(words, number, 70) ?? UNREADABLE;
-  const engine = engineNumberAt(words, number, 85);
+  const engine = engineNumberAt(words, number);
+  // where the reader is unsure (or read no price at all, a bare zero), the engine's reading is
+  // taken as the engine alone would be
+  if (!number.sure || Number(number.text) === 0) return engine ?? UNREADABLE;
   if (engine === null) return number.text;
   // the reader lost a sign at the edge of a number the engine read whole
   if (engine.length > number.text.length && engine.includes(number.text)) return engine;
@@ -107,17 +119,36 @@ function letterRest(word: OcrWord): string {
 }
 
 /**
- * The page's words with every price read by the price reader: the engine's words under a found
- * number give way to it; their currency letters stay, as a word beside the number.
+ * A word the reader found no number in. Digits in it are passed on only as a confident Western
+ * number of the engine's; any other digits (Arabic-Indic ones the engine guessed, a short number
+ * it made of a longer one: "5 الف" for "15,000") are marked unreadable, its letters kept beside.
  */
-export function withPricesRead(words: readonly OcrWord[], picture: GreyPicture): OcrWord[] {
+function unconfirmed(word: OcrWord): OcrWord[] {
+  if (!DIGIT.test(word.text) || engineNumberAt([word], word) !== null) return [word];
+  const rest = letterRest(word);
+  const mark = { ...word, text: UNREADABLE, conf: 99 };
+  return rest === '' ? [mark] : [mark, { ...word, text: rest }];
+}
+
+/**
+ * The page's words with every price read by the price reader: the engine's words under a found
+ * number give way to it; their currency letters stay, as a word beside the number. `english` is the
+ * engine's English reading of the same page, which checks the Western numbers.
+ */
+export function withPricesRead(
+  words: readonly OcrWord[],
+  picture: GreyPicture,
+  english: readonly OcrWord[] = [],
+): OcrWord[] {
   const numbers = numbersOf(words, picture);
+  // every reading of the engine's a found number is checked against
+  const readings = [...words, ...english.map((w) => ({ ...w, english: true }))];
   if (numbers.length === 0) return [...words];
   const out: OcrWord[] = [];
   for (const word of words) {
     const under = numbers.find((n) => overlapArea(n, word) > 0.3 * Math.min(area(word), area(n)));
     if (!under) {
-      out.push(word);
+      out.push(...unconfirmed(word));
       continue;
     }
     if (LETTER.test(word.text) && !mayHoldPrice(word)) {
@@ -138,7 +169,7 @@ export function withPricesRead(words: readonly OcrWord[], picture: GreyPicture):
   }
   for (const number of numbers) {
     out.push({
-      text: priceText(number, words),
+      text: priceText(number, readings),
       left: number.left,
       top: number.top,
       width: number.width,
