@@ -195,8 +195,10 @@ export function pricesInOrder(texts: readonly string[]): string[][] {
       while (k < words.length && (CURRENCY_WORD.test(words[k]) || THOUSANDS_WORD.test(words[k])))
         after.push(words[k++]);
       out[out.length - 1].push(words[i], ...ordered(after));
-      // a number in a name ("وجبة 2 قطعة") goes on with the name
-      if (after.length > 0 || k >= words.length || !ARABIC_LETTER.test(words[k])) out.push([]);
+      // a count in a name ("وجبة 2 قطعة") goes on with the name; a price ends its product
+      const count =
+        /^[0-9\u0660-\u0669\u06F0-\u06F9]{1,2}$/.test(words[i]) && ARABIC_LETTER.test(words[k] ?? '');
+      if (after.length > 0 || !count) out.push([]);
       i = k;
       continue;
     }

@@ -4,6 +4,7 @@
 // a price the store has to type, unless the engine read a Western number there confidently; a
 // Western number the engine saw differently is marked the same way, so a misread price is never
 // passed on as a price.
+import { MAX_ITEM_PRICE } from '../../common/menu';
 import type { OcrWord } from '../functions/menu-lines';
 import { type Box, type FoundNumber, numbersIn } from './price-reader';
 import type { GreyPicture } from './shapes';
@@ -105,7 +106,7 @@ function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
   const engine = engineNumberAt(words, number);
   // where the reader is unsure (or read no price at all, a bare zero), the engine's reading is
   // taken as the engine alone would be
-  if (!number.sure || Number(number.text) === 0) return engine ?? UNREADABLE;
+  if (!number.sure || !plausible(number.text)) return engine ?? UNREADABLE;
   if (engine === null) return number.text;
   // the reader lost a sign at the edge of a number the engine read whole
   if (engine.length > number.text.length && engine.includes(number.text)) return engine;
@@ -116,6 +117,18 @@ function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
 function letterRest(word: OcrWord): string {
   const rest = word.text.replace(/[^\p{L}.]/gu, '').replace(/^\.+|\.+$/g, '');
   return ARABIC_LETTER.test(rest) || /^IQD$/i.test(rest) ? rest : '';
+}
+
+/**
+ * Whether a number read can be a price as this city's menus print them: a number of thousands
+ * ("15", "5.5"), or dinars in steps of 50 at least (the smallest note is 250 dinars) up to the
+ * highest price. "500060" is a price with stray signs taken into it.
+ */
+function plausible(text: string): boolean {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) return false;
+  if (value < 250) return true;
+  return Number.isInteger(value) && value % 50 === 0 && value <= MAX_ITEM_PRICE;
 }
 
 /**
