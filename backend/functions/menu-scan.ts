@@ -1,9 +1,11 @@
 // tarvo-menu-scan: photos of a printed menu read into menu text. The form carries `code`, then up to
 // eight `files`. Each picture is prepared for the OCR engine (upright, grey, stretched contrast, a
 // size the engine reads well) and read by Tesseract twice, in Arabic with English and in English
-// alone, each engine on one thread through execFile with a time limit. The words and their boxes are
-// put back into the rows of the printed menu (right to left, the price that ends each row joined to
-// its name across dotted leaders and columns) and written in the menu line grammar. Nothing is saved.
+// alone, each engine on one thread through execFile with a time limit. The prices are read again from
+// the picture by the project's own price reader (backend/scan/), the words and their boxes are put
+// back into the rows of the printed menu (right to left, the price that ends each row joined to its
+// name across dotted leaders and columns), names are put right against the word list and the
+// store's own items, and the rows are written in the menu line grammar. Nothing is saved.
 import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import sharp, { type Sharp } from 'sharp';
@@ -13,6 +15,7 @@ import { MENU_PHOTO_LONGEST, maxBytesFor } from '../../common/uploads';
 import { refuseSuspended } from '../lib/access';
 import { AppError, MESSAGES } from '../lib/errors';
 import { WorkQueue } from '../lib/queue';
+import { withNameCorrected } from '../scan/names';
 import { withPricesRead } from '../scan/prices';
 import { UploadForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
@@ -215,8 +218,15 @@ export function parseTsv(tsv: string): OcrWord[] {
   return words;
 }
 
-/** The menu text one picture shows, in the menu line grammar. */
-export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {}): Promise<string> {
+/**
+ * The menu text one picture shows, in the menu line grammar, its names put right against the word
+ * list and the `known` names (the store's own items).
+ */
+export async function readMenuPicture(
+  jpeg: Buffer,
+  options: MenuScanOptions = {},
+  known: readonly string[] = [],
+): Promise<string> {
   const engine = options.engine ?? 'tesseract';
   const limit = options.timeLimitMs ?? 30_000;
   const { png, grey } = await prepareForReading(jpeg);
@@ -224,7 +234,9 @@ export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
   ]);
-  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english)).join('\n');
+  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english))
+    .map((line) => withNameCorrected(line, known))
+    .join('\n');
 }
 
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
@@ -252,8 +264,13 @@ export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
     const release = await queue.acquire();
     if (!release) throw new AppError(503, SCAN_TEXT.busy);
     try {
+      const items = await ctx.db.query<{ name: string }>(
+        'SELECT DISTINCT name FROM items WHERE store_id = $1',
+        [store.id],
+      );
+      const known = items.map((item) => item.name);
       const texts: string[] = [];
-      for (const file of files) texts.push(await readMenuPicture(file, options));
+      for (const file of files) texts.push(await readMenuPicture(file, options, known));
       const text = texts.filter((t) => t.trim() !== '').join('\n\n');
       return { text, count: savableRows(parseMenu(text)).length };
     } finally {
