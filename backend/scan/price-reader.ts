@@ -94,7 +94,7 @@ export function readNumberWord(word: readonly Mark[]): NumberReading | null {
       chosenScript = script;
     }
   }
-  if (!chosen || !chosen.some((m) => m.label !== 's')) return null;
+  if (!chosen?.some((m) => m.label !== 's')) return null;
   // the signs came right to left; a number is written left to right
   const labels = chosen.map((m) => m.label).reverse();
   const sure = chosen.every((m) => m.distance <= SURE_DISTANCE && m.margin >= SURE_MARGIN);
