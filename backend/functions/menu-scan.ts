@@ -19,7 +19,15 @@ import { withNameCorrected } from '../scan/names';
 import { withPricesRead } from '../scan/prices';
 import { UploadForm } from './form';
 import type { FunctionContext, ServerFunction } from './index';
-import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
+import {
+  type GreyPicture,
+  inkThreshold,
+  pageBox,
+  paperLevel,
+  paperLevels,
+  skewAngle,
+  withoutLeaders,
+} from './menu-clean';
 import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
 
@@ -60,11 +68,28 @@ export function prepareForReading(jpeg: Buffer): Promise<PreparedPicture> {
   return withJpeg(jpeg, readable);
 }
 
+/** The longer side a photo is first brought to, to find its page before the page is cut out. */
+const FIND_LONGEST = 3200;
+
 async function readable(image: Sharp): Promise<PreparedPicture> {
-  const whole = await image
+  const first = await image
     .rotate()
     .greyscale()
+    .resize({ width: FIND_LONGEST, height: FIND_LONGEST, fit: 'inside', withoutEnlargement: true })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const firstSize = { width: first.info.width, height: first.info.height, channels: 1 as const };
+  // a photo that shows the table around the page: the page alone is read, at the reading size
+  const page = pageBox({
+    data: new Uint8Array(first.data),
+    width: firstSize.width,
+    height: firstSize.height,
+  });
+  const framed = sharp(first.data, { raw: firstSize });
+  const whole = await (page ? framed.extract(page) : framed)
     .resize({ width: READ_LONGEST, height: READ_LONGEST, fit: 'inside', kernel: sharp.kernel.lanczos3 })
+    .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const size = { width: whole.info.width, height: whole.info.height, channels: 1 as const };
@@ -110,27 +135,8 @@ async function backgroundOf(
   size: { width: number; height: number; channels: 1 },
 ): Promise<Buffer> {
   const block = Math.max(8, Math.round(Math.max(size.width, size.height) / 40));
-  const across = Math.ceil(size.width / block);
-  const down = Math.ceil(size.height / block);
-  const levels = Buffer.alloc(across * down);
-  const histogram = new Uint32Array(256);
-  for (let by = 0; by < down; by++) {
-    for (let bx = 0; bx < across; bx++) {
-      histogram.fill(0);
-      let count = 0;
-      for (let y = by * block; y < Math.min(size.height, (by + 1) * block); y++) {
-        for (let x = bx * block; x < Math.min(size.width, (bx + 1) * block); x++) {
-          histogram[data[y * size.width + x]]++;
-          count++;
-        }
-      }
-      let seen = 0;
-      let level = 255;
-      while (level > 0 && seen + histogram[level] < count * 0.1) seen += histogram[level--];
-      levels[by * across + bx] = level;
-    }
-  }
-  return sharp(levels, { raw: { width: across, height: down, channels: 1 } })
+  const levels = paperLevels({ data, width: size.width, height: size.height }, block);
+  return sharp(Buffer.from(levels.data), { raw: { width: levels.width, height: levels.height, channels: 1 } })
     .resize({ width: size.width, height: size.height, fit: 'fill', kernel: sharp.kernel.cubic })
     .blur(block / 2)
     .extractChannel(0)

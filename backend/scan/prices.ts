@@ -120,6 +120,23 @@ function letterRest(word: OcrWord): string {
 }
 
 /**
+ * A number of one or two digits is a price only in thousands ("٥ آلاف"): without a thousands word
+ * after it, it is a price whose zeros were lost ("٧" of "٧٠٠٠"), and it is marked.
+ */
+function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]): string {
+  if (!/^[0-9]{1,2}$/.test(text)) return text;
+  const thousands = words.some(
+    (w) =>
+      /^(?:ألف|الف|آلاف|الاف|ألاف)$/.test(w.text.trim()) &&
+      Math.min(bottom(w), bottom(number)) > Math.max(w.top, number.top) &&
+      // read after the number, so printed to its left (the engine's box may take the number in)
+      w.left < number.left &&
+      number.left - right(w) < number.height * 4,
+  );
+  return thousands ? text : UNREADABLE;
+}
+
+/**
  * Whether a number read can be a price as this city's menus print them: a number of thousands
  * ("15", "5.5"), or dinars in steps of 50 at least (the smallest note is 250 dinars) up to the
  * highest price. "500060" is a price with stray signs taken into it.
@@ -182,7 +199,7 @@ export function withPricesRead(
   }
   for (const number of numbers) {
     out.push({
-      text: priceText(number, readings),
+      text: inThousandsOrWhole(priceText(number, readings), number, words),
       left: number.left,
       top: number.top,
       width: number.width,
