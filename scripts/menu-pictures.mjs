@@ -1,4 +1,4 @@
-// Makes the menu pictures the menu scan is measured on: twelve Arabic menus in nine faces and six
+// Makes the menu pictures the menu scan is measured on: twelve Arabic menus in nine faces and five
 // layouts, half with Arabic-Indic (or Persian-form) prices, every usual way of writing the currency,
 // drawn in Chromium and saved as JPEG; each also photographed as a phone takes it (12 megapixels, at
 // an angle, a shadow across, soft, noisy, compressed). Writes the pictures and menus.json (the

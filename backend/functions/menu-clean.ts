@@ -5,11 +5,10 @@
 // (leaders) are painted over. The dots of Arabic letters and the zeros of Arabic-Indic numbers stand
 // in short, uneven groups and stay.
 
-export interface GreyPicture {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
+import { type GreyPicture, inkThreshold } from '../scan/shapes';
+
+export type { GreyPicture };
+export { inkThreshold };
 
 interface Blob {
   left: number;
@@ -17,34 +16,6 @@ interface Blob {
   right: number;
   bottom: number;
   area: number;
-}
-
-/** The grey level between the page and the ink (Otsu's threshold). */
-export function inkThreshold(data: Uint8Array): number {
-  const histogram = new Array<number>(256).fill(0);
-  for (const v of data) histogram[v]++;
-  const total = data.length;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * histogram[i];
-  let sumBack = 0;
-  let weightBack = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let t = 0; t < 256; t++) {
-    weightBack += histogram[t];
-    if (weightBack === 0) continue;
-    const weightFore = total - weightBack;
-    if (weightFore === 0) break;
-    sumBack += t * histogram[t];
-    const meanBack = sumBack / weightBack;
-    const meanFore = (sum - sumBack) / weightFore;
-    const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
 }
 
 /** The page's grey: the middle level of everything lighter than the ink. */

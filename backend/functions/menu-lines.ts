@@ -4,20 +4,9 @@
 // the geometry of the levelled page: words are gathered into rows by their height on the page, each
 // row is read in the page's direction and cut into products after each price.
 import { endsWithPrice, isPriceOnly } from '../../common/menu';
+import type { OcrWord } from '../scan/ocr-word';
 
-export interface OcrWord {
-  text: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  /** the engine's confidence, 0 to 100 */
-  conf: number;
-  /** the engine's own line the word was found in, when it gave one */
-  line?: string;
-  /** a number as the English reading read it (it reads Western digits well) */
-  english?: boolean;
-}
+export type { OcrWord };
 
 const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 const LATIN_LETTER = /[A-Za-z]/;

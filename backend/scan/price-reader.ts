@@ -6,7 +6,7 @@
 // number in one script. A number whose signs do not all match closely and clearly is unsure: the
 // caller marks that price for the store to type instead of guessing it.
 import shapes from './digit-shapes.json';
-import { type GreyPicture, type Mark, marksOf, signsOf, wordFeatures, wordsOf } from './shapes';
+import { type GreyPicture, inkThreshold, type Mark, marksOf, signsOf, wordFeatures, wordsOf } from './shapes';
 
 interface Shape {
   /** a digit, "s" for a separator, "x" for a letter */
@@ -119,31 +119,6 @@ export function numberText(labels: readonly string[]): string | null {
   return null;
 }
 
-/** The ink of a part of a grey picture: Otsu's threshold over the part alone. */
-function inkLevel(part: GreyPicture): number {
-  const histogram = new Array<number>(256).fill(0);
-  for (const v of part.data) histogram[v]++;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * histogram[i];
-  let sumBack = 0;
-  let weightBack = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let t = 0; t < 256; t++) {
-    weightBack += histogram[t];
-    if (weightBack === 0) continue;
-    const weightFore = part.data.length - weightBack;
-    if (weightFore === 0) break;
-    sumBack += t * histogram[t];
-    const between = weightBack * weightFore * (sumBack / weightBack - (sum - sumBack) / weightFore) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
-}
-
 export interface Box {
   left: number;
   top: number;
@@ -229,7 +204,7 @@ export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] 
   const part = cut(picture, box);
   for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
-  const level = inkLevel(part);
+  const level = inkThreshold(part.data);
   // a part with no real ink (an even patch of paper) has nothing to read
   if (contrast(part, level) < 40) return [];
   const out: FoundNumber[] = [];

@@ -5,7 +5,7 @@
 // Western number the engine saw differently is marked the same way, so a misread price is never
 // passed on as a price.
 import { MAX_ITEM_PRICE } from '../../common/menu';
-import type { OcrWord } from '../functions/menu-lines';
+import type { OcrWord } from './ocr-word';
 import { type Box, type FoundNumber, numbersIn } from './price-reader';
 import type { GreyPicture } from './shapes';
 

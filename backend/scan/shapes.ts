@@ -10,6 +10,34 @@ export interface GreyPicture {
   height: number;
 }
 
+/** The grey level between the page and the ink (Otsu's threshold). */
+export function inkThreshold(data: Uint8Array): number {
+  const histogram = new Array<number>(256).fill(0);
+  for (const v of data) histogram[v]++;
+  const total = data.length;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) sum += i * histogram[i];
+  let sumBack = 0;
+  let weightBack = 0;
+  let best = 0;
+  let threshold = 128;
+  for (let t = 0; t < 256; t++) {
+    weightBack += histogram[t];
+    if (weightBack === 0) continue;
+    const weightFore = total - weightBack;
+    if (weightFore === 0) break;
+    sumBack += t * histogram[t];
+    const meanBack = sumBack / weightBack;
+    const meanFore = (sum - sumBack) / weightFore;
+    const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold;
+}
+
 /** One connected mark: its box on the cut and its ink, row by row, inside the box. */
 export interface Mark {
   left: number;
