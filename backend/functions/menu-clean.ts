@@ -5,11 +5,10 @@
 // (leaders) are painted over. The dots of Arabic letters and the zeros of Arabic-Indic numbers stand
 // in short, uneven groups and stay.
 
-export interface GreyPicture {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
+import { type GreyPicture, inkThreshold } from '../scan/shapes';
+
+export type { GreyPicture };
+export { inkThreshold };
 
 interface Blob {
   left: number;
@@ -17,34 +16,6 @@ interface Blob {
   right: number;
   bottom: number;
   area: number;
-}
-
-/** The grey level between the page and the ink (Otsu's threshold). */
-export function inkThreshold(data: Uint8Array): number {
-  const histogram = new Array<number>(256).fill(0);
-  for (const v of data) histogram[v]++;
-  const total = data.length;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * histogram[i];
-  let sumBack = 0;
-  let weightBack = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let t = 0; t < 256; t++) {
-    weightBack += histogram[t];
-    if (weightBack === 0) continue;
-    const weightFore = total - weightBack;
-    if (weightFore === 0) break;
-    sumBack += t * histogram[t];
-    const meanBack = sumBack / weightBack;
-    const meanFore = (sum - sumBack) / weightFore;
-    const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
 }
 
 /** The page's grey: the middle level of everything lighter than the ink. */
@@ -230,6 +201,89 @@ export function skewAngle(picture: GreyPicture): number {
     if (score > bestScore * 1.002 || (score >= bestScore * 0.998 && Math.abs(tenths) < Math.abs(best * 10))) {
       if (score > bestScore) bestScore = score;
       best = tenths / 10;
+    }
+  }
+  return best;
+}
+
+/** In blocks of `block` pixels, the level nine pixels in ten are darker than: the paper's light. */
+export function paperLevels(picture: GreyPicture, block: number): GreyPicture {
+  const across = Math.ceil(picture.width / block);
+  const down = Math.ceil(picture.height / block);
+  const levels = new Uint8Array(across * down);
+  const histogram = new Uint32Array(256);
+  for (let by = 0; by < down; by++) {
+    for (let bx = 0; bx < across; bx++) {
+      histogram.fill(0);
+      let count = 0;
+      for (let y = by * block; y < Math.min(picture.height, (by + 1) * block); y++) {
+        for (let x = bx * block; x < Math.min(picture.width, (bx + 1) * block); x++) {
+          histogram[picture.data[y * picture.width + x]]++;
+          count++;
+        }
+      }
+      let seen = 0;
+      let level = 255;
+      while (level > 0 && seen + histogram[level] < count * 0.1) seen += histogram[level--];
+      levels[by * across + bx] = level;
+    }
+  }
+  return { data: levels, width: across, height: down };
+}
+
+/**
+ * Where the page lies in a photo that shows the table around it, or null when the page fills the
+ * picture. The table is what the picture's edge shows, much darker than the page's paper even in a
+ * shadow; the page is the widest band of columns, then of rows, of blocks lighter than that.
+ */
+export function pageBox(
+  picture: GreyPicture,
+): { left: number; top: number; width: number; height: number } | null {
+  const block = Math.max(8, Math.round(Math.max(picture.width, picture.height) / 40));
+  const levels = paperLevels(picture, block);
+  const { width: across, height: down, data } = levels;
+  const edge: number[] = [];
+  for (let x = 0; x < across; x++) edge.push(data[x], data[(down - 1) * across + x]);
+  for (let y = 0; y < down; y++) edge.push(data[y * across], data[y * across + across - 1]);
+  const table = [...edge].sort((a, b) => a - b)[Math.floor(edge.length / 2)];
+  const paper = [...data].sort((a, b) => a - b)[Math.floor(data.length * 0.9)];
+  if (table > paper * 0.55) return null;
+  const light = table + (paper - table) * 0.25;
+  const columns = Array.from({ length: across }, (_, x) => {
+    let n = 0;
+    for (let y = 0; y < down; y++) if (data[y * across + x] > light) n++;
+    return n > down * 0.3;
+  });
+  const band = widestRun(columns);
+  if (!band) return null;
+  const rows = Array.from({ length: down }, (_, y) => {
+    let n = 0;
+    for (let x = band.start; x < band.end; x++) if (data[y * across + x] > light) n++;
+    return n > (band.end - band.start) * 0.5;
+  });
+  const tall = widestRun(rows);
+  if (!tall) return null;
+  const left = Math.max(0, (band.start - 1) * block);
+  const top = Math.max(0, (tall.start - 1) * block);
+  const right = Math.min(picture.width, (band.end + 1) * block);
+  const bottom = Math.min(picture.height, (tall.end + 1) * block);
+  if ((right - left) * (bottom - top) > 0.85 * picture.width * picture.height) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** The widest run of set flags, across gaps of a few unset ones (a rule, a heading's bar). */
+function widestRun(flags: readonly boolean[]): { start: number; end: number } | null {
+  const bridged = Math.ceil(flags.length * 0.04);
+  let best: { start: number; end: number } | null = null;
+  let start = -1;
+  let lastSet = -1;
+  for (let i = 0; i <= flags.length; i++) {
+    if (i < flags.length && flags[i]) {
+      if (start < 0) start = i;
+      lastSet = i;
+    } else if (start >= 0 && (i === flags.length || i - lastSet > bridged)) {
+      if (!best || lastSet + 1 - start > best.end - best.start) best = { start, end: lastSet + 1 };
+      start = -1;
     }
   }
   return best;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuLines, type OcrWord, trustedPrice, withEnglishNumbers } from './menu-lines';
+import { menuLines, type OcrWord, pricesInOrder, trustedPrice, withEnglishNumbers } from './menu-lines';
 
 /** A word of 50 px height; `x` is its right edge (the page is read from the right). */
 function word(text: string, x: number, y: number, width = 120, conf = 90): OcrWord {
@@ -71,6 +71,43 @@ describe('menuLines', () => {
       ['تكة دجاج 0', 'كباب 0'],
     ],
     [
+      'the currency printed before the number goes after it, and the name stays the name',
+      [word('كباب', 1900, 100), word('د.ع', 420, 100, 60), word('6000', 340, 100)],
+      ['كباب 6000 د.ع'],
+    ],
+    [
+      'a misread "د.ع" beside a number is the currency, before or after it',
+      [
+        word('تكة', 1900, 100),
+        word('ديع', 420, 100, 60),
+        word('7000', 340, 100),
+        word('جوانح', 1900, 200),
+        word('5000', 420, 200),
+        word('دمع', 280, 200, 60),
+      ],
+      ['تكة 7000 د.ع', 'جوانح 5000 د.ع'],
+    ],
+    [
+      'a row that lost its name gives no product named after the currency, and no heading',
+      [
+        word('د.ع', 420, 100, 60),
+        word('3000', 340, 100),
+        word('الف', 300, 200, 60),
+        word('مشروبات', 1900, 300, 240),
+      ],
+      ['مشروبات'],
+    ],
+    [
+      'a number standing after a price does not take the price into a name',
+      [word('معلاك', 1900, 100), word('8000', 420, 100), word('د.ع', 300, 100, 60), word('60', 200, 100, 40)],
+      ['معلاك 8000 د.ع'],
+    ],
+    [
+      'a price line whose number was lost keeps its product, marked for the store to price',
+      [word('شاي', 1900, 100), word('دينار', 300, 100)],
+      ['شاي 0'],
+    ],
+    [
       'specks the engine is unsure of are no heading',
       [
         word('ا', 1000, 300, 20, 30),
@@ -83,6 +120,29 @@ describe('menuLines', () => {
   ];
   it.each(cases)('%s', (_, words, lines) => {
     expect(menuLines(words)).toEqual(lines);
+  });
+});
+
+describe('pricesInOrder', () => {
+  const cases: [string[], string[][]][] = [
+    [['كباب', 'د.ع', '٦٠٠٠'], [['كباب', '٦٠٠٠', 'د.ع']]],
+    [['كباب', 'IQD', '6000'], [['كباب', '6000', 'IQD']]],
+    [['بيتزا', 'ألف', '15'], [['بيتزا', '15', 'ألف']]],
+    [['بيتزا', '5.5', 'الف', 'دينار'], [['بيتزا', '5.5', 'الف', 'دينار']]],
+    [
+      ['كنافة', '3000', 'شاي', '500'],
+      [
+        ['كنافة', '3000'],
+        ['شاي', '500'],
+      ],
+    ],
+    [['وجبة', '2', 'قطعة', '5000'], [['وجبة', '2', 'قطعة', '5000']]],
+    [['لبن', '750', 'دع'], [['لبن', '750', 'د.ع']]],
+    // "مع" is a word of a name unless a number stands beside it
+    [['شاي', 'مع', 'حليب', '750'], [['شاي', 'مع', 'حليب', '750']]],
+  ];
+  it.each(cases)('%j gives %j', (words, pieces) => {
+    expect(pricesInOrder(words)).toEqual(pieces);
   });
 });
 
@@ -118,6 +178,10 @@ describe('trustedPrice', () => {
     ['0 د.ع', null],
     ['بيتزا 8 الاف', 'بيتزا 8 الاف'],
     ['شاي 500', 'شاي 500'],
+    ['شاي الف', 'شاي 0'],
+    ['2500 د.ع', null],
+    ['د.ع الف', null],
+    ['مشروبات', 'مشروبات'],
   ])('%s gives %s', (line, trusted) => {
     expect(trustedPrice(line)).toBe(trusted);
   });

@@ -4,18 +4,9 @@
 // the geometry of the levelled page: words are gathered into rows by their height on the page, each
 // row is read in the page's direction and cut into products after each price.
 import { endsWithPrice, isPriceOnly } from '../../common/menu';
+import type { OcrWord } from '../scan/ocr-word';
 
-export interface OcrWord {
-  text: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  /** the engine's confidence, 0 to 100 */
-  conf: number;
-  /** the engine's own line the word was found in, when it gave one */
-  line?: string;
-}
+export type { OcrWord };
 
 const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 const LATIN_LETTER = /[A-Za-z]/;
@@ -32,9 +23,16 @@ const CURRENCY_ALONE = /^(دينار|د\.ع|IQD)$/;
 /** Currency words as the engine misreads them, and what they are. */
 const CURRENCY_READINGS: [RegExp, string][] = [
   [/^د[يى][نئبتثيـ]{1,2}ا?ر$/, 'دينار'],
-  // "د.ع" with the number before it taken for letters ("ادع", "ودع", "لاد.ع")
-  [/^[اأودل]{0,2}د[.،ـ]?[اد]?[.،]?ع[.]?$/, 'د.ع'],
+  // "د.ع" with the number before it taken for letters ("ادع", "ودع", "لاد.ع"), its point for a
+  // letter ("ديع", "دمع")
+  [/^[اأودل]{0,2}د[.،ـ]?[ادمي]?[.،]?ع[.]?$/, 'د.ع'],
+  [/^iqd$/i, 'IQD'],
 ];
+/** Shorter misreadings of "د.ع", taken for the currency only beside a number. */
+const CURRENCY_BESIDE_NUMBER = /^\.?[مد]?[.،]?ع\.?$/;
+const NUMBER = /^[0-9\u0660-\u0669\u06F0-\u06F9][0-9\u0660-\u0669\u06F0-\u06F9.,٬،٫]*$/;
+const THOUSANDS_WORD = /^(ألف|الف|آلاف|الاف|ألاف)$/;
+const CURRENCY_WORD = /^(دينار|د\.ع|IQD)$/;
 
 function currencyFixed(text: string): string {
   for (const [reading, word] of CURRENCY_READINGS) if (reading.test(text)) return word;
@@ -86,7 +84,7 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
       ),
     );
     words = words.filter((w) => !replaced.has(w));
-    words.push({ ...number, text });
+    words.push({ ...number, text, english: true });
   }
   return words;
 }
@@ -149,7 +147,61 @@ function pieces(row: readonly OcrWord[], rtl: boolean, height: number): string[]
     out[out.length - 1].push(w);
     prev = w;
   }
-  return out.map((piece) => (rtl ? latinRunsKept(piece) : piece).map((w) => w.text));
+  return out.flatMap((piece) => pricesInOrder((rtl ? latinRunsKept(piece) : piece).map((w) => w.text)));
+}
+
+/**
+ * A piece's words with each price written as the grammar reads it, the number first, then its
+ * thousands and currency words ("د.ع 2500" becomes "2500 د.ع"), and the piece cut after every
+ * price, so that a number standing after a price never takes the price and its currency into a name.
+ */
+export function pricesInOrder(texts: readonly string[]): string[][] {
+  const words = texts.map((t, i) => {
+    const besideNumber = NUMBER.test(texts[i - 1] ?? '') || NUMBER.test(texts[i + 1] ?? '');
+    return besideNumber && CURRENCY_BESIDE_NUMBER.test(t) ? 'د.ع' : t;
+  });
+  const out: string[][] = [[]];
+  let i = 0;
+  while (i < words.length) {
+    const before: string[] = [];
+    // currency or thousands words printed before their number
+    let j = i;
+    while (j < words.length && (CURRENCY_WORD.test(words[j]) || THOUSANDS_WORD.test(words[j])))
+      before.push(words[j++]);
+    if (before.length > 0 && NUMBER.test(words[j] ?? '') && !NUMBER.test(words[i - 1] ?? '')) {
+      const after: string[] = [];
+      let k = j + 1;
+      while (k < words.length && (CURRENCY_WORD.test(words[k]) || THOUSANDS_WORD.test(words[k])))
+        after.push(words[k++]);
+      out[out.length - 1].push(words[j], ...ordered([...before, ...after]));
+      out.push([]);
+      i = k;
+      continue;
+    }
+    if (NUMBER.test(words[i])) {
+      const after: string[] = [];
+      let k = i + 1;
+      while (k < words.length && (CURRENCY_WORD.test(words[k]) || THOUSANDS_WORD.test(words[k])))
+        after.push(words[k++]);
+      out[out.length - 1].push(words[i], ...ordered(after));
+      // a count in a name ("وجبة 2 قطعة") goes on with the name; a price ends its product
+      const count =
+        /^[0-9\u0660-\u0669\u06F0-\u06F9]{1,2}$/.test(words[i]) && ARABIC_LETTER.test(words[k] ?? '');
+      if (after.length > 0 || !count) out.push([]);
+      i = k;
+      continue;
+    }
+    out[out.length - 1].push(words[i]);
+    i++;
+  }
+  return out.filter((piece) => piece.length > 0);
+}
+
+/** A price's words in the grammar's order: the thousands word, then one currency word. */
+function ordered(words: readonly string[]): string[] {
+  const thousands = words.find((w) => THOUSANDS_WORD.test(w));
+  const currency = words.find((w) => CURRENCY_WORD.test(w));
+  return [thousands, currency].filter((w): w is string => w !== undefined);
 }
 
 /** The products and headings of one row, one line each. */
@@ -174,10 +226,26 @@ function rowLines(parts: readonly string[][]): string[] {
   return lines;
 }
 
-/** A line that carries no price must look like a heading: some letters, not a scatter of specks. */
+/**
+ * A line that carries no price must look like a heading: some letters, not a scatter of specks, and
+ * no digit, currency or thousands word (a price line whose number was lost is no heading).
+ */
 function plausibleHeading(line: string): boolean {
   const letters = [...line].filter((c) => ARABIC_LETTER.test(c) || LATIN_LETTER.test(c)).length;
-  return letters >= 3;
+  return letters >= 3 && !hasPriceWords(line);
+}
+
+function hasPriceWords(line: string): boolean {
+  return line.split(/\s+/).some((w) => NUMBER.test(w) || CURRENCY_WORD.test(w) || THOUSANDS_WORD.test(w));
+}
+
+/** The name a line gives, once its price words are taken away. */
+function nameOf(line: string): string {
+  return line
+    .split(/\s+/)
+    .filter((w) => !NUMBER.test(w) && !CURRENCY_WORD.test(w) && !THOUSANDS_WORD.test(w))
+    .join(' ')
+    .trim();
 }
 
 /** A price written with a currency word at the end of a line: the number and the word. */
@@ -192,6 +260,16 @@ const PRICED_IN_CURRENCY =
  * A line left with neither a name nor a price carries nothing and is dropped.
  */
 export function trustedPrice(line: string): string | null {
+  if (!endsWithPrice(line)) {
+    // a price line whose number was lost: the product kept for the store to price, never a heading
+    if (!hasPriceWords(line)) return line;
+    const name = nameOf(line);
+    return [...name].filter((c) => ARABIC_LETTER.test(c) || LATIN_LETTER.test(c)).length >= 2
+      ? `${name} 0`
+      : null;
+  }
+  // never a product named after the currency or the thousands word
+  if (![...nameOf(line)].some((c) => ARABIC_LETTER.test(c) || LATIN_LETTER.test(c))) return null;
   const m = PRICED_IN_CURRENCY.exec(line);
   if (!m) return line;
   const name = m[1].trim();

@@ -41,6 +41,34 @@ describe('reading menu pictures', () => {
     const text = await readMenuPicture(picture(file));
     const score = scoreMenu(text, productsOf(file));
     expect(score.rightPrice / score.products).toBeGreaterThanOrEqual(share);
+    expect(score.wrongPrice).toBe(0);
+  });
+
+  // Arabic-Indic prices, which the engine cannot read: "٦٠٠٠ د.ع" in Readex Pro, "٣٠٠٠ دينار" in
+  // Noto Naskh, "د.ع ٦٠٠٠" in Tajawal; the photographs 1800 px long, as the app sends them
+  const indic: [string, number][] = [
+    ['grill-leaders.jpg', 7],
+    ['grill-leaders-photo.jpg', 4],
+    ['kebab-naskh.jpg', 6],
+    ['kebab-naskh-photo.jpg', 2],
+    ['burger-tajawal.jpg', 8],
+    ['burger-tajawal-photo.jpg', 2],
+  ];
+  it.each(indic)(
+    '%s gives Arabic-Indic prices read from the picture, and not one wrong',
+    async (file, least) => {
+      const text = await readMenuPicture(picture(file));
+      const score = scoreMenu(text, productsOf(file));
+      expect(score.rightPrice).toBeGreaterThanOrEqual(least);
+      expect(score.wrongPrice).toBe(0);
+    },
+  );
+
+  it('gives nothing for a picture that is no menu', async () => {
+    const blank = await sharp({ create: { width: 900, height: 700, channels: 3, background: '#f4efe6' } })
+      .jpeg()
+      .toBuffer();
+    expect(await readMenuPicture(blank)).toBe('');
   });
 
   it('finds how far a photographed page is turned', async () => {

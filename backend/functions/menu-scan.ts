@@ -1,9 +1,11 @@
 // tarvo-menu-scan: photos of a printed menu read into menu text. The form carries `code`, then up to
 // eight `files`. Each picture is prepared for the OCR engine (upright, grey, stretched contrast, a
 // size the engine reads well) and read by Tesseract twice, in Arabic with English and in English
-// alone, each engine on one thread through execFile with a time limit. The words and their boxes are
-// put back into the rows of the printed menu (right to left, the price that ends each row joined to
-// its name across dotted leaders and columns) and written in the menu line grammar. Nothing is saved.
+// alone, each engine on one thread through execFile with a time limit. The prices are read again from
+// the picture by the project's own price reader (backend/scan/), the words and their boxes are put
+// back into the rows of the printed menu (right to left, the price that ends each row joined to its
+// name across dotted leaders and columns), names are put right against the word list and the
+// store's own items, and the rows are written in the menu line grammar. Nothing is saved.
 import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import sharp, { type Sharp } from 'sharp';
@@ -13,8 +15,18 @@ import { MENU_PHOTO_LONGEST, maxBytesFor } from '../../common/uploads';
 import { partyAccount } from '../lib/access';
 import { AppError } from '../lib/errors';
 import { WorkQueue } from '../lib/queue';
+import { withNameCorrected } from '../scan/names';
+import { withPricesRead } from '../scan/prices';
 import { UploadForm } from './form';
-import { type GreyPicture, inkThreshold, paperLevel, skewAngle, withoutLeaders } from './menu-clean';
+import {
+  type GreyPicture,
+  inkThreshold,
+  pageBox,
+  paperLevel,
+  paperLevels,
+  skewAngle,
+  withoutLeaders,
+} from './menu-clean';
 import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
 import type { FunctionContext, ServerFunction } from './registry';
@@ -46,25 +58,51 @@ export interface MenuScanOptions {
 /** The longer side pictures are brought to before reading: letters of a menu come out 40-60 px high. */
 const READ_LONGEST = 2000;
 
-/** The picture as the engine reads it best, as PNG bytes. */
-export function prepareForReading(jpeg: Buffer): Promise<Buffer> {
+/** The picture as the engine reads it best: as PNG bytes for the engine, and as grey pixels. */
+export interface PreparedPicture {
+  png: Buffer;
+  grey: GreyPicture;
+}
+
+export function prepareForReading(jpeg: Buffer): Promise<PreparedPicture> {
   return withJpeg(jpeg, readable);
 }
 
-async function readable(image: Sharp): Promise<Buffer> {
-  const { data, info } = await image
+/** The longer side a photo is first brought to, to find its page before the page is cut out. */
+const FIND_LONGEST = 3200;
+
+async function readable(image: Sharp): Promise<PreparedPicture> {
+  const first = await image
     .rotate()
     .greyscale()
+    .resize({ width: FIND_LONGEST, height: FIND_LONGEST, fit: 'inside', withoutEnlargement: true })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const firstSize = { width: first.info.width, height: first.info.height, channels: 1 as const };
+  // a photo that shows the table around the page: the page alone is read, at the reading size
+  const page = pageBox({
+    data: new Uint8Array(first.data),
+    width: firstSize.width,
+    height: firstSize.height,
+  });
+  const framed = sharp(first.data, { raw: firstSize });
+  const whole = await (page ? framed.extract(page) : framed)
     .resize({ width: READ_LONGEST, height: READ_LONGEST, fit: 'inside', kernel: sharp.kernel.lanczos3 })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size = { width: whole.info.width, height: whole.info.height, channels: 1 as const };
+  const { data } = await sharp(evenlyLit(whole.data, await backgroundOf(whole.data, size)), { raw: size })
     .normalise({ lower: 1, upper: 99 })
     .sharpen({ sigma: 0.8 })
-    .toColourspace('b-w')
+    .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const clean = withoutLeaders({
     data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
+    width: size.width,
+    height: size.height,
   });
   const raw = {
     raw: { width: clean.width, height: clean.height, channels: 1 as const },
@@ -76,7 +114,44 @@ async function readable(image: Sharp): Promise<Buffer> {
     Math.abs(angle) >= 0.2
       ? sharp(bytes, raw).rotate(-angle, { background: paperOf(clean) })
       : sharp(bytes, raw);
-  return level.png({ compressionLevel: 1 }).toBuffer();
+  const levelled = await level.extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  const grey = {
+    data: new Uint8Array(levelled.data.buffer, levelled.data.byteOffset, levelled.data.length),
+    width: levelled.info.width,
+    height: levelled.info.height,
+  };
+  const png = await sharp(levelled.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return { png, grey };
+}
+
+/**
+ * The light falling on the page: in blocks of a few letters each, the level that nine pixels in ten
+ * are darker than (the paper, under the light it gets), spread smoothly over the picture.
+ */
+async function backgroundOf(
+  data: Buffer,
+  size: { width: number; height: number; channels: 1 },
+): Promise<Buffer> {
+  const block = Math.max(8, Math.round(Math.max(size.width, size.height) / 40));
+  const levels = paperLevels({ data, width: size.width, height: size.height }, block);
+  return sharp(Buffer.from(levels.data), { raw: { width: levels.width, height: levels.height, channels: 1 } })
+    .resize({ width: size.width, height: size.height, fit: 'fill', kernel: sharp.kernel.cubic })
+    .blur(block / 2)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * The picture divided by the light that fell on it: a shadow across the page, light falling off to
+ * one side, or the table around a photographed page no longer decide what is ink.
+ */
+function evenlyLit(data: Buffer, background: Buffer): Buffer {
+  const out = Buffer.alloc(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = Math.min(255, (data[i] * 235) / Math.max(background[i], 1));
+  return out;
 }
 
 function paperOf(picture: GreyPicture): string {
@@ -149,16 +224,25 @@ export function parseTsv(tsv: string): OcrWord[] {
   return words;
 }
 
-/** The menu text one picture shows, in the menu line grammar. */
-export async function readMenuPicture(jpeg: Buffer, options: MenuScanOptions = {}): Promise<string> {
+/**
+ * The menu text one picture shows, in the menu line grammar, its names put right against the word
+ * list and the `known` names (the store's own items).
+ */
+export async function readMenuPicture(
+  jpeg: Buffer,
+  options: MenuScanOptions = {},
+  known: readonly string[] = [],
+): Promise<string> {
   const engine = options.engine ?? 'tesseract';
   const limit = options.timeLimitMs ?? 30_000;
-  const png = await prepareForReading(jpeg);
+  const { png, grey } = await prepareForReading(jpeg);
   const [arabic, english] = await Promise.all([
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
   ]);
-  return menuLines(withEnglishNumbers(arabic, english)).join('\n');
+  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english))
+    .map((line) => withNameCorrected(line, known))
+    .join('\n');
 }
 
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
@@ -168,7 +252,7 @@ export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
 
   async function scan(ctx: FunctionContext): Promise<{ text: string; count: number }> {
     const form = await UploadForm.open(ctx.request, ctx.reply);
-    await partyAccount(ctx, 'store', form.fields.get('code'), true);
+    const store = await partyAccount(ctx, 'store', form.fields.get('code'), true);
     const sent = await form.files({
       field: 'files',
       maxBytes: MENU_PHOTO_BYTES,
@@ -183,8 +267,13 @@ export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {
     const release = await queue.acquire();
     if (!release) throw new AppError(503, SCAN_TEXT.busy);
     try {
+      const items = await ctx.db.query<{ name: string }>(
+        'SELECT DISTINCT name FROM items WHERE store_id = $1',
+        [store.id],
+      );
+      const known = items.map((item) => item.name);
       const texts: string[] = [];
-      for (const file of files) texts.push(await readMenuPicture(file, options));
+      for (const file of files) texts.push(await readMenuPicture(file, options, known));
       const text = texts.filter((t) => t.trim() !== '').join('\n\n');
       return { text, count: savableRows(parseMenu(text)).length };
     } finally {

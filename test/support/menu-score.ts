@@ -1,6 +1,8 @@
 // How well a menu scan recovered the products a picture shows: each known product is matched to at
 // most one scanned row of the same price whose name is close, and counted with its name right when
-// the names agree letter for letter (once the forms Arabic writes interchangeably are unified).
+// the names agree letter for letter (once the forms Arabic writes interchangeably are unified). A
+// product found only with the price marked unreadable (0, for the store to type) counts apart from
+// one found with a wrong price that would be saved: the worst outcome of a scan.
 import { type MenuRow, parseMenu } from '../../common/menu';
 
 export interface KnownProduct {
@@ -15,6 +17,10 @@ export interface MenuScore {
   rightPrice: number;
   /** found with the right price and exactly the right name */
   rightNameAndPrice: number;
+  /** found by its name with the price marked unreadable */
+  unreadable: number;
+  /** found by its name with another price that would be saved */
+  wrongPrice: number;
   missing: KnownProduct[];
 }
 
@@ -53,7 +59,15 @@ export function nameLikeness(a: string, b: string): number {
 
 export function scoreMenu(text: string, known: readonly KnownProduct[]): MenuScore {
   const rows: (MenuRow | null)[] = parseMenu(text);
-  const score: MenuScore = { products: known.length, rightPrice: 0, rightNameAndPrice: 0, missing: [] };
+  const score: MenuScore = {
+    products: known.length,
+    rightPrice: 0,
+    rightNameAndPrice: 0,
+    unreadable: 0,
+    wrongPrice: 0,
+    missing: [],
+  };
+  const unmatched: KnownProduct[] = [];
   for (const product of known) {
     let best = -1;
     let bestLikeness = 0.6;
@@ -66,12 +80,38 @@ export function scoreMenu(text: string, known: readonly KnownProduct[]): MenuSco
       }
     });
     if (best < 0) {
-      score.missing.push(product);
+      unmatched.push(product);
       continue;
     }
     score.rightPrice++;
     if (comparableName(rows[best]?.name ?? '') === comparableName(product.name)) score.rightNameAndPrice++;
     rows[best] = null;
   }
+  for (const product of unmatched) {
+    const best = closestByName(rows, product.name);
+    const row = best < 0 ? null : rows[best];
+    if (row && row.price === 0) score.unreadable++;
+    else if (row?.ok) score.wrongPrice++;
+    else {
+      score.missing.push(product);
+      continue;
+    }
+    rows[best] = null;
+  }
   return score;
+}
+
+/** The row whose name is surely this product's, whatever its price; -1 when none is. */
+function closestByName(rows: readonly (MenuRow | null)[], name: string): number {
+  let best = -1;
+  let bestLikeness = 0.75;
+  rows.forEach((row, i) => {
+    if (!row) return;
+    const likeness = nameLikeness(row.name, name);
+    if (likeness >= bestLikeness) {
+      best = i;
+      bestLikeness = likeness;
+    }
+  });
+  return best;
 }

@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { prepareForReading } from '../functions/menu-scan';
+import { numbersIn, numberText } from './price-reader';
+
+describe('numberText', () => {
+  const cases: [string, string | null][] = [
+    ['6000', '6000'],
+    ['6s000', '6000'],
+    ['15s000', '15000'],
+    ['2s500s000', '2500000'],
+    ['5s5', '5.5'],
+    ['12s5', '12.5'],
+    ['2s50', '2.50'],
+    // a separator before four digits, or a second decimal part, is no price
+    ['1s2500', null],
+    ['5s5s5', null],
+    ['1234s000', null],
+    ['s500', null],
+    ['500s', null],
+  ];
+  it.each(cases)('%s reads as %s', (written, number) => {
+    expect(numberText([...written])).toBe(number);
+  });
+});
+
+describe('numbersIn', () => {
+  const picture = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus', 'burger-tajawal.jpg');
+  // the rows of a menu in Tajawal, a face the digit shapes were not taken from, with prices written
+  // "د.ع ٦٠٠٠": where each row stands on the prepared page, and the price it prints
+  const rows: [number, number][] = [
+    [354, 6000],
+    [434, 5000],
+    [514, 9000],
+    [594, 7000],
+    [674, 10000],
+    [884, 3000],
+    [968, 4000],
+    [1044, 500],
+    [1254, 1000],
+    [1334, 1000],
+    [1414, 500],
+  ];
+
+  it('reads Arabic-Indic prices from the picture, and is never sure of a wrong one', async () => {
+    const { grey } = await prepareForReading(readFileSync(picture));
+    const readings = rows.map(([top]) =>
+      // the currency word beside the number left out, as the scan does with the engine's words
+      numbersIn(grey, { left: 0, top: top - 15, width: 420, height: 80 }, [
+        { left: 160, top: top - 15, width: 100, height: 80 },
+      ]),
+    );
+    const right = readings.filter((found, i) => found.some((n) => n.sure && Number(n.text) === rows[i][1]));
+    expect(right.length).toBeGreaterThanOrEqual(9);
+    for (const [i, found] of readings.entries()) {
+      for (const n of found.filter((f) => f.sure)) expect(Number(n.text)).toBe(rows[i][1]);
+    }
+  });
+
+  it('finds nothing on an even patch of paper', async () => {
+    const { grey } = await prepareForReading(readFileSync(picture));
+    expect(numbersIn(grey, { left: 600, top: 760, width: 300, height: 60 })).toEqual([]);
+  });
+});
