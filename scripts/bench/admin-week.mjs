@@ -95,3 +95,30 @@ export async function weekOfOrders(db, count) {
   const [{ n }] = await db.query('SELECT count(*)::int AS n FROM orders');
   return Number(n);
 }
+
+/**
+ * `count` delivered orders from before the week (8 days to a year back), over the approved stores
+ * and riders, as a city's history behind the dashboard; some paid in cash, each with the rider's
+ * share fixed on it.
+ */
+export async function historyOrders(db, count) {
+  await db.query(
+    `WITH s AS (SELECT id, row_number() OVER (ORDER BY id) - 1 AS i FROM stores WHERE status = 'approved'),
+          sc AS (SELECT count(*) AS n FROM s),
+          r AS (SELECT id, row_number() OVER (ORDER BY id) - 1 AS i FROM riders WHERE status = 'approved'),
+          rc AS (SELECT count(*) AS n FROM r)
+     INSERT INTO orders (store_id, rider_id, status, delivery_code, customer_name, customer_phone, address, note,
+       lat, lng, pay, pay_status, subtotal, fee, pay_fee, commission_pct, commission, rider_cut,
+       created_at, updated_at, done_at)
+     SELECT (SELECT id FROM s WHERE s.i = (g.n * 7) % sc.n), (SELECT id FROM r WHERE r.i = (g.n * 13) % rc.n),
+       'done', '1234', 'زبون رقم ' || g.n, '0770' || (1000000 + g.n % 1000000), 'الكرادة', '', 33.3, 44.425,
+       CASE WHEN g.n % 5 = 0 THEN 'card' ELSE 'cash' END, CASE WHEN g.n % 5 = 0 THEN 'paid' ELSE 'cod' END,
+       9000 + (g.n % 11) * 1750, 2000 + (g.n % 4) * 500, 0, 10, (9000 + (g.n % 11) * 1750) / 10,
+       (2000 + (g.n % 4) * 500) / 10, t.at, t.at + interval '3 minutes', t.at + interval '35 minutes'
+     FROM generate_series(1, $1::int) AS g(n)
+     CROSS JOIN sc CROSS JOIN rc
+     CROSS JOIN LATERAL (SELECT now() - interval '8 days' - (g.n % 357) * interval '1 day'
+       - (g.n % 1440) * interval '1 minute' AS at) t`,
+    [count],
+  );
+}
