@@ -5,7 +5,8 @@
 // it prints the long tasks (over 50 ms) the page had, the main thread's busy time, and the layouts
 // and style passes the browser made (DevTools' own counters).
 // Goals: a reload of the riders tab (its longest task) under 50 ms at 1x and under 200 ms at 4x.
-// Run after `npm run build`:  node scripts/bench/riders-tab.mjs [--rounds 5] [--riders 400]
+// Run after `npm run build`:  node scripts/bench/riders-tab.mjs [--rounds 5] [--riders 400] [--shots DIR]
+// (--shots: pictures of the riders tab at 1366 x 800 and 360 x 740 into DIR, after the figures)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const STORES = arg('stores', 300);
 const ORDERS = arg('orders', 10000);
 const ADMIN_CODE = `BENCH${randomBytes(6).toString('hex').toUpperCase()}`;
 const GOALS = { 1: 50, 4: 200 };
+const SHOTS = process.argv.includes('--shots') ? process.argv[process.argv.indexOf('--shots') + 1] : null;
 
 /** Long tasks seen by the page since it opened, kept in the page for the benchmark to read. */
 function watchLongTasks() {
@@ -171,6 +173,19 @@ async function main() {
       );
     }
     console.log(`\n${verdicts.join('\n')}`);
+    if (SHOTS) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.locator('.ar-map').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'riders-tab-1366.png') });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.waitForTimeout(500);
+      await page.locator('.ar-map').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'riders-tab-360.png') });
+      await page.locator('.ar-card').nth(3).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SHOTS, 'riders-tab-360-cards.png') });
+      console.log(`pictures in ${SHOTS}`);
+    }
   } finally {
     await browser?.close();
     await stopChildren([server]);

@@ -70,3 +70,7 @@ select rider_id, sum(cash), sum(net), sum(cut), sum(n), sum(paid) from (
 
 -- the deliveries of the month and of the week are counted from here, never from the whole history
 create index orders_done_at on orders (done_at, rider_id) where status = 'done';
+
+-- the orders under way, counted and listed at every dashboard call, are found without a scan of
+-- the whole history (nearly all of it delivered)
+create index orders_status on orders (status, created_at desc);
