@@ -9,12 +9,15 @@ import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRu
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import type { Payments } from './payments/payments';
+import { totalsMismatches } from './riders/account';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import type { Settings } from './settings';
 import { storageFor } from './storage/index';
 import { REGISTER_RULES } from './stores/registration';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** The riders' running totals are summed afresh this often: it reads every delivered order. */
+const TOTALS_CHECK_EVERY_MS = 60 * 60 * 1000;
 
 /** Every rule attempts are counted under: the pruning drops their ended windows. */
 export function limitRules(settings: Settings): LimitRule[] {
@@ -79,10 +82,25 @@ function unpaidExpiry({ db, payments, log }: JobsOptions) {
   };
 }
 
+/** Sums the riders' totals afresh and logs every rider whose running totals differ. */
+export async function checkRiderTotals(db: Db, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const wrong = await totalsMismatches(db);
+    if (wrong.length) {
+      log.error(
+        { count: wrong.length, riders: wrong.slice(0, 20) },
+        "riders' running totals differ from their orders",
+      );
+    }
+  } catch (err) {
+    log.error({ err: errorField(err) }, "could not check the riders' running totals");
+  }
+}
+
 /**
  * The jobs of one process: the expiry (its first round awaited, so no order past its payment time
  * is served as open), the dispatcher (offers every second), the backup socket of an embedded
- * database and the pruning of counted attempts.
+ * database, the pruning of counted attempts and the hourly check of the riders' running totals.
  */
 export function serviceJobs(options: JobsOptions): Jobs {
   const { db, settings, log } = options;
@@ -90,6 +108,7 @@ export function serviceJobs(options: JobsOptions): Jobs {
   let dispatcher: ReturnType<typeof startDispatcher> | undefined;
   let backups: Awaited<ReturnType<typeof serveBackups>> | undefined;
   let prune: ReturnType<typeof setInterval> | undefined;
+  let totals: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
 
   return {
@@ -125,10 +144,13 @@ export function serviceJobs(options: JobsOptions): Jobs {
         );
       }, PRUNE_EVERY_MS);
       prune.unref();
+      totals = setInterval(() => checkRiderTotals(db, log), TOTALS_CHECK_EVERY_MS);
+      totals.unref();
     },
     async stop() {
       stopped = true;
       clearInterval(prune);
+      clearInterval(totals);
       backups?.close();
       await dispatcher?.stop();
       await expiry.stop();

@@ -211,7 +211,9 @@ describe('the riders tab', () => {
       rider({ id: 'b', name: 'عمر', online: true }),
       rider({ id: 'c', name: 'حسن', online: false, last_lat: 33.31, last_lng: 44.41 }),
     ];
-    expect(riderMarkers(rows)).toEqual([{ lat: 33.3, lng: 44.4, kind: 'rider', label: 'علي · ٢ طلب' }]);
+    expect(riderMarkers(rows)).toEqual([
+      { id: 'a', lat: 33.3, lng: 44.4, kind: 'rider', label: 'علي · ٢ طلب' },
+    ]);
     show('riders', { riders: rows });
     expect(text(body())).toContain('٢ متصل');
     expect(text(body())).toContain('تتحدث تلقائياً كل كم ثانية.');

@@ -35,6 +35,7 @@ export function riderMarkers(rows: readonly AdminRiderRow[]): MapMarker[] {
   return rows
     .filter((r) => r.online === true && r.last_lat !== null && r.last_lat !== undefined)
     .map((r) => ({
+      id: r.id,
       lat: Number(r.last_lat),
       lng: Number(r.last_lng),
       kind: 'rider',

@@ -26,6 +26,12 @@ import {
   showOnly,
 } from './maps';
 
+/** A marker on a live map, with the look its icon was drawn with. */
+interface DrawnMarker {
+  marker: L.Marker;
+  look: string;
+}
+
 /** A live map, kept across renders under its key. */
 export interface MapEntry {
   /** the widget's own container, moved from placeholder to placeholder */
@@ -35,6 +41,11 @@ export interface MapEntry {
   layer: L.LayerGroup;
   /** the fit key last applied; null until the first fit */
   fit: string | null;
+  /** the markers drawn, by marker key: moved in place from redraw to redraw */
+  markers: Map<string, DrawnMarker>;
+  route: L.Polyline | null;
+  /** the container's size the widget last knew, as "width x height" */
+  size: string;
 }
 
 /** The live maps, by key, across renders: a map no placeholder of a render holds is removed. */
@@ -60,28 +71,57 @@ function iconElement(className: string): HTMLElement {
   return el;
 }
 
-/** The icon of a marker: the red pin for "home", the yellow dot for "rider", else the store badge. */
-export function mkIcon(m: MapMarker): L.DivIcon {
-  const w = widget ?? L;
+interface IconShape {
+  el: HTMLElement;
+  size: [number, number];
+  anchor: [number, number];
+}
+
+function shapeOf(m: MapMarker): IconShape {
   if (m.kind === 'home') {
     const el = iconElement('mk-home');
     el.innerHTML = PIN_SVG;
-    return w.divIcon({ html: el, className: 'tv-mk', iconSize: [30, 40], iconAnchor: [15, 38] });
+    return { el, size: [30, 40], anchor: [15, 38] };
   }
-  if (m.kind === 'rider') {
-    return w.divIcon({
-      html: iconElement('mk-rider'),
-      className: 'tv-mk',
-      iconSize: [24, 24],
-      iconAnchor: [12, 12],
-    });
-  }
+  if (m.kind === 'rider') return { el: iconElement('mk-rider'), size: [24, 24], anchor: [12, 12] };
   // colour and letter go in as values, never as markup
   const el = iconElement('mk-store');
   el.style.backgroundColor = DEFAULT_COLOR;
   if (m.color) el.style.backgroundColor = String(m.color);
   el.textContent = m.ch ? String(m.ch) : 'م';
-  return w.divIcon({ html: el, className: 'tv-mk', iconSize: [28, 28], iconAnchor: [14, 14] });
+  return { el, size: [28, 28], anchor: [14, 14] };
+}
+
+const hasLabel = (m: MapMarker): boolean => m.label !== null && m.label !== undefined && m.label !== '';
+
+/**
+ * The marker's label, part of its icon and placed by the style sheet, centred `LABEL_LIFT` pixels
+ * above the marker's point: moving the marker never makes the browser measure it.
+ */
+function labelElement(text: string, shape: IconShape): HTMLElement {
+  const label = document.createElement('span');
+  label.className = 'mk-label';
+  label.textContent = text;
+  label.style.left = `${shape.anchor[0]}px`;
+  label.style.bottom = `${shape.size[1] - shape.anchor[1] + LABEL_LIFT}px`;
+  return label;
+}
+
+/** The icon of a marker: the red pin for "home", the yellow dot for "rider", else the store badge; with its label. */
+export function mkIcon(m: MapMarker): L.DivIcon {
+  const w = widget ?? L;
+  const shape = shapeOf(m);
+  let html = shape.el;
+  if (hasLabel(m)) {
+    html = document.createElement('div');
+    html.append(shape.el, labelElement(String(m.label), shape));
+  }
+  return w.divIcon({ html, className: 'tv-mk', iconSize: shape.size, iconAnchor: shape.anchor });
+}
+
+/** What the icon shows: a marker whose look is unchanged keeps its icon element. */
+function lookOf(m: MapMarker): string {
+  return JSON.stringify([m.kind ?? '', m.color ?? '', m.ch ?? '', hasLabel(m) ? String(m.label) : '']);
 }
 
 // ---------------------------------------------------------------- mounting
@@ -104,43 +144,97 @@ function createEntry(w: MapWidget, key: string, placeholder: HTMLElement): MapEn
     const view = MAP_VIEWS.get(key);
     view?.onPick?.({ lat: event.latlng.lat, lng: event.latlng.lng });
   });
-  return { el, map, layer, fit: null };
+  return { el, map, layer, fit: null, markers: new Map(), route: null, size: sizeOf(el) };
+}
+
+/** The container's size; reading it is the one layout a redraw of the maps costs. */
+function sizeOf(el: HTMLElement): string {
+  return `${el.clientWidth}x${el.clientHeight}`;
+}
+
+/** A marker's key on its map: its own id, else its kind and place among the markers of that kind. */
+function markerKeys(markers: readonly MapMarker[]): string[] {
+  const seen = new Map<string, number>();
+  return markers.map((m) => {
+    if (m.id !== undefined && m.id !== null && m.id !== '') return `#${m.id}`;
+    const kind = m.kind ?? '';
+    const n = seen.get(kind) ?? 0;
+    seen.set(kind, n + 1);
+    return `${kind}:${n}`;
+  });
+}
+
+/** Moves, redraws or adds the view's markers in place and drops those it no longer has. */
+function drawMarkers(w: MapWidget, entry: MapEntry, view: MapSpec): GeoPoint[] {
+  const points: GeoPoint[] = [];
+  const keys = markerKeys(view.markers);
+  const kept = new Set<string>();
+  view.markers.forEach((m, i) => {
+    const point = pointOf(m);
+    if (!point) return;
+    const key = keys[i];
+    kept.add(key);
+    points.push(point);
+    const look = lookOf(m);
+    const drawn = entry.markers.get(key);
+    if (!drawn) {
+      const marker = w.marker([point.lat, point.lng], {
+        icon: mkIcon(m),
+        interactive: false,
+        keyboard: false,
+      });
+      marker.addTo(entry.layer);
+      entry.markers.set(key, { marker, look });
+      return;
+    }
+    const at = drawn.marker.getLatLng();
+    if (at.lat !== point.lat || at.lng !== point.lng) drawn.marker.setLatLng([point.lat, point.lng]);
+    if (drawn.look !== look) {
+      drawn.marker.setIcon(mkIcon(m));
+      drawn.look = look;
+    }
+  });
+  for (const [key, drawn] of entry.markers) {
+    if (kept.has(key)) continue;
+    entry.layer.removeLayer(drawn.marker);
+    entry.markers.delete(key);
+  }
+  return points;
+}
+
+/** The dashed line between the view's two route points, kept and moved; dropped when there is none. */
+function drawRoute(w: MapWidget, entry: MapEntry, view: MapSpec): void {
+  const ends = view.route?.length === 2 ? [pointOf(view.route[0]), pointOf(view.route[1])] : [];
+  const [from, to] = ends;
+  if (!from || !to) {
+    if (entry.route) entry.layer.removeLayer(entry.route);
+    entry.route = null;
+    return;
+  }
+  const line: [number, number][] = [
+    [from.lat, from.lng],
+    [to.lat, to.lng],
+  ];
+  if (entry.route) {
+    entry.route.setLatLngs(line);
+    return;
+  }
+  entry.route = w
+    .polyline(line, { color: ROUTE_COLOR, weight: 4, dashArray: '8 8', opacity: 0.8, interactive: false })
+    .addTo(entry.layer);
+}
+
+/** Tells the widget its container changed size, only when it did. */
+function followSize(entry: MapEntry): void {
+  const size = sizeOf(entry.el);
+  if (size === entry.size) return;
+  entry.size = size;
+  entry.map.invalidateSize();
 }
 
 function drawView(w: MapWidget, entry: MapEntry, view: MapSpec): GeoPoint[] {
-  entry.layer.clearLayers();
-  const points: GeoPoint[] = [];
-  for (const m of view.markers) {
-    const point = pointOf(m);
-    if (!point) continue;
-    const marker = w.marker([point.lat, point.lng], { icon: mkIcon(m), interactive: false, keyboard: false });
-    if (m.label !== null && m.label !== undefined && m.label !== '') {
-      const text = document.createElement('span');
-      text.textContent = String(m.label);
-      marker.bindTooltip(text, {
-        permanent: true,
-        direction: 'top',
-        offset: [0, -LABEL_LIFT],
-        className: 'mk-label',
-        interactive: false,
-      });
-    }
-    marker.addTo(entry.layer);
-    points.push(point);
-  }
-  if (view.route && view.route.length === 2) {
-    const from = pointOf(view.route[0]);
-    const to = pointOf(view.route[1]);
-    if (from && to) {
-      w.polyline(
-        [
-          [from.lat, from.lng],
-          [to.lat, to.lng],
-        ],
-        { color: ROUTE_COLOR, weight: 4, dashArray: '8 8', opacity: 0.8, interactive: false },
-      ).addTo(entry.layer);
-    }
-  }
+  const points = drawMarkers(w, entry, view);
+  drawRoute(w, entry, view);
   return points;
 }
 
@@ -186,7 +280,7 @@ export function mountMaps(): void {
         showOnly(placeholder, entry.el);
       }
       MAPS.show(key, entry);
-      entry.map.invalidateSize();
+      followSize(entry);
       const points = drawView(w, entry, view);
       const fitKey = fitKeyOf(view, points);
       const move = fitMove(entry.fit, fitKey, view, points);

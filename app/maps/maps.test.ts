@@ -11,6 +11,7 @@ import {
   fitMove,
   MAP_FAILED_TEXT,
   MAP_VIEWS,
+  type MapMarker,
   type MapSpec,
   mapBox,
   orderMap,
@@ -293,11 +294,92 @@ describe('mountMaps', () => {
     expect(markers).toHaveLength(1);
     expect(layersOf('riders').some((l) => l instanceof L.Polyline)).toBe(false);
     expect(markers[0].options.interactive).toBe(false);
-    const tip = document.querySelector('.leaflet-tooltip.mk-label') as HTMLElement;
+    const tip = markers[0].getElement()?.querySelector('.mk-label') as HTMLElement;
     expect(tip.textContent).toBe('<b>علي</b> & co');
     expect(tip.querySelector('b')).toBeNull();
-    expect(markers[0].getTooltip()?.options).toMatchObject({ permanent: true, offset: [0, -12] });
+    // centred over the point and lifted 12 pixels above it (the rider's dot is 24 pixels, anchored at 12)
+    expect([tip.style.left, tip.style.bottom]).toEqual(['12px', '24px']);
+    expect(document.querySelectorAll('.mk-label')).toHaveLength(1);
     expect(live('riders').map.getZoom()).toBe(13);
+  });
+
+  describe('markers across redraws', () => {
+    const rider = (id: string, lat: number, label = id): MapMarker => ({
+      id,
+      lat,
+      lng: 44.4,
+      kind: 'rider',
+      label,
+    });
+    const drawRiders = (markers: MapMarker[]) => draw(() => mapBox('riders', { markers, fitKey: 'r' }, true));
+    const byLabel = () =>
+      new Map(markersOf('riders').map((m) => [m.getElement()?.textContent ?? '', m] as const));
+
+    it.each([
+      ['moved', [rider('a', 33.31), rider('b', 33.32)], { a: 33.31, b: 33.32 }],
+      ['unchanged', [rider('a', 33.3), rider('b', 33.32)], { a: 33.3, b: 33.32 }],
+      ['reordered', [rider('b', 33.32), rider('a', 33.3)], { a: 33.3, b: 33.32 }],
+    ])('a marker %s keeps its marker and icon element, at its new point', (_, next, expected) => {
+      drawRiders([rider('a', 33.3), rider('b', 33.32)]);
+      const before = byLabel();
+      const icons = new Map([...before].map(([k, m]) => [k, m.getElement()]));
+      drawRiders(next);
+      const after = byLabel();
+      for (const [label, lat] of Object.entries(expected)) {
+        expect(after.get(label)).toBe(before.get(label));
+        expect(after.get(label)?.getElement()).toBe(icons.get(label));
+        expect(after.get(label)?.getLatLng().lat).toBe(lat);
+      }
+    });
+
+    it('a new label redraws that icon only; a marker that left is removed, a new one added', () => {
+      drawRiders([rider('a', 33.3), rider('b', 33.32), rider('c', 33.33)]);
+      const [a, b] = markersOf('riders');
+      const setIconA = vi.spyOn(a, 'setIcon');
+      const setIconB = vi.spyOn(b, 'setIcon');
+      drawRiders([rider('a', 33.3, 'a · ٢ طلب'), rider('b', 33.32), rider('d', 33.34)]);
+      expect(setIconA).toHaveBeenCalledTimes(1);
+      expect(setIconB).not.toHaveBeenCalled();
+      expect([...byLabel().keys()].sort()).toEqual(['a · ٢ طلب', 'b', 'd']);
+      expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+    });
+
+    it('markers without an id keep their place by kind and order; the route is moved, not redrawn', () => {
+      const view = (lat: number): MapSpec => ({
+        markers: [
+          { lat, lng: 44.4, kind: 'store' },
+          { lat: 33.3, lng: 44.42, kind: 'home' },
+        ],
+        route: [
+          { lat, lng: 44.4 },
+          { lat: 33.3, lng: 44.42 },
+        ],
+        fitKey: 'o',
+      });
+      draw(() => mapBox('track', view(33.31)));
+      const [store, home] = markersOf('track');
+      const line = layersOf('track').find((l): l is L.Polyline => l instanceof L.Polyline);
+      draw(() => mapBox('track', view(33.32)));
+      expect(markersOf('track')).toEqual([store, home]);
+      expect(store.getLatLng().lat).toBe(33.32);
+      expect(layersOf('track').filter((l) => l instanceof L.Polyline)).toEqual([line]);
+      expect(((line as L.Polyline).getLatLngs()[0] as L.LatLng).lat).toBe(33.32);
+      draw(() => mapBox('track', { markers: view(33.32).markers, fitKey: 'o' }));
+      expect(layersOf('track').some((l) => l instanceof L.Polyline)).toBe(false);
+    });
+
+    it('tells the widget of a new size only when its box changed', () => {
+      drawRiders([rider('a', 33.3)]);
+      const entry = live('riders');
+      const invalidate = vi.spyOn(entry.map, 'invalidateSize');
+      drawRiders([rider('a', 33.31)]);
+      expect(invalidate).not.toHaveBeenCalled();
+      Object.defineProperty(entry.el, 'clientWidth', { configurable: true, value: 640 });
+      drawRiders([rider('a', 33.32)]);
+      expect(invalidate).toHaveBeenCalledTimes(1);
+      drawRiders([rider('a', 33.33)]);
+      expect(invalidate).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('draws the dashed route between two positions', () => {

@@ -19,6 +19,8 @@ import { BRAND_COLOR } from '../styles/palette';
 
 /** A point on a map; one without a position is not drawn. */
 export interface MapMarker {
+  /** keeps the marker in place across redraws (moved, not rebuilt); else its kind and order do */
+  id?: string | null;
   lat?: number | null;
   lng?: number | null;
   /** "home", "rider" or anything else for a store badge */

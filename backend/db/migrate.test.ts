@@ -20,6 +20,7 @@ const TABLES = [
   'payments',
   'rider_offers',
   'rider_settlements',
+  'rider_totals',
   'riders',
   'sandbox_payments',
   'schema_migrations',

@@ -5,7 +5,7 @@ import { freshDb } from '../../test/support/db';
 import { addRider, addStore, forceOrder } from '../../test/support/order-world';
 import { addPlacedOrder, type OrderFields } from '../../test/support/riders';
 import type { Db } from '../db/driver';
-import { type AccountSums, everyRiderMoney, riderAccount, riderShareSql } from './account';
+import { type AccountSums, everyRiderMoney, riderAccount, riderShareSql, totalsMismatches } from './account';
 
 let db: Db;
 
@@ -99,4 +99,108 @@ describe("the rider's account", () => {
       );
     },
   );
+});
+
+describe("the riders' running totals", () => {
+  /** A small fixed-seed generator: the same road on every run. */
+  function seeded(seed: number): (n: number) => number {
+    let s = seed;
+    return (n) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s % n;
+    };
+  }
+
+  it('equal the full sums after a mixed road of deliveries, cancellations and settlements', async () => {
+    const storeId = await addStore(db);
+    const riders = [
+      await addRider(db, 'مندوب أ'),
+      await addRider(db, 'مندوب ب'),
+      await addRider(db, 'مندوب ج'),
+    ];
+    const pick = seeded(7);
+    const orders: string[] = [];
+    const settlements: string[] = [];
+    for (let step = 0; step < 120; step++) {
+      const rider = riders[pick(riders.length)];
+      const order = orders.length ? orders[pick(orders.length)] : null;
+      switch (pick(8)) {
+        case 0: // a new order delivered
+          orders.push(
+            await addPlacedOrder(db, storeId, {
+              rider_id: rider,
+              status: 'done',
+              pay: pick(2) ? 'cash' : 'card',
+              subtotal: 1000 * (1 + pick(20)),
+              fee: 250 * (4 + pick(8)),
+            }),
+          );
+          break;
+        case 1: // one still on the way, then maybe delivered
+          orders.push(await addPlacedOrder(db, storeId, { rider_id: rider, status: 'way' }));
+          break;
+        case 2:
+          if (order) await forceOrder(db, order, { status: 'done' });
+          break;
+        case 3: // cancelled, delivered or not
+          if (order) await forceOrder(db, order, { status: 'cancelled' });
+          break;
+        case 4: // handed to another rider, with the share fixed again
+          if (order) await forceOrder(db, order, { rider_id: rider, rider_cut: 50 * pick(10) });
+          break;
+        case 5:
+          if (order)
+            await forceOrder(db, order, { pay: pick(2) ? 'cash' : 'card', fee: 250 * (4 + pick(8)) });
+          break;
+        case 6: {
+          const [row] = await db.query<{ id: string }>(
+            'INSERT INTO rider_settlements (rider_id, amount, note) VALUES ($1, $2, $3) RETURNING id',
+            [rider, (pick(2) ? 1 : -1) * 250 * (1 + pick(40)), ''],
+          );
+          settlements.push(row.id);
+          break;
+        }
+        default:
+          if (settlements.length) {
+            const [gone] = settlements.splice(pick(settlements.length), 1);
+            await db.query('DELETE FROM rider_settlements WHERE id = $1', [gone]);
+          }
+      }
+    }
+    await db.query('DELETE FROM orders WHERE id = $1', [orders[0]]);
+    expect(await totalsMismatches(db)).toEqual([]);
+    // and what the admin's list shows is those totals
+    const [summed] = await db.query<{ cash: number; paid: number; n: number }>(
+      `SELECT sum(subtotal + fee) FILTER (WHERE pay = 'cash') AS cash, count(*) AS n,
+         (SELECT sum(amount) FROM rider_settlements WHERE rider_id = $1) AS paid
+       FROM orders WHERE status = 'done' AND rider_id = $1`,
+      [riders[0]],
+    );
+    const listed = (await everyRiderMoney(db, '2000-01-01T00:00:00Z', '2000-01-01T00:00:00Z')).get(riders[0]);
+    expect(listed?.account.cash).toBe(Number(summed.cash ?? 0));
+    expect(listed?.account.paid).toBe(Number(summed.paid ?? 0));
+    expect(listed?.stats.all_n).toBe(Number(summed.n));
+  });
+
+  it.each([
+    ['cash', 1],
+    ['delivered', -1],
+    ['paid', 250],
+  ])('a total of %s gone wrong by %i is reported with both figures', async (field, delta) => {
+    const storeId = await addStore(db);
+    const rider = await addRider(db, 'مندوب د');
+    await addPlacedOrder(db, storeId, { rider_id: rider, status: 'done', subtotal: 5000, fee: 1000 });
+    await db.query('INSERT INTO rider_settlements (rider_id, amount, note) VALUES ($1, 500, $2)', [
+      rider,
+      '',
+    ]);
+    const shift = (by: number) =>
+      db.query(`UPDATE rider_totals SET ${field} = ${field} + $2 WHERE rider_id = $1`, [rider, by]);
+    await shift(delta);
+    const wrong = await totalsMismatches(db);
+    expect(wrong.map((w) => w.rider)).toEqual([rider]);
+    expect(Number(wrong[0].kept[field]) - Number(wrong[0].summed[field])).toBe(delta);
+    await shift(-delta);
+    expect(await totalsMismatches(db)).toEqual([]);
+  });
 });

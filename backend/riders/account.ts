@@ -22,32 +22,57 @@ export function riderShareSql(fee: string, pct: string): string {
 
 /**
  * Each rider's account (`$1` one rider's id, or null for every rider), his rating, and his
- * deliveries in all, since `$2` and since `$3` (null counts none).
+ * deliveries in all, since `$2` and since `$3` (null counts none). The sums come from the running
+ * totals kept beside every delivery and settlement; only the recent deliveries are counted.
  */
 const ACCOUNTS = `
   SELECT r.id, r.rating, r.rating_count,
-    coalesce(d.cash, 0) AS cash, coalesce(d.net, 0) AS net, coalesce(d.cut, 0) AS cut,
-    coalesce(p.paid, 0) AS paid,
-    coalesce(d.cash, 0) - coalesce(d.net, 0) - coalesce(p.paid, 0) AS balance,
-    coalesce(d.all_n, 0) AS all_n, coalesce(d.since_n, 0) AS since_n, coalesce(d.recent_n, 0) AS recent_n
+    coalesce(t.cash, 0) AS cash, coalesce(t.net, 0) AS net, coalesce(t.cut, 0) AS cut,
+    coalesce(t.paid, 0) AS paid, coalesce(t.cash - t.net - t.paid, 0) AS balance,
+    coalesce(t.delivered, 0) AS all_n, coalesce(d.since_n, 0) AS since_n, coalesce(d.recent_n, 0) AS recent_n
   FROM riders r
+  LEFT JOIN rider_totals t ON t.rider_id = r.id
   LEFT JOIN (
     SELECT rider_id,
-      sum(subtotal + fee) FILTER (WHERE pay = 'cash') AS cash,
-      sum(${earnedSql()}) AS net,
-      sum(coalesce(rider_cut, 0)) AS cut,
-      count(*) AS all_n,
       count(*) FILTER (WHERE done_at >= $2) AS since_n,
       count(*) FILTER (WHERE done_at >= $3) AS recent_n
     FROM orders
-    WHERE status = 'done' AND rider_id IS NOT NULL AND ($1::uuid IS NULL OR rider_id = $1)
+    WHERE status = 'done' AND done_at >= least($2::timestamptz, $3::timestamptz)
+      AND rider_id IS NOT NULL AND ($1::uuid IS NULL OR rider_id = $1)
     GROUP BY rider_id
   ) d ON d.rider_id = r.id
-  LEFT JOIN (
-    SELECT rider_id, sum(amount) AS paid FROM rider_settlements
-    WHERE $1::uuid IS NULL OR rider_id = $1 GROUP BY rider_id
-  ) p ON p.rider_id = r.id
   WHERE $1::uuid IS NULL OR r.id = $1`;
+
+/** Every rider's totals summed afresh from all his delivered orders and settlements. */
+const SUMMED_TOTALS = `
+  SELECT r.id, coalesce(d.cash, 0) AS cash, coalesce(d.net, 0) AS net, coalesce(d.cut, 0) AS cut,
+    coalesce(d.n, 0) AS delivered, coalesce(p.paid, 0) AS paid
+  FROM riders r
+  LEFT JOIN (
+    SELECT rider_id, sum(subtotal + fee) FILTER (WHERE pay = 'cash') AS cash, sum(${earnedSql()}) AS net,
+      sum(coalesce(rider_cut, 0)) AS cut, count(*) AS n
+    FROM orders WHERE status = 'done' AND rider_id IS NOT NULL GROUP BY rider_id
+  ) d ON d.rider_id = r.id
+  LEFT JOIN (SELECT rider_id, sum(amount) AS paid FROM rider_settlements GROUP BY rider_id) p
+    ON p.rider_id = r.id`;
+
+/**
+ * The riders whose running totals differ from the full sum of their orders and settlements, with
+ * both; empty when every total holds. Reads the whole history: for the periodic check, not a request.
+ */
+export async function totalsMismatches(
+  q: Queryable,
+): Promise<Array<{ rider: string; kept: Row; summed: Row }>> {
+  const rows = await q.query(
+    `SELECT s.id, to_jsonb(s) - 'id' AS summed,
+       jsonb_build_object('cash', coalesce(t.cash, 0), 'net', coalesce(t.net, 0), 'cut', coalesce(t.cut, 0),
+         'delivered', coalesce(t.delivered, 0), 'paid', coalesce(t.paid, 0)) AS kept
+     FROM (${SUMMED_TOTALS}) s LEFT JOIN rider_totals t ON t.rider_id = s.id
+     WHERE (coalesce(t.cash, 0), coalesce(t.net, 0), coalesce(t.cut, 0), coalesce(t.delivered, 0), coalesce(t.paid, 0))
+       IS DISTINCT FROM (s.cash, s.net, s.cut, s.delivered, s.paid)`,
+  );
+  return rows.map((r: Row) => ({ rider: String(r.id), kept: r.kept as Row, summed: r.summed as Row }));
+}
 
 export interface AccountSums {
   balance: number;

@@ -292,7 +292,7 @@ describe('the screens at desktop size', () => {
     await admin.locator('[data-atab="riders"]').click();
     await admin.locator('.ar-map .leaflet-marker-icon').waitFor();
     expect(await text(admin, '.ar-map .pill')).toBe('١ متصل');
-    expect(await admin.locator('.ar-map .leaflet-tooltip').first().textContent()).toBe(ONLINE);
+    expect(await admin.locator('.ar-map .mk-label').first().textContent()).toBe(ONLINE);
     await shot(admin, 'admin-riders', '.ar-map');
 
     const phone = await device('admin');
