@@ -1,8 +1,8 @@
 /**
- * The rider's dashboard record and what the desk derives from it at each redraw: the cut
- * percentage, active and completed orders, the rider's earning of an order, the completed
- * earnings, the registration checks, the delivery-code check, and which orders of a new load
- * are newly available.
+ * What the desk derives from the rider's dashboard record (the service's, from common/) at each
+ * redraw: the cut percentage, active and completed orders, the rider's earning of an order, the
+ * completed earnings, the registration checks, the delivery-code check, and which orders of a new
+ * load are newly available.
  */
 import { km, nearest } from '../../common/geo';
 import { formatNumber, toWesternDigits } from '../../common/money';
