@@ -9,6 +9,7 @@
  */
 import type { GeoPoint } from '../../common/geo';
 import type { OrderRecord } from '../../common/order';
+import type { RiderDashboardRecord, RiderHistoryRecord } from '../../common/rider-desk';
 import { type CodeEntry, LaunchStore, LocalStore } from './storage';
 import { isUuid } from './uuid';
 
@@ -83,14 +84,10 @@ export interface QiSettings {
 export interface StoreDashboard {
   [field: string]: unknown;
 }
-/** The rider's dashboard as `tarvo_rider_dashboard` answers it. */
-export interface RiderDashboard {
-  [field: string]: unknown;
-}
+/** The rider's dashboard as `tarvo_rider_dashboard` answers it; the desk adds what the device keeps. */
+export interface RiderDashboard extends RiderDashboardRecord {}
 /** The rider's history and earnings as `tarvo_rider_history` answers them. */
-export interface RiderHistory {
-  [field: string]: unknown;
-}
+export type RiderHistory = RiderHistoryRecord;
 /** The admin dashboard as `tarvo_admin_dashboard` answers it. */
 export interface AdminDashboard {
   [field: string]: unknown;

@@ -4,6 +4,7 @@
  * its new-available-order alert, and signing out.
  */
 import { DIST } from '../../common/geo';
+import type { RiderOrderRecord } from '../../common/rider-desk';
 import { type CalledOffLine, calledOff, hasNewOrder, keptLines } from '../console/called-off';
 import {
   consoleLoader,
@@ -29,7 +30,7 @@ import { AppState, type RiderDashboard } from '../core/state';
 import { Credentials } from '../core/storage';
 import { riderDash, riderViews } from './desk';
 import { syncRiderGps } from './gps';
-import { activeOrders, availableIds, hasNewAvailable, type RiderOrder, registrationProblem } from './model';
+import { activeOrders, availableIds, hasNewAvailable, registrationProblem } from './model';
 
 export const RIDER_ACCESS_TEXT = {
   emptyCode: 'اكتب رمز المندوب',
@@ -45,10 +46,10 @@ export const NEW_AVAILABLE_BEEPS = 3;
 /** How many tones announce a held order called off: fewer than a new order's, so they differ. */
 export const CALLED_OFF_BEEPS = 2;
 
-export const calledOffTitle = (order: Pick<RiderOrder, 'number'>) =>
+export const calledOffTitle = (order: Pick<RiderOrderRecord, 'number'>) =>
   `انلغى الطلب #${formatNumber(order.number)}`;
 
-const calledOffLine = (order: RiderOrder, at: number): CalledOffLine => ({
+const calledOffLine = (order: RiderOrderRecord, at: number): CalledOffLine => ({
   id: order.id,
   text: `انلغى الطلب #${formatNumber(order.number)} من ${order.store.name}، ما عليك توصّله.`,
   at,

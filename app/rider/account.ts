@@ -3,9 +3,10 @@
  * documents screen a rider sees while his account awaits approval, with the three pictures to
  * upload.
  */
+
+import type { RiderAccountRecord, RiderSettlement } from '../../common/rider-desk';
 import { dateOf, formatMoney, formatNumber } from '../core/format';
 import { html, type Markup } from '../core/html';
-import type { RiderAccountRecord, RiderPayment } from './model';
 
 /**
  * What the settlements come to, named as a net figure: handing over and receiving both count, so
@@ -20,7 +21,7 @@ export function settlementsNet(paid: number): string {
 /** The account card: the balance either way, what makes it up, and the latest settlements. */
 export function riderAccount(
   account: RiderAccountRecord,
-  payments: readonly RiderPayment[],
+  payments: readonly RiderSettlement[],
   pct: number,
 ): Markup {
   const balance = Number(account.balance) || 0;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RiderHeldOrder } from '../../common/rider-desk';
 import { loadFrame } from '../../test/support/frame';
 import { alertUser } from '../core/alerts';
 import { BackendError, rpc } from '../core/backend';
@@ -14,8 +15,9 @@ import { Credentials, LocalStore, memoryCredentialStore } from '../core/storage'
 import { loadRiderDash, RIDER_ACCESS_TEXT, registerRider, riderLogin } from './access';
 import { settlementsNet } from './account';
 import { DESK_TEXT, riderViews } from './desk';
+import { dashboardRecord, heldRecord } from './fixtures';
 import { resetRiderGps, sendRiderPos, sendRiderPosDue, syncRiderGps, watching } from './gps';
-import { HANDOVER_TEXT, type RiderOrder } from './model';
+import { HANDOVER_TEXT } from './model';
 
 vi.mock('../core/backend', async (original) => ({
   ...(await original<typeof import('../core/backend')>()),
@@ -29,37 +31,8 @@ vi.mock('../core/alerts', async (original) => ({
 const rpcMock = vi.mocked(rpc);
 const alertMock = vi.mocked(alertUser);
 
-function order(id: string, fields: Partial<RiderOrder> = {}): RiderOrder {
-  return {
-    id,
-    number: 1001,
-    status: 'ready',
-    store: { name: 'مطعم الشام', area: 'المنصور', phone: '07700000001', lat: 33.315, lng: 44.35 },
-    customer_name: 'أبو علي',
-    customer_phone: '07701234567',
-    address: 'الكرادة، قرب ساحة الحرية',
-    lat: 33.3,
-    lng: 44.425,
-    pay: 'cash',
-    subtotal: 12000,
-    fee: 750,
-    rider_cut: null,
-    rider_id: null,
-    ...fields,
-  };
-}
-
-function dash(fields: Partial<RiderDashboard> = {}): RiderDashboard {
-  return {
-    rider: { name: 'علي حسين كاظم' },
-    pending: false,
-    online: true,
-    available: [],
-    mine: [],
-    cut_pct: 10,
-    ...fields,
-  };
-}
+const order = (id: string, fields: Partial<RiderHeldOrder> = {}) => heldRecord({ id, ...fields });
+const dash = dashboardRecord;
 
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const shown = () => {
@@ -519,7 +492,7 @@ describe('offers with a time limit', () => {
     AppState.rdash = dash({
       available: [order('o', { offer: true, offer_left: 50 }), order('b')],
       mine: [order('w', { status: 'way', rider_id: 'r' }), order('p', { status: 'prep', rider_id: 'r' })],
-      account: { balance: 5000, cash: 15000, net: 2000, paid: 8000 },
+      account: { balance: 5000, cash: 15000, net: 2000, paid: 8000, cut: 200 },
     });
     const view = shown();
     expect(offerFirst(view)).toBe(true);
@@ -592,7 +565,7 @@ describe('the account line', () => {
   ])('names settlements of %i as their net', (paid, words) => {
     expect(settlementsNet(paid)).toBe(words);
     AppState.riderCode = 'C';
-    AppState.rdash = dash({ account: { balance: 0, cash: 0, net: 0, paid } });
+    AppState.rdash = dash({ account: { balance: 0, cash: 0, net: 0, paid, cut: 0 } });
     expect(text(shown().querySelector('.rd-acct'))).toContain(`أجورك الصافية ٠ د.ع · ${words}`);
   });
 });

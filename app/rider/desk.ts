@@ -4,6 +4,7 @@
  * his own orders with pick-up and the delivery-code entry, and the available orders with the
  * offer countdown, take and decline. Every action ends with a quiet reload of the record.
  */
+import type { RiderHeldOrder, RiderOrderRecord } from '../../common/rider-desk';
 import { calledOffBox } from '../console/called-off';
 import { notifBtn } from '../core/alerts';
 import { rpc } from '../core/backend';
@@ -32,7 +33,6 @@ import {
   dropArea,
   handoverLock,
   netEarning,
-  type RiderOrder,
   splitOffers,
   toCollect,
   tripKm,
@@ -114,7 +114,7 @@ function positionLine(): Markup {
   } ${DESK_TEXT.keepOpen}</p>`;
 }
 
-function actionLine(order: RiderOrder): Markup {
+function actionLine(order: RiderHeldOrder): Markup {
   if (order.status === 'new' || order.status === 'prep') {
     return html`<p class="oc-wait">المتجر بعده يحضّر الطلب، انتظر لحد ما يصير جاهز</p>`;
   }
@@ -133,7 +133,7 @@ function actionLine(order: RiderOrder): Markup {
 }
 
 /** One of the rider's own orders. */
-export function activeCard(order: RiderOrder): Markup {
+export function activeCard(order: RiderHeldOrder): Markup {
   const status = statusText(order.status);
   const onWay = order.status === 'way';
   const target = onWay ? { lat: order.lat, lng: order.lng } : order.store;
@@ -156,7 +156,7 @@ export function activeCard(order: RiderOrder): Markup {
 }
 
 /** One order the rider may take; an offer to him carries its countdown. */
-export function availableCard(order: RiderOrder, pct: number, drawnAt: number): Markup {
+export function availableCard(order: RiderOrderRecord, pct: number, drawnAt: number): Markup {
   const left = Math.max(0, Number(order.offer_left) || 0);
   const km = tripKm(order);
   return html`<article class="card rd-avail${order.offer ? ' offer' : ''}" data-order="${order.id}">
@@ -180,7 +180,7 @@ export function availableCard(order: RiderOrder, pct: number, drawnAt: number): 
 /** The orders open to all riders, under their heading; offers are drawn at the top instead. */
 function availableList(
   dash: RiderDashboard,
-  open: readonly RiderOrder[],
+  open: readonly RiderOrderRecord[],
   pct: number,
   drawnAt: number,
 ): Markup {

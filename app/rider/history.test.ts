@@ -4,8 +4,9 @@ import { useHooks } from '../../test/support/hooks';
 import { BackendError, rpc } from '../core/backend';
 import { hooks } from '../core/hooks';
 import { render } from '../core/render';
-import { AppState, type RiderDashboard, type RiderHistory, resetAppState } from '../core/state';
+import { AppState, type RiderHistory, resetAppState } from '../core/state';
 import './access';
+import { dashboardRecord, historyRecord } from './fixtures';
 import { openHistory, riderHistory } from './history';
 
 vi.mock('../core/backend', async (original) => ({
@@ -22,8 +23,8 @@ const text = (markup: { text: string }) => {
   return (box.textContent ?? '').replace(/\s+/g, ' ').trim();
 };
 
-const show = (record: Record<string, unknown> | null) => {
-  AppState.rhist = record as RiderHistory | null;
+const show = (record: RiderHistory | null) => {
+  AppState.rhist = record;
   return text(riderHistory());
 };
 
@@ -42,7 +43,7 @@ describe('the history view', () => {
   });
 
   it('counts a record without figures as zeros, without a rating and without deliveries', () => {
-    const shown = show({});
+    const shown = show(historyRecord());
     expect(shown).toContain('٠ د.ع اليوم · ٠ توصيلة');
     expect(shown).toContain('٠ د.ع آخر 7 أيام · ٠');
     expect(shown).toContain('٠ د.ع هالشهر · ٠');
@@ -54,6 +55,7 @@ describe('the history view', () => {
   it('shows the figures, the rating and each delivery with how it was paid', () => {
     const shown = show({
       stats: {
+        ...historyRecord().stats,
         today_net: 2700,
         today_n: 2,
         week_net: 9000,
@@ -103,12 +105,12 @@ describe('opening the history', () => {
   beforeEach(() => {
     AppState.role = 'rider';
     AppState.riderCode = 'RIDE2345';
-    AppState.rdash = { rider: { name: 'علي' }, available: [], mine: [] } as unknown as RiderDashboard;
+    AppState.rdash = dashboardRecord();
   });
 
   it('loads the record afresh and shows it', async () => {
-    AppState.rhist = { stats: { all_n: 1 } } as RiderHistory;
-    vi.mocked(rpc).mockResolvedValue({ stats: { all_n: 5 }, orders: [] } as never);
+    AppState.rhist = historyRecord({ stats: { ...historyRecord().stats, all_n: 1 } });
+    vi.mocked(rpc).mockResolvedValue(historyRecord({ stats: { ...historyRecord().stats, all_n: 5 } }));
     const opening = openHistory();
     expect(AppState.rhist).toBeNull();
     await opening;

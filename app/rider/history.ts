@@ -13,36 +13,7 @@ import { AppState, type RiderHistory } from '../core/state';
 import { toast } from '../core/toast';
 import { riderViews } from './desk';
 
-export interface HistoryStats {
-  today_net?: number;
-  week_net?: number;
-  month_net?: number;
-  today_n?: number;
-  week_n?: number;
-  month_n?: number;
-  all_n?: number;
-  rating?: number | null;
-  rating_n?: number;
-}
-
-export interface HistoryOrder {
-  number: number;
-  store: string;
-  net: number;
-  at: string;
-  area?: string | null;
-  pay: string;
-  total?: number;
-  rating?: number | null;
-  comment?: string | null;
-}
-
-declare module '../core/state' {
-  interface RiderHistory {
-    stats?: HistoryStats | null;
-    orders?: HistoryOrder[] | null;
-  }
-}
+type HistoryOrder = RiderHistory['orders'][number];
 
 const n = (v: unknown): number => Number(v ?? 0) || 0;
 
@@ -69,7 +40,7 @@ export function riderHistory(): Markup {
       <p class="sd-empty">جاري التحميل...</p>
     </section>`;
   }
-  const s: HistoryStats = record.stats ?? {};
+  const s: Partial<RiderHistory['stats']> = record.stats ?? {};
   const orders = Array.isArray(record.orders) ? record.orders : [];
   const rated = s.rating !== undefined && s.rating !== null && n(s.rating) > 0;
   return html`<section class="rhist">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { orderRecord } from './fixtures';
 import {
   activeOrders,
   completedEarnings,
@@ -8,23 +9,11 @@ import {
   handoverLock,
   hasNewAvailable,
   netEarning,
-  type RiderOrder,
   registrationProblem,
   toCollect,
 } from './model';
 
-const order = (fields: Partial<RiderOrder>): RiderOrder => ({
-  id: 'o1',
-  number: 1001,
-  status: 'ready',
-  store: { name: 'مطعم الشام', area: 'المنصور', lat: 33.315, lng: 44.35 },
-  lat: 33.3,
-  lng: 44.425,
-  pay: 'cash',
-  subtotal: 12000,
-  fee: 750,
-  ...fields,
-});
+const order = orderRecord;
 
 describe('registration checks', () => {
   const good = { name: 'علي حسين كاظم', phone: '07701234567', plate: 'بغداد 12345', area: 'الكرادة' };

@@ -1,76 +1,19 @@
 /**
- * The rider's dashboard record and what the desk derives from it at each redraw: the cut
- * percentage, active and completed orders, the rider's earning of an order, the completed
- * earnings, the registration checks, the delivery-code check, and which orders of a new load
- * are newly available.
+ * What the desk derives from the rider's dashboard record (the service's, from common/) at each
+ * redraw: the cut percentage, active and completed orders, the rider's earning of an order, the
+ * completed earnings, the registration checks, the delivery-code check, and which orders of a new
+ * load are newly available.
  */
 import { km, nearest } from '../../common/geo';
 import { formatNumber, toWesternDigits } from '../../common/money';
-import { isFinal, type OrderStatus } from '../../common/order';
+import { isFinal } from '../../common/order';
 import { RIDER_REG_TEXT, validPlate, validRiderName, validRiderPhone } from '../../common/rider';
-import { asNumber, roundHalfUp } from '../../common/round';
+import { type RiderHeldOrder, type RiderOrderRecord, riderShare } from '../../common/rider-desk';
+import { asNumber } from '../../common/round';
 import type { CalledOffLine } from '../console/called-off';
-
-/** The store of an order as the rider reads it. */
-export interface RiderStore {
-  name: string;
-  area: string;
-  phone?: string;
-  lat: number;
-  lng: number;
-  color?: string;
-}
-
-/** One order of `available` or `mine`. */
-export interface RiderOrder {
-  id: string;
-  number: number;
-  status: OrderStatus;
-  store: RiderStore;
-  customer_name?: string;
-  customer_phone?: string;
-  address?: string;
-  lat: number;
-  lng: number;
-  pay: string;
-  subtotal: number;
-  fee: number;
-  rider_cut?: number | null;
-  rider_id?: string | null;
-  offer?: boolean;
-  offer_left?: number;
-  rider_lat?: number | null;
-  rider_lng?: number | null;
-  created_at?: string;
-  /** while wrong codes lock its hand-over: when the lock ends */
-  handover_locked_until?: string | null;
-  [field: string]: unknown;
-}
-
-export interface RiderAccountRecord {
-  balance: number;
-  cash: number;
-  net: number;
-  paid: number;
-}
-
-export interface RiderPayment {
-  created_at: string;
-  amount: number;
-  note?: string | null;
-}
 
 declare module '../core/state' {
   interface RiderDashboard {
-    rider?: { name: string; [field: string]: unknown } | null;
-    pending?: boolean;
-    docs?: { photo?: unknown; id?: unknown; bike?: unknown } | null;
-    online?: boolean;
-    available: RiderOrder[];
-    mine: RiderOrder[];
-    cut_pct?: unknown;
-    account?: RiderAccountRecord | null;
-    payments?: RiderPayment[] | null;
     /** kept on the device: the lines about held orders called off lately */
     calledOff?: CalledOffLine[];
   }
@@ -82,12 +25,12 @@ export function cutPct(value: unknown): number {
 }
 
 /** Orders still on the move, in the order received. */
-export function activeOrders(mine: readonly RiderOrder[]): RiderOrder[] {
+export function activeOrders<T extends RiderOrderRecord>(mine: readonly T[]): T[] {
   return mine.filter((o) => !isFinal(o.status));
 }
 
 /** Delivered orders. */
-export function completedOrders(mine: readonly RiderOrder[]): RiderOrder[] {
+export function completedOrders<T extends RiderOrderRecord>(mine: readonly T[]): T[] {
   return mine.filter((o) => o.status === 'done');
 }
 
@@ -97,24 +40,30 @@ const amount = asNumber;
  * What the rider earns of an order: the fee less the share fixed on it once it has a rider (or a
  * share); otherwise the fee less the share at the current percentage, rounded halves up.
  */
-export function netEarning(order: Pick<RiderOrder, 'fee' | 'rider_cut' | 'rider_id'>, pct: number): number {
+export function netEarning(
+  order: Pick<RiderOrderRecord, 'fee' | 'rider_cut' | 'rider_id'>,
+  pct: number,
+): number {
   const fee = amount(order.fee);
   if (order.rider_id || amount(order.rider_cut) !== 0) return fee - amount(order.rider_cut);
-  return fee - roundHalfUp((fee * pct) / 100);
+  return fee - riderShare(fee, pct);
 }
 
 /** The sum over delivered orders of the fee less the share fixed on each. */
-export function completedEarnings(mine: readonly RiderOrder[]): number {
+export function completedEarnings(mine: readonly RiderOrderRecord[]): number {
   return completedOrders(mine).reduce((sum, o) => sum + amount(o.fee) - amount(o.rider_cut), 0);
 }
 
 /** What the rider collects at the door: goods and fee for a cash order, nothing otherwise. */
-export function toCollect(order: Pick<RiderOrder, 'pay' | 'subtotal' | 'fee'>): number {
+export function toCollect(order: Pick<RiderOrderRecord, 'pay' | 'subtotal' | 'fee'>): number {
   return order.pay === 'cash' ? amount(order.subtotal) + amount(order.fee) : 0;
 }
 
 /** Offers with a time limit, which the desk puts first, and the other available orders. */
-export function splitOffers(available: readonly RiderOrder[]): { offers: RiderOrder[]; open: RiderOrder[] } {
+export function splitOffers(available: readonly RiderOrderRecord[]): {
+  offers: RiderOrderRecord[];
+  open: RiderOrderRecord[];
+} {
   return {
     offers: available.filter((o) => o.offer === true),
     open: available.filter((o) => o.offer !== true),
@@ -122,12 +71,12 @@ export function splitOffers(available: readonly RiderOrder[]): { offers: RiderOr
 }
 
 /** The distance from the store to the delivery point in km, to one decimal. */
-export function tripKm(order: Pick<RiderOrder, 'store' | 'lat' | 'lng'>): number {
+export function tripKm(order: Pick<RiderOrderRecord, 'store' | 'lat' | 'lng'>): number {
   return Math.round(km(order.store, order) * 10) / 10;
 }
 
 /** The district nearest the delivery point. */
-export function dropArea(order: Pick<RiderOrder, 'lat' | 'lng'>): string {
+export function dropArea(order: Pick<RiderOrderRecord, 'lat' | 'lng'>): string {
   return nearest(order);
 }
 
@@ -174,7 +123,10 @@ function inMinutes(minutes: number): string {
  * The line of an order whose hand-over wrong codes have locked, with the whole minutes left (a part
  * counts as one), or null once the lock has ended at `at` or there is none.
  */
-export function handoverLock(order: Pick<RiderOrder, 'handover_locked_until'>, at: number): string | null {
+export function handoverLock(
+  order: Pick<RiderHeldOrder, 'handover_locked_until'>,
+  at: number,
+): string | null {
   const ends = Date.parse(String(order.handover_locked_until ?? ''));
   if (!Number.isFinite(ends) || ends <= at) return null;
   return `التسليم مقفول، جرّب بعد ${inMinutes(Math.ceil((ends - at) / 60_000))}`;
@@ -187,7 +139,7 @@ export function availableIds(dash: { available?: unknown } | null | undefined): 
 }
 
 /** Whether a new load lists an available order that the previous one did not (never on a first load). */
-export function hasNewAvailable(before: Set<string> | null, next: readonly RiderOrder[]): boolean {
+export function hasNewAvailable(before: Set<string> | null, next: readonly RiderOrderRecord[]): boolean {
   if (!before) return false;
   return next.some((o) => !before.has(String(o.id)));
 }

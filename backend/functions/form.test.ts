@@ -16,10 +16,10 @@ import {
 } from '../../test/support/order-world';
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
+import { RECEIPT_BYTES } from '../orders/receipt';
 import { NO_ORDER } from '../orders/record';
 import { tooLargeText } from './form';
 import { MENU_PHOTO_BYTES } from './menu-scan';
-import { RECEIPT_BYTES } from './receipt';
 
 let w: OrderWorld;
 let address: { host: string; port: number };

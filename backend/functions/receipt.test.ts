@@ -15,10 +15,10 @@ import {
 import { issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
 import { issueAdminCode } from '../lib/secrets';
+import { RECEIPT_TEXT } from '../orders/receipt';
 import { NO_ORDER } from '../orders/record';
 import { LINK_MS, LINK_TEXT } from '../storage/signed';
 import { PICTURE_TEXT } from './picture';
-import { RECEIPT_TEXT } from './receipt';
 
 const HOME = { lat: 33.3, lng: 44.425 };
 const UNKNOWN_ID = '7d4f3c2a-1b5e-4c6d-8e9f-0a1b2c3d4e5f';

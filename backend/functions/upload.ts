@@ -5,22 +5,35 @@
 // name the service makes, recorded by its kind's concept in one transaction, and the files it
 // replaced removed once that has committed. A customer's transfer receipt comes as a form without
 // a code; the admin's links to private pictures come as JSON actions.
-import { isUploadKind, maxBytesFor, UPLOAD_KINDS, type UploadKindName } from '../../common/uploads';
+import {
+  isUploadKind,
+  maxBytesFor,
+  RECEIPT_LONGEST,
+  UPLOAD_KINDS,
+  type UploadKindName,
+} from '../../common/uploads';
 import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
 import { codeText, type PartyAccount, partyAccount } from '../lib/access';
 import { AppError } from '../lib/errors';
+import {
+  awaitingTransfer,
+  keepReceipt,
+  RECEIPT_BYTES,
+  RECEIPT_TEXT,
+  receiptOf,
+  receiptOrderId,
+} from '../orders/receipt';
 import { showTransferCode } from '../payments/settings';
-import { keepRiderDocument, type RiderDocKind } from '../riders/documents';
+import { keepRiderDocument, type RiderDocKind, riderDocumentLinks } from '../riders/documents';
 import { newFileName, publicUrl } from '../storage/index';
+import { signedLink } from '../storage/signed';
 import { addBanner } from '../stores/banners';
 import { type StorePictureKind, showStorePicture, storeHasItem } from '../stores/pictures';
 import { onlyFile, UploadForm } from './form';
 import { storedJpeg } from './picture';
-import { receiptLink, uploadReceipt } from './receipt';
 import type { FunctionContext, ServerFunction } from './registry';
 import { type Kept, storeReplacing } from './replacing';
-import { riderDocsLinks } from './rider-docs';
 
 export const UPLOAD_TEXT = {
   badKind: 'نوع الصورة غلط',
@@ -112,6 +125,32 @@ const PLACES: { [K in UploadKindName]: PicturePlace<K> } = {
   ad: banner,
   qi_qr: transferCode,
 };
+
+/** The receipt upload of a form whose `kind` is `qi_receipt`: fields `order_id` and `file`. */
+async function uploadReceipt(ctx: FunctionContext, form: UploadForm): Promise<{ ok: true }> {
+  const orderId = receiptOrderId(form.fields.get('order_id'));
+  // checked before the picture is read, so a wrong or closed order costs no work
+  await awaitingTransfer(ctx.db, orderId, false);
+  const file = await onlyFile(form, RECEIPT_BYTES, RECEIPT_TEXT);
+  const bytes = await storedJpeg(file, RECEIPT_LONGEST);
+  const name = newFileName('qi_receipt');
+  return storeReplacing(ctx, 'private', name, bytes, async (tx) => ({
+    replaced: await keepReceipt(tx, orderId, { name, bytes: bytes.length }, ctx.clock.now()),
+    answer: { ok: true } as const,
+  }));
+}
+
+/** The admin's `qi_receipt` action: a signed, short-lived link to the order's receipt picture. */
+async function receiptLink(ctx: FunctionContext, body: Record<string, unknown>) {
+  const receipt = await receiptOf(ctx.db, receiptOrderId(body.order_id));
+  // the time tells the viewer which of the order's receipts the link shows
+  return { url: signedLink(ctx.keys, receipt.path, ctx.clock.now()), receipt_at: receipt.receipt_at ?? null };
+}
+
+/** The admin's `rider_docs` action: signed, short-lived links to the rider's pictures that exist. */
+function riderDocsLinks(ctx: FunctionContext, body: Record<string, unknown>) {
+  return riderDocumentLinks(ctx.db, ctx.keys, body.rider_id, ctx.clock.now());
+}
 
 /** The admin's JSON actions (no picture sent), by their `action`. */
 const ACTIONS: Record<string, (ctx: FunctionContext, body: Record<string, unknown>) => Promise<unknown>> = {

@@ -1,8 +1,16 @@
 // The rider's identity pictures: his face, his national card, his motorcycle with its plate. They
 // are private: kept out of the public area, and only the admin reaches them, through signed links
 // that expire. A later picture of a kind takes the place of the earlier one.
+import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
+import type { CodeKeys } from '../lib/codes';
+import { AppError } from '../lib/errors';
+import { signedLink } from '../storage/signed';
 import { replaceUpload } from '../storage/uploads';
+
+export const RIDER_DOCS_TEXT = {
+  noRider: 'المندوب مو موجود',
+} as const;
 
 /** Where each document kind is kept on the rider's row. */
 const COLUMNS = {
@@ -41,4 +49,22 @@ export async function riderDocPaths(q: Queryable, riderId: string): Promise<Ride
     [riderId],
   );
   return rows[0];
+}
+
+/** Signed, short-lived links to the rider's documents that exist, valid from `now`. */
+export async function riderDocumentLinks(
+  q: Queryable,
+  keys: CodeKeys,
+  riderId: unknown,
+  now: Date,
+): Promise<{ photo?: string; id?: string; bike?: string }> {
+  if (!isUuid(riderId)) throw new AppError(404, RIDER_DOCS_TEXT.noRider);
+  const paths = await riderDocPaths(q, riderId.toLowerCase());
+  if (!paths) throw new AppError(404, RIDER_DOCS_TEXT.noRider);
+  const links: { photo?: string; id?: string; bike?: string } = {};
+  for (const field of ['photo', 'id', 'bike'] as const) {
+    const path = paths[field];
+    if (path) links[field] = signedLink(keys, path, now);
+  }
+  return links;
 }

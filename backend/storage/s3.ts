@@ -15,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { ObjectStorageSettings } from '../settings';
-import { checkedName, type FileStorage, type StorageArea } from './index';
+import { checkedName, type FileStorage, type StorageArea } from './files';
 
 /** A stored object as it is streamed to a browser. */
 export interface StoredObject {
