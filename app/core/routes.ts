@@ -42,6 +42,7 @@ export const CLICK_ORDER = [
   'data-sv',
   'data-rv',
   'data-ss',
+  'data-ticket',
   'data-avail',
   'data-delitem',
   'data-ccancel',
@@ -121,6 +122,7 @@ export const CHANGE_ORDER = [
   'data-qireceipt',
   'data-menuscan',
   'data-adstore',
+  'data-ticketopt',
 ] as const;
 export type ChangeKey = (typeof CHANGE_ORDER)[number];
 
