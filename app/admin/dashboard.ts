@@ -10,6 +10,7 @@ import { html, type Markup } from '../core/html';
 import { render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
+import { exportsCard } from './exports';
 import { adminBanners, adminOrdersTab } from './orders';
 
 export type AdminTabName = 'stores' | 'riders' | 'orders' | 'ads' | 'del';
@@ -116,6 +117,7 @@ export function adminDash(dash: AdminDashboardRecord): Markup {
       'مبيعات الأسبوع',
     )}${figure(formatThousands(stats.week_commission ?? 0), 'عمولة الأسبوع')}</div>
     ${settingsCard?.(dash)}
+    ${exportsCard()}
     ${tabBar(dash, tab)}
     <div class="ad-body">${tab.body?.(dash)}</div>
   </section>`;

@@ -57,6 +57,7 @@ export const CLICK_ORDER = [
   'data-adist',
   'data-manage',
   'data-rpay',
+  'data-export',
   'data-approve',
 ] as const;
 export type ClickKey = (typeof CLICK_ORDER)[number];
