@@ -79,4 +79,27 @@ describe("the admin's downloads", () => {
     await page.locator('[data-export="settlements"]').click();
     await waitForToast(page, 'أطول مدة تنزّلها مرة وحدة ٩٢ يوم');
   });
+
+  it('lays the card out at a desk size in the dark, nothing sideways', async () => {
+    const wide = await newContext(live.browser, live.server, {
+      width: 1366,
+      height: 800,
+      colorScheme: 'dark',
+    });
+    try {
+      const desk = await wide.newPage();
+      await openApp(desk, live.server, '/#admin');
+      await desk.locator('#acode').fill(TEST_ADMIN_CODE);
+      await desk.locator('#aloginBtn').click();
+      await desk.locator('.ax-card').waitFor();
+      await desk.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
+      expect(
+        await desk.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+      await desk.locator('.ax-card').scrollIntoViewIfNeeded();
+      await desk.screenshot({ path: screenshotPath('admin-exports-1366-dark') });
+    } finally {
+      await wide.close();
+    }
+  });
 });

@@ -97,6 +97,7 @@ describe('the kitchen ticket', () => {
   });
 
   it('prints one order on a page 80 mm wide that shows only the ticket', async () => {
+    await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
     await page.locator(`[data-ticket="${placed.id}"]`).click();
     expect(await page.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
     await page
@@ -159,5 +160,29 @@ describe('the kitchen ticket', () => {
     await page.reload();
     await page.locator('.sdash').waitFor();
     expect(await page.locator('[data-ticketopt="onAccept"]').isChecked()).toBe(true);
+  });
+
+  it('shows the print button and the choices at a desk size in the dark, nothing sideways', async () => {
+    const wide = await newContext(live.browser, live.server, {
+      width: 1366,
+      height: 800,
+      colorScheme: 'dark',
+    });
+    try {
+      await wide.addInitScript(() => localStorage.setItem('tarvo_role', JSON.stringify('store')));
+      const desk = await wide.newPage();
+      await openApp(desk, live.server);
+      await desk.locator('#scode').fill(live.server.demo.stores.find((d) => d.name === PIZZA)?.code ?? '');
+      await desk.locator('#sloginBtn').click();
+      await desk.locator(`[data-ticket="${placed.id}"]`).waitFor();
+      await desk.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
+      expect(
+        await desk.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+      await desk.locator(`.sd-order[data-order="${placed.id}"]`).scrollIntoViewIfNeeded();
+      await desk.screenshot({ path: screenshotPath('ticket-desk-1366-dark') });
+    } finally {
+      await wide.close();
+    }
   });
 });
