@@ -10,7 +10,6 @@ import { html, type Markup } from '../core/html';
 import { render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
-import { exportsCard } from './exports';
 import { adminBanners, adminOrdersTab } from './orders';
 
 export type AdminTabName = 'stores' | 'riders' | 'orders' | 'ads' | 'del';
@@ -117,7 +116,6 @@ export function adminDash(dash: AdminDashboardRecord): Markup {
       'مبيعات الأسبوع',
     )}${figure(formatThousands(stats.week_commission ?? 0), 'عمولة الأسبوع')}</div>
     ${settingsCard?.(dash)}
-    ${exportsCard()}
     ${tabBar(dash, tab)}
     <div class="ad-body">${tab.body?.(dash)}</div>
   </section>`;

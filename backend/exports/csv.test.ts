@@ -148,7 +148,11 @@ describe('asking for an export', () => {
 
 describe('the download link', () => {
   it.each([
-    ['a changed signature', (url: string) => url.replace(/sig=./, 'sig=A'), EXPORT_LINK_TEXT.bad],
+    [
+      'a changed signature',
+      (url: string) => url.replace(/sig=(.)/, (_m, c) => `sig=${c === 'A' ? 'B' : 'A'}`),
+      EXPORT_LINK_TEXT.bad,
+    ],
     [
       'another range under the same signature',
       (url: string) => url.replace('2025-04-30', '2025-04-29'),

@@ -41,6 +41,7 @@ describe("the admin's downloads", () => {
     await openApp(page, live.server, '/#admin');
     await page.locator('#acode').fill(TEST_ADMIN_CODE);
     await page.locator('#aloginBtn').click();
+    await page.locator('[data-atab="orders"]').click();
     await page.locator('.ax-card').waitFor();
   });
   afterAll(async () => {
@@ -91,6 +92,7 @@ describe("the admin's downloads", () => {
       await openApp(desk, live.server, '/#admin');
       await desk.locator('#acode').fill(TEST_ADMIN_CODE);
       await desk.locator('#aloginBtn').click();
+      await desk.locator('[data-atab="orders"]').click();
       await desk.locator('.ax-card').waitFor();
       await desk.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
       expect(
