@@ -10,7 +10,11 @@ import { arg, largeCatalogue, loadHelpers } from './lib.mjs';
 const ORDERS = arg('orders', 200_000);
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-exports-'));
 const h = await loadHelpers('exports', ["export { exportCsv } from './backend/exports/csv';"]);
-const { db } = await largeCatalogue(h, { dataDir, databaseUrl: process.env.DATABASE_URL, size: { stores: 2, items: 4, ads: 0 } });
+const { db } = await largeCatalogue(h, {
+  dataDir,
+  databaseUrl: process.env.DATABASE_URL,
+  size: { stores: 2, items: 4, ads: 0 },
+});
 try {
   await db.query('TRUNCATE orders CASCADE');
   const [store] = await db.query('SELECT id FROM stores LIMIT 1');
@@ -38,7 +42,9 @@ try {
   const seconds = (performance.now() - started) / 1000;
   console.log(`database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded'}`);
   console.log(`orders exported: ${rows} of ${ORDERS}`);
-  console.log(`time: ${seconds.toFixed(2)} s, ${Math.round(rows / seconds)} rows/s, ${(bytes / 1e6).toFixed(1)} MB`);
+  console.log(
+    `time: ${seconds.toFixed(2)} s, ${Math.round(rows / seconds)} rows/s, ${(bytes / 1e6).toFixed(1)} MB`,
+  );
   console.log(`heap growth while streaming: ${((heapPeak - heapBefore) / 1e6).toFixed(1)} MB`);
 } finally {
   await db.close();
