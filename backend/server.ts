@@ -13,6 +13,7 @@ import { MAX_SCAN_FILES } from './functions/menu-scan';
 import { jsonBodies } from './http/body';
 import { clientKey } from './http/client-key';
 import { crossOrigin, markAllowedOrigin } from './http/cors';
+import { exportRoutes } from './http/exports';
 import { functionRoutes } from './http/functions';
 import { capConnections, timeLimitOptions } from './http/limits';
 import { observability, requestId, ServiceMetrics, timedDb } from './http/observability';
@@ -141,6 +142,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await api.register(functionRoutes, { db, parts, functions, catalogueChanged });
   });
   app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
+  app.register(exportRoutes, { db, keys: parts.keys, clock: parts.clock });
   const sandbox = payments.sandbox();
   if (sandbox) {
     app.register(sandboxPage, { sandbox, payments, publicUrl: settings.publicUrl });

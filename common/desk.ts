@@ -19,6 +19,9 @@ export interface DeskOrder {
   customer_name: string;
   customer_phone: string;
   address: string;
+  /** the delivery point, for the district printed on the kitchen ticket */
+  lat: number;
+  lng: number;
   note: string;
   items: DeskLine[];
   subtotal: number;

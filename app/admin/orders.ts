@@ -26,6 +26,7 @@ import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { PAY, statusText } from '../shared/order-words';
+import { exportsCard } from './exports';
 
 export const ADMIN_ORDERS_TEXT = {
   none: 'ماكو طلبات خلال الأسبوع',
@@ -233,10 +234,10 @@ export function adminOrderCard(order: AdminOrderRow, at: number = now()): Markup
 /** The orders tab: one card per order, in the order received. */
 export function adminOrdersTab(dash: AdminDashboardRecord): Markup {
   const orders = ordersOf(dash);
-  if (orders.length === 0) return html`<p class="sd-empty">${ADMIN_ORDERS_TEXT.none}</p>`;
+  if (orders.length === 0) return html`${exportsCard()}<p class="sd-empty">${ADMIN_ORDERS_TEXT.none}</p>`;
   const at = now();
   const left = Math.trunc(Number(dash.orders_left) || 0);
-  return html`<div class="ao-list">${orders.map((o) => adminOrderCard(o, at))}</div>${
+  return html`${exportsCard()}<div class="ao-list">${orders.map((o) => adminOrderCard(o, at))}</div>${
     left > 0 && html`<p class="sd-empty">و${formatNumber(left)} ${ADMIN_ORDERS_TEXT.olderLeft}</p>`
   }`;
 }

@@ -21,6 +21,7 @@ import { LaunchStore, LocalStore } from '../core/storage';
 import { toast } from '../core/toast';
 import { randomUuid } from '../core/uuid';
 import { adminSettingsCard } from './dashboard';
+import { keptChecked, keptValue } from './kept';
 
 export const MONEY_UI_TEXT = {
   pctSaved: 'انحفظت النسبة',
@@ -29,25 +30,6 @@ export const MONEY_UI_TEXT = {
   paid: 'انسجّلت',
   noAmount: 'اكتب المبلغ',
 } as const;
-
-// ---- values typed and not saved yet ----
-
-/**
- * The value a field shows at this redraw: what the user has typed into it since it was last drawn,
- * or else the record's value. Each field remembers the value it was drawn with (`data-drawn`).
- */
-export function keptValue(id: string, fresh: string): string {
-  const field = byId<HTMLInputElement>(id);
-  if (field && field.dataset.drawn !== undefined && field.value !== field.dataset.drawn) return field.value;
-  return fresh;
-}
-
-/** The same for a check box. */
-export function keptChecked(id: string, fresh: boolean): boolean {
-  const box = byId<HTMLInputElement>(id);
-  if (box && box.dataset.drawn !== undefined && String(box.checked) !== box.dataset.drawn) return box.checked;
-  return fresh;
-}
 
 /** An input that keeps what is typed into it; `drawn` is the record's value. */
 function field(id: string, drawn: string, attrs: Markup): Markup {

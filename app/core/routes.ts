@@ -42,6 +42,7 @@ export const CLICK_ORDER = [
   'data-sv',
   'data-rv',
   'data-ss',
+  'data-ticket',
   'data-avail',
   'data-delitem',
   'data-ccancel',
@@ -56,6 +57,7 @@ export const CLICK_ORDER = [
   'data-adist',
   'data-manage',
   'data-rpay',
+  'data-export',
   'data-approve',
 ] as const;
 export type ClickKey = (typeof CLICK_ORDER)[number];
@@ -121,6 +123,7 @@ export const CHANGE_ORDER = [
   'data-qireceipt',
   'data-menuscan',
   'data-adstore',
+  'data-ticketopt',
 ] as const;
 export type ChangeKey = (typeof CHANGE_ORDER)[number];
 

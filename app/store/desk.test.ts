@@ -57,6 +57,8 @@ function order(id: string, fields: Partial<DashOrder> = {}): DashOrder {
     customer_name: 'أبو علي',
     customer_phone: '07701234567',
     address: 'الكرادة، قرب ساحة الحرية',
+    lat: 33.3,
+    lng: 44.425,
     items: [{ name: 'شاورما', qty: 2, price: 4000 }],
     note: '',
     subtotal: 8000,

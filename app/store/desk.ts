@@ -28,6 +28,7 @@ import {
   ratingText,
 } from './model';
 import { storeSections } from './sections';
+import { printOnAccept, ticketChoicesCard } from './ticket';
 
 export const DESK_TEXT = {
   noOrders: 'ماكو طلبات شغّالة. أول ما يطلب زبون يوصلك صوت وتنبيه.',
@@ -182,6 +183,7 @@ export function orderCard(order: DashOrder): Markup {
     <div class="oc-total"><span>${payLabel(order)}</span><b>${formatMoney(Number(order.subtotal) + Number(order.fee))}</b></div>
     ${order.rider ? html`<p class="oc-rider">المندوب: ${order.rider.name} · <a dir="ltr" href="tel:${order.rider.phone}">${order.rider.phone}</a></p>` : ''}
     ${controls(order)}
+    <button type="button" class="btn ghost oc-print" data-ticket="${order.id}">اطبع الوصل</button>
   </article>`;
 }
 
@@ -209,6 +211,7 @@ export function storeDash(dash: StoreDashboard): Markup {
     ${figures(dash)}
     <h3 class="sec-h">الطلبات <span class="live-dot">تحديث تلقائي</span></h3>
     ${live.length ? live.map(orderCard) : html`<p class="card sd-empty">${DESK_TEXT.noOrders}</p>`}
+    ${ticketChoicesCard()}
     ${ratings(dash)}
     ${storeSections.map((section) => section.build(dash))}
   </div>`;
@@ -225,6 +228,7 @@ export async function setOrderStatus(value: string): Promise<void> {
   try {
     await rpc('tarvo_store_set_status', { p_code: AppState.storeCode, p_order: order, p_status: status });
     toast(status === 'rejected' ? DESK_TEXT.rejectedToast : DESK_TEXT.updatedToast);
+    if (status === 'prep') printOnAccept(order);
   } catch (error) {
     toast(messageOf(error));
   }

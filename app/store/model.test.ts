@@ -19,6 +19,8 @@ function order(fields: Partial<DashOrder> & Pick<DashOrder, 'id'>): DashOrder {
     customer_name: '',
     customer_phone: '07701234567',
     address: 'الكرادة',
+    lat: 33.3,
+    lng: 44.425,
     items: [],
     note: '',
     subtotal: 0,

@@ -2,6 +2,7 @@
 import { adminOperations } from './admin';
 import { adminAdOperations } from './admin-ads';
 import { adminDeletionOperations } from './admin-deletion';
+import { adminExportOperations } from './admin-exports';
 import { adminMoneyOperations } from './admin-money';
 import { adminPeopleOperations } from './admin-people';
 import { catalogueOperations } from './catalogue';
@@ -20,6 +21,7 @@ export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   adminMoneyOperations,
   adminPeopleOperations,
   adminDeletionOperations,
+  adminExportOperations,
   catalogueOperations,
   customerOperations,
   deviceOperations,

@@ -27,20 +27,24 @@ function signature(keys: CodeKeys, path: string, expires: number): string {
 
 /** A link to the private file `name` that works until `LINK_MS` after `now`. */
 export function signedLink(keys: CodeKeys, name: string, now: Date): string {
-  const path = PRIVATE_PREFIX + checkedName(name);
-  const expires = Math.floor((now.getTime() + LINK_MS) / 1000);
+  return signedPath(keys, PRIVATE_PREFIX + checkedName(name), now, LINK_MS);
+}
+
+/** A link to `path` (no query of its own) that works until `ms` after `now`. */
+export function signedPath(keys: CodeKeys, path: string, now: Date, ms: number): string {
+  const expires = Math.floor((now.getTime() + ms) / 1000);
   return `${path}?exp=${expires}&sig=${signature(keys, path, expires)}`;
 }
 
-export type LinkCheck = { ok: true } | { ok: false; message: string };
+export type LinkCheck = { ok: true } | { ok: false; expired: boolean; message: string };
 
 /** Whether a link's path, expiry and signature belong together and the link still works at `now`. */
 export function checkLink(keys: CodeKeys, path: string, exp: unknown, sig: unknown, now: Date): LinkCheck {
-  const refused = { ok: false as const, message: LINK_TEXT.bad };
+  const refused = { ok: false as const, expired: false, message: LINK_TEXT.bad };
   if (typeof exp !== 'string' || !/^\d{1,12}$/.test(exp) || typeof sig !== 'string') return refused;
   const expected = Buffer.from(signature(keys, path, Number(exp)));
   const given = Buffer.from(sig);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refused;
-  if (Number(exp) * 1000 <= now.getTime()) return { ok: false, message: LINK_TEXT.expired };
+  if (Number(exp) * 1000 <= now.getTime()) return { ok: false, expired: true, message: LINK_TEXT.expired };
   return { ok: true };
 }

@@ -24,6 +24,7 @@ const DESK_JSON = `
       'id', o.id, 'number', o.number, 'status', o.status,
       'created_at', ${isoMillis('o.created_at')}, 'updated_at', ${isoMillis('o.updated_at')},
       'customer_name', o.customer_name, 'customer_phone', o.customer_phone, 'address', o.address,
+      'lat', o.lat, 'lng', o.lng,
       'note', o.note,
       'items', (SELECT coalesce(json_agg(json_build_object('name', l.name, 'qty', l.qty, 'price', l.price)
                                          ORDER BY l.line_no), '[]')
