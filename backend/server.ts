@@ -154,9 +154,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   if (settings.objectStorage) {
     app.register(publicFiles, { storage: storageFor(settings) as ObjectStorage });
-    app.register(site, { publicDir });
+    app.register(site, { publicDir, apkFile: settings.apkFile });
   } else {
-    app.register(site, { publicDir, uploadsDir: join(settings.dataDir, 'uploads', 'public') });
+    app.register(site, {
+      publicDir,
+      uploadsDir: join(settings.dataDir, 'uploads', 'public'),
+      apkFile: settings.apkFile,
+    });
   }
 
   return app;

@@ -46,6 +46,11 @@ export interface Settings {
    * client's address; none when absent, and the connection's address counts.
    */
   trustProxy?: string[];
+  /**
+   * The Android package offered at /tarvo.apk (TARVO_APK, the same setting the app's build reads);
+   * without one the site offers the web app's install instead.
+   */
+  apkFile?: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -309,6 +314,11 @@ function logLevel(env: Env): LogLevel {
   return raw as LogLevel;
 }
 
+function apkFile(env: Env): string | undefined {
+  const path = text(env, 'TARVO_APK');
+  return path === undefined ? undefined : resolve(path);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const site = publicUrl(env);
   const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
@@ -353,5 +363,6 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
+    apkFile: apkFile(env),
   };
 }

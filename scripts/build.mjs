@@ -4,7 +4,7 @@
 // site.css for the information pages.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as esbuild from 'esbuild';
-import { renderPages } from './pages.mjs';
+import { offersPackage, renderPages } from './pages.mjs';
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 import { stylesPlugin } from './styles.mjs';
@@ -24,12 +24,19 @@ const appSettings = {
   TARVO_EMAIL: 'help@tarvo.iq',
   TARVO_EPAY: '1',
 };
-const define = Object.fromEntries(
-  Object.entries(appSettings).map(([name, fallback]) => [
-    `process.env.${name}`,
-    JSON.stringify(process.env[name] ?? fallback),
-  ]),
-);
+/** Whether an Android package is offered (TARVO_APK names a file that is there). */
+const apk = offersPackage();
+if (process.env.TARVO_APK && !apk)
+  console.warn(`TARVO_APK: no file at ${process.env.TARVO_APK}; the web app's install is offered`);
+const define = {
+  ...Object.fromEntries(
+    Object.entries(appSettings).map(([name, fallback]) => [
+      `process.env.${name}`,
+      JSON.stringify(process.env[name] ?? fallback),
+    ]),
+  ),
+  'process.env.TARVO_ANDROID_APP': JSON.stringify(apk ? '1' : ''),
+};
 
 /** What the service worker needs to know of the settings: where the catalogue is read from. */
 const workerSettings = { backendUrl: process.env.TARVO_BACKEND_URL ?? appSettings.TARVO_BACKEND_URL };
@@ -161,6 +168,7 @@ renderPages(
   Object.fromEntries(
     Object.entries(appSettings).map(([name, fallback]) => [name, process.env[name] ?? fallback]),
   ),
+  { apk },
 );
 // compressed copies of every text file of the build, sent as they are
 precompress('public/build');

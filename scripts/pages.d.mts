@@ -7,4 +7,5 @@ export function fillTemplate(
   values: Record<string, string>,
   parts?: Record<string, string>,
 ): string;
-export function renderPages(settings: PageSettings, options?: { outDir?: string; publicDir?: string }): void;
+export function offersPackage(env?: Record<string, string | undefined>): boolean;
+export function renderPages(settings: PageSettings, options?: { outDir?: string; apk?: boolean }): void;

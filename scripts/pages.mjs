@@ -72,13 +72,24 @@ export function fillTemplate(template, values, parts = {}) {
   });
 }
 
-/** Writes every page into `outDir`. */
-export function renderPages(settings, { outDir = join(root, 'public', 'build', 'pages'), publicDir } = {}) {
-  const apk = existsSync(join(publicDir ?? join(root, 'public'), 'tarvo.apk'));
+/**
+ * Whether the deployment offers an Android package: TARVO_APK names its file and the file is
+ * there. Without one the pages and the app offer the web app's install instead, never a download
+ * that fails.
+ */
+export function offersPackage(env = process.env) {
+  const file = env.TARVO_APK?.trim();
+  return Boolean(file) && existsSync(file);
+}
+
+/** Writes every page into `outDir`; `apk` says whether an Android package is offered. */
+export function renderPages(settings, { outDir = join(root, 'public', 'build', 'pages'), apk = false } = {}) {
   const values = pageValues(settings, { apk });
   const parts = {};
   for (const name of ['head', 'share', 'links', 'contact'])
     parts[name] = readFileSync(join(SITE_DIR, `${name}.part.html`), 'utf8');
+  // the download page's Android section: the package, or the web app's install steps
+  parts.android = readFileSync(join(SITE_DIR, `android-${apk ? 'apk' : 'web'}.part.html`), 'utf8');
   mkdirSync(outDir, { recursive: true });
   for (const page of PAGES) {
     const template = readFileSync(join(SITE_DIR, `${page}.html`), 'utf8');

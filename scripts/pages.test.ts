@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fillTemplate, pageValues } from './pages.mjs';
+import { fillTemplate, offersPackage, pageValues, renderPages } from './pages.mjs';
 
 const settings = {
   TARVO_WHATSAPP: '9647801234567',
@@ -37,5 +40,50 @@ describe('the public pages from their templates', () => {
     expect(page).toBe('<form data-key="key&quot;&lt;x&gt;"><a href="https://tarvo.iq/">x</a>\n<a>');
     expect(() => fillTemplate('{{nothing}}', values)).toThrow('nothing');
     expect(() => fillTemplate('{{> footer}}', values)).toThrow('footer');
+  });
+});
+
+describe('the download page with and without an Android package', () => {
+  const written = (apk: boolean) => {
+    const outDir = mkdtempSync(join(tmpdir(), 'tarvo-pages-'));
+    try {
+      renderPages({ ...settings, TARVO_ANDROID_APP: '' }, { outDir, apk });
+      return readFileSync(join(outDir, 'app.html'), 'utf8');
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  };
+
+  it('offers the file and its size only when there is a package', () => {
+    const page = written(true);
+    expect(page).toContain('<a class="dl" href="/tarvo.apk" download="tarvo.apk">');
+    expect(page).toContain('حجمه تقريباً 3 ميغا');
+    expect(page).not.toContain('id="installBtn"');
+  });
+
+  it("without one offers the web app's install: the browser's button and the written steps", () => {
+    const page = written(false);
+    expect(page).not.toContain('tarvo.apk');
+    expect(page).not.toContain('ميغا');
+    expect(page).toContain('<button type="button" class="dl" id="installBtn" hidden>');
+    expect(page).toContain('«تثبيت التطبيق» أو «إضافة إلى الشاشة الرئيسية»');
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    expect(page).toContain('<section id="ios"');
+  });
+
+  it.each([
+    ['unset', undefined, false],
+    ['empty', ' ', false],
+    ['naming a missing file', '/nowhere/tarvo.apk', false],
+    ['naming a file that is there', 'FILE', true],
+  ])('TARVO_APK %s: package offered %s', (_case, value, offered) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-apk-'));
+    try {
+      const file = join(dir, 'tarvo.apk');
+      writeFileSync(file, 'PK');
+      expect(offersPackage({ TARVO_APK: value === 'FILE' ? file : value })).toBe(offered);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -35,6 +35,33 @@ export function markPlatform(doc: Document, nav: Identification): Platform {
   return platform;
 }
 
+/** The browser's offer to install the site as an app (Chrome's `beforeinstallprompt`). */
+export interface InstallOffer extends Event {
+  prompt(): Promise<unknown>;
+}
+
+/**
+ * Where the page offers the web app's install, its button shows once the browser offers an install
+ * and opens the browser's own prompt; browsers without one keep the written steps.
+ */
+export function wireInstallButton(doc: Document, win: Pick<Window, 'addEventListener'>): void {
+  const button = doc.getElementById('installBtn');
+  if (!button) return;
+  let offer: InstallOffer | null = null;
+  win.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    offer = event as InstallOffer;
+    button.hidden = false;
+  });
+  button.addEventListener('click', () => {
+    const shown = offer;
+    offer = null;
+    button.hidden = true;
+    shown?.prompt().catch(() => {});
+  });
+}
+
 if (typeof document !== 'undefined' && document.getElementById('android')) {
   markPlatform(document, navigator);
+  wireInstallButton(document, window);
 }

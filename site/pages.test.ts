@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FORM_TEXT, firstProblem, sendRequest } from './delete-account';
-import { markPlatform, platformOf } from './download';
+import { markPlatform, platformOf, wireInstallButton } from './download';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const ANDROID =
@@ -43,6 +43,24 @@ describe('the download page', () => {
     const read = sections();
     markPlatform(document, { userAgent });
     expect(read()).toEqual(order);
+  });
+});
+
+describe("the download page's install button", () => {
+  it("shows once the browser offers an install and opens the browser's prompt once", () => {
+    document.body.innerHTML = '<button id="installBtn" hidden></button>';
+    const win = new EventTarget();
+    wireInstallButton(document, win as unknown as Window);
+    const button = document.getElementById('installBtn') as HTMLButtonElement;
+    expect(button.hidden).toBe(true);
+    const prompt = vi.fn(async () => {});
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt });
+    win.dispatchEvent(offer);
+    expect([button.hidden, offer.defaultPrevented]).toEqual([false, true]);
+    button.click();
+    button.click();
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(button.hidden).toBe(true);
   });
 });
 

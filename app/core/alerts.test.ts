@@ -111,10 +111,28 @@ function browserNotifications(permission: string, answer: string | Error = 'gran
     });
     constructor(title: string, options: unknown) {
       FAKE_BROWSER_NOTES.push({ title, options });
+      Object.defineProperty(FAKE_BROWSER_NOTES.at(-1), 'instance', { value: this });
     }
   };
   (globalThis as { Notification?: unknown }).Notification = N;
   return N;
+}
+
+/** A running service worker's registration; gives the notifications shown through it. */
+function installWorker(options: { active?: boolean; refuse?: boolean } = {}) {
+  const shown: Array<{ title: string; options: unknown }> = [];
+  const registration = {
+    active: options.active === false ? null : {},
+    showNotification: async (title: string, opts: unknown) => {
+      if (options.refuse) throw new TypeError('no permission');
+      shown.push({ title, options: opts });
+    },
+  };
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: { getRegistration: async () => registration },
+  });
+  return shown;
 }
 
 function setHidden(hidden: boolean): void {
@@ -174,6 +192,11 @@ function posted(): LocalNotification[] {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A text the alerts module exports, read from a fresh copy. */
+async function alertsText(name: 'CANNOT_SHOW_TEXT'): Promise<string> {
+  return (await import('./alerts'))[name];
+}
+
 beforeEach(() => {
   vi.resetAllMocks();
   trackDocumentListeners();
@@ -184,6 +207,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Reflect.deleteProperty(navigator, 'serviceWorker');
   removeDocumentListeners();
   double?.uninstall();
   double = undefined;
@@ -382,18 +406,77 @@ describe('alertUser in a browser', () => {
     const { alerts, toast } = await load();
     alerts.alertUser('وصلك طلب جديد!', 'طلب #١٠٠١ بقيمة ١٢٬٠٠٠ د.ع', 4);
     expect(toast).toHaveBeenCalledWith('وصلك طلب جديد!');
+    await settle();
     expect(FAKE_BROWSER_NOTES).toHaveLength(notes);
     expect(document.title).toBe(title);
   });
 
-  it('a hidden-page notification carries the body and the tag that replaces the previous one', async () => {
+  it('a hidden-page notification carries the body, icon, vibration, screen and the tag that replaces the previous one', async () => {
     setHidden(true);
     browserNotifications('granted');
     const { alerts } = await load();
-    alerts.alertUser('طلب جديد متاح للتوصيل', 'افتح تارفو واخذه قبل غيرك');
+    alerts.alertUser('طلب جديد متاح للتوصيل', 'افتح تارفو واخذه قبل غيرك', 3, 'rider');
+    await settle();
     expect(FAKE_BROWSER_NOTES).toEqual([
-      { title: 'طلب جديد متاح للتوصيل', options: { body: 'افتح تارفو واخذه قبل غيرك', tag: 'tarvo' } },
+      {
+        title: 'طلب جديد متاح للتوصيل',
+        options: {
+          body: 'افتح تارفو واخذه قبل غيرك',
+          tag: 'tarvo',
+          icon: '/icon-192.png',
+          badge: '/icon-192.png',
+          vibrate: [200, 100, 200],
+          data: { open: 'rider' },
+        },
+      },
     ]);
+  });
+
+  it.each([
+    ['store', 'store'],
+    ['rider', 'rider'],
+    ['customer', ''],
+    ['admin', ''],
+  ])('on the %s console a notification opens %j by default', async (role, screen) => {
+    setHidden(true);
+    browserNotifications('granted');
+    const { alerts } = await load();
+    const { AppState } = await import('./state');
+    AppState.role = role as typeof AppState.role;
+    alerts.alertUser('وصلك طلب جديد!', 'طلب');
+    await settle();
+    expect(FAKE_BROWSER_NOTES.map((n) => (n.options as { data: unknown }).data)).toEqual([{ open: screen }]);
+  });
+
+  it('shows the notification through a running service worker, never with the page constructor', async () => {
+    setHidden(true);
+    browserNotifications('granted');
+    const shown = installWorker();
+    const { alerts } = await load();
+    alerts.alertUser('وصلك طلب جديد!', 'طلب #١٠٠١', 4, 'store');
+    await settle();
+    expect(FAKE_BROWSER_NOTES).toEqual([]);
+    expect(shown).toEqual([
+      {
+        title: 'وصلك طلب جديد!',
+        options: expect.objectContaining({ body: 'طلب #١٠٠١', tag: 'tarvo', data: { open: 'store' } }),
+      },
+    ]);
+  });
+
+  it('a page notification tapped opens the screen it names', async () => {
+    setHidden(true);
+    browserNotifications('granted');
+    const { alerts } = await load();
+    const opened: string[] = [];
+    const { onClick } = await import('./routes');
+    onClick('data-track', (id) => opened.push(id));
+    vi.spyOn(window, 'focus').mockImplementation(() => {});
+    expect(await alerts.browserNotify('طلبك #١٠٠١: بالطريق', 'مطعم', 'track:A1')).toBe(true);
+    const note = FAKE_BROWSER_NOTES[0] as unknown as { instance: { onclick: () => void } };
+    note.instance.onclick();
+    await settle();
+    expect(opened).toEqual(['A1']);
   });
 
   it('sounds three tones by default and vibrates 200-100-200', async () => {
@@ -610,6 +693,36 @@ describe('the notif action', () => {
     expect(audio?.tones.map((t) => t.frequency)).toEqual([880]);
     expect(render).toHaveBeenCalledTimes(1);
   });
+
+  interface Way {
+    worker?: boolean;
+    idle?: boolean;
+    throws?: boolean;
+    refuse?: boolean;
+  }
+  it.each<[string, Way, string | Promise<string>, number]>([
+    ['a running worker shows it', { worker: true }, 'تفعّلت التنبيهات', 1],
+    ['the page constructor shows it', {}, 'تفعّلت التنبيهات', 1],
+    ['a registered worker that does not run yet leaves it to the page', { idle: true }, 'تفعّلت التنبيهات', 1],
+    ['the page constructor throws, as on Android', { throws: true }, alertsText('CANNOT_SHOW_TEXT'), 0],
+    ['the worker refuses it', { worker: true, refuse: true }, alertsText('CANNOT_SHOW_TEXT'), 0],
+  ])(
+    'in a browser, after a yes, says they are on only when one is shown: %s',
+    async (_, how, message, count) => {
+      const N = browserNotifications('default', 'granted');
+      if (how.throws)
+        (globalThis as { Notification?: unknown }).Notification = new Proxy(N, {
+          construct() {
+            throw new TypeError('Illegal constructor');
+          },
+        });
+      const shown = how.worker || how.idle ? installWorker({ active: !how.idle, refuse: how.refuse }) : [];
+      const { alerts, toast } = await load();
+      await alerts.askNotifPermission();
+      expect(toast).toHaveBeenCalledWith(await message);
+      expect(shown.length + FAKE_BROWSER_NOTES.length).toBe(count);
+    },
+  );
 
   it('in a browser without notifications says the browser does not support them', async () => {
     const { alerts, toast } = await load();

@@ -6,8 +6,9 @@
 import { html, type Markup } from './html';
 import { browserNotifications, makeAudioContext, pageHidden, type ToneContext, vibrate } from './platform';
 import { render } from './render';
-import { onAction } from './routes';
+import { onAction, routeClick } from './routes';
 import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
+import { AppState } from './state';
 import { toast } from './toast';
 
 /** The run's audio context: made at the first unlock, kept to the end. */
@@ -177,22 +178,101 @@ export async function nativeNotify(title: string, body?: string | null): Promise
 /** The vibration pattern of an alert: 200 ms on, 100 ms off, 200 ms on. */
 const VIBRATION = [200, 100, 200];
 
-/** The full alert: tones, vibration, the message line, a system notification and, when hidden, the title. */
-export function alertUser(title: string, body?: string | null, times = 3): void {
+/**
+ * The screen a notification opens when tapped: `store` (the store's desk), `rider` (the rider's
+ * desk), `track:<order id>` (the customer's order), or empty for the home screen.
+ */
+export type NotificationScreen = string;
+
+/** The screen of the console in use, for the alerts of the store's and the rider's desks. */
+function screenOfRole(): NotificationScreen {
+  return AppState.role === 'store' || AppState.role === 'rider' ? AppState.role : '';
+}
+
+/**
+ * Opens the screen a tapped notification names, through the same routes as the app's own buttons
+ * (a console's role button, an order's tracking button).
+ */
+export function openScreen(screen: NotificationScreen): void {
+  const button = document.createElement('button');
+  if (screen === 'store' || screen === 'rider') button.dataset.role = screen;
+  else if (screen.startsWith('track:') && screen.length > 6) button.dataset.track = screen.slice(6);
+  else return;
+  void Promise.resolve(routeClick(button, new Event('click'))).catch(() => {});
+}
+
+/**
+ * The look of a system notification: the app's icon, the alert's vibration, and one tag for all,
+ * so that a later alert, or the same event pushed while the page was away, replaces the earlier one
+ * instead of showing twice.
+ */
+export function notificationOptions(body: string | null | undefined, screen: NotificationScreen) {
+  return {
+    body: body ?? '',
+    tag: 'tarvo',
+    icon: '/icon-192.png',
+    badge: '/icon-192.png',
+    vibrate: VIBRATION,
+    data: { open: screen },
+  };
+}
+
+/** The site's worker registration once its worker runs; none before that or without workers. */
+async function runningWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration('/');
+    return registration?.active ? registration : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Shows one system notification in a browser when its permission is granted: through the service
+ * worker where one runs (Chrome on Android shows no other kind), else with the page's own
+ * constructor. Gives true when it was shown.
+ */
+export async function browserNotify(
+  title: string,
+  body: string | null | undefined,
+  screen: NotificationScreen,
+): Promise<boolean> {
+  const N = browserNotifications();
+  if (N?.permission !== 'granted') return false;
+  const options = notificationOptions(body, screen);
+  try {
+    const worker = await runningWorker();
+    if (worker) {
+      await worker.showNotification(title, options);
+      return true;
+    }
+    const note = new N(title, options) as { onclick?: unknown };
+    note.onclick = () => {
+      window.focus();
+      openScreen(screen);
+    };
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The full alert: tones, vibration, the message line, a system notification and, when hidden, the
+ * title. `screen` is what a tap on the notification opens: by default the desk of the console in use.
+ */
+export function alertUser(
+  title: string,
+  body?: string | null,
+  times = 3,
+  screen: NotificationScreen = screenOfRole(),
+): void {
   beep(times);
   vibrate(VIBRATION);
   toast(title);
   const hidden = pageHidden();
-  if (NATIVE) {
-    void nativeNotify(title, body);
-  } else if (hidden) {
-    try {
-      const N = browserNotifications();
-      if (N && N.permission === 'granted') new N(title, { body: body ?? '', tag: 'tarvo' });
-    } catch {
-      // the browser refused the notification
-    }
-  }
+  if (NATIVE) void nativeNotify(title, body);
+  else if (hidden) void browserNotify(title, body, screen);
   if (hidden) document.title = `🔔 ${title}`;
 }
 
@@ -241,13 +321,25 @@ export async function askNotifPermission(): Promise<void> {
       const N = browserNotifications();
       if (!N) throw new Error('no notifications');
       const answer = await N.requestPermission();
-      toast(answer === 'granted' ? 'تفعّلت التنبيهات' : 'التنبيهات مرفوضة من المتصفح');
+      toast(answer === 'granted' ? await confirmNotifications() : 'التنبيهات مرفوضة من المتصفح');
     } catch {
       toast('المتصفح ما يدعم التنبيهات');
     }
   }
   beep(1);
   render();
+}
+
+/** Said when the browser allows notifications but cannot show one here. */
+export const CANNOT_SHOW_TEXT = 'هالمتصفح ما يطلّع إشعارات، افتح تارفو من كروم أو ثبّته على الشاشة الرئيسية';
+
+/**
+ * After the browser's yes: shows the first notification, so the user is told they are on only
+ * when one could really be shown.
+ */
+async function confirmNotifications(): Promise<string> {
+  const shown = await browserNotify('تفعّلت التنبيهات', 'هيج راح توصلك التنبيهات', screenOfRole());
+  return shown ? 'تفعّلت التنبيهات' : CANNOT_SHOW_TEXT;
 }
 
 onAction('notif', () => askNotifPermission());

@@ -29,4 +29,9 @@ export const CONFIG = {
    * has no payment provider to open a payment page turns it off.
    */
   epayEnabled: setting(process.env.TARVO_EPAY, '1') !== '0',
+  /**
+   * Whether the site offers an Android package at /tarvo.apk (the build sets it when TARVO_APK
+   * names a file that is there); without one the app offers the web app's install instead.
+   */
+  androidApp: setting(process.env.TARVO_ANDROID_APP, '') === '1',
 };

@@ -65,6 +65,7 @@ export type ClickKey = (typeof CLICK_ORDER)[number];
 /** `data-act` values of buttons that no attribute above routed. */
 export const ACTION_NAMES = [
   'dlhide',
+  'install',
   'reload',
   'search',
   'home',

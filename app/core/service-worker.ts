@@ -8,6 +8,8 @@
  * Inside the phone shell the same rules hold: its web view on https://localhost takes the worker,
  * one on a scheme of its own (capacitor://) has no use for one and is skipped.
  */
+import { screenOfFragment } from '../worker/routes';
+import { openScreen } from './alerts';
 import { hooks } from './hooks';
 import { toast } from './toast';
 
@@ -46,12 +48,34 @@ function followTakeOvers(container: ServiceWorkerContainer): void {
 }
 
 /**
+ * The screens tapped notifications name: the one in the start address (the app was closed), which is
+ * then dropped from the address so a reload does not open it again, and those the worker sends to
+ * this open page.
+ */
+export function followNotificationTaps(container: ServiceWorkerContainer | undefined): void {
+  const screen = screenOfFragment(location.hash);
+  if (screen !== null) {
+    try {
+      history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    } catch {
+      // the address keeps its fragment
+    }
+    openScreen(screen);
+  }
+  container?.addEventListener('message', (event: MessageEvent) => {
+    const open = (event.data as { open?: unknown } | null)?.open;
+    if (typeof open === 'string') openScreen(open);
+  });
+}
+
+/**
  * Registers /sw.js for the whole site after `firstScreen` (the first catalogue load) and the page's
  * load; looks for a new build again whenever the page comes back into view. Failures are swallowed:
  * the app works the same without a worker, only not off line.
  */
 export async function registerWorker(firstScreen: Promise<unknown>): Promise<void> {
   const container = globalThis.navigator?.serviceWorker;
+  followNotificationTaps(container);
   if (!container || !workerAllowed(location)) return;
   // at once: the browser may find a new build as soon as the page has started
   followTakeOvers(container);

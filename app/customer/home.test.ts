@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFrame } from '../../test/support/frame';
 import { drawn, item, store } from '../../test/support/storefront';
+import { CONFIG } from '../core/config';
 import { render } from '../core/render';
 import { routeClick } from '../core/routes';
 import { AppState, type OrderRecord, resetAppState } from '../core/state';
@@ -363,16 +364,44 @@ describe('the orders under way', () => {
 });
 
 describe('the download banner', () => {
+  afterEach(() => {
+    CONFIG.androidApp = false;
+  });
+
   it.each([
     [false, ['أندرويد', 'آيفون'], 'أسرع وأسهل من المتصفح'],
     [true, ['آيفون', 'أندرويد'], 'ضيفه لشاشتك الرئيسية بخطوتين'],
-  ])('on iOS %s the buttons are %j', (ios, order, line) => {
+  ])('with a package, on iOS %s the buttons are %j', (ios, order, line) => {
+    CONFIG.androidApp = true;
     installInfo.ios = ios;
     const banner = drawn(dlBanner());
+    expect(banner.querySelector('.dlb-text b')?.textContent).toBe('حمّل تطبيق تارفو');
     expect([...banner.querySelectorAll('.dlb-btn')].map((a) => a.textContent)).toEqual(order);
     expect(banner.querySelector('.dlb-text span')?.textContent).toBe(line);
     expect(banner.querySelector('a[download="tarvo.apk"]')?.getAttribute('href')).toBe('/tarvo.apk');
     expect(banner.querySelector('[data-act="dlhide"]')?.getAttribute('aria-label')).toBe('إخفاء');
+  });
+
+  it.each([false, true])('without a package (iOS %s) it offers the install, never the file', (ios) => {
+    installInfo.ios = ios;
+    const banner = drawn(dlBanner());
+    expect(banner.querySelector('.dlb-text b')?.textContent).toBe('ثبّت تطبيق تارفو');
+    expect(banner.innerHTML).not.toContain('tarvo.apk');
+    expect(banner.querySelector('button[data-act="install"]')?.textContent).toBe('أندرويد');
+    expect(banner.querySelector('a[href="/app#ios"]')?.textContent).toBe('آيفون');
+  });
+
+  it('the install button without a browser offer leads to the written steps', async () => {
+    const assign = vi.fn();
+    vi.stubGlobal('location', { ...location, assign });
+    try {
+      const button = drawn(dlBanner()).querySelector<HTMLElement>('[data-act="install"]');
+      if (!button) throw new Error('no install button');
+      await routeClick(button, new MouseEvent('click'));
+      expect(assign).toHaveBeenCalledWith('/app#android');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('never shows inside an app', () => {

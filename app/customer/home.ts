@@ -6,10 +6,12 @@
  */
 import { hasPoint, km } from '../../common/geo';
 import { isFinal, minOrderOf } from '../../common/order';
+import { CONFIG } from '../core/config';
 import { byId, scrollTop } from '../core/dom';
 import { formatMoney, formatNumber } from '../core/format';
 import { html, type Markup, raw } from '../core/html';
 import { brandMarks } from '../core/icons';
+import { installWebApp, keepInstallOffer } from '../core/install';
 import { KeptElements, survives } from '../core/kept';
 import { now } from '../core/platform';
 import { afterRender, drawingInView, registerScreen, render } from '../core/render';
@@ -232,9 +234,13 @@ function orderCard(order: OrderRecord): Markup {
 export function dlBanner(at: number = now()): Markup | null {
   if (installInfo.inApp) return null;
   if (count(LocalStore.get<unknown>('dlHide', 0)) > at) return null;
-  const android = html`<a class="dlb-btn" href="/tarvo.apk" download="tarvo.apk">${raw(brandMarks.android)}أندرويد</a>`;
+  // without a package the Android button installs the web app: the browser's prompt, or its steps
+  const android = CONFIG.androidApp
+    ? html`<a class="dlb-btn" href="/tarvo.apk" download="tarvo.apk">${raw(brandMarks.android)}أندرويد</a>`
+    : html`<button type="button" class="dlb-btn" data-act="install">${raw(brandMarks.android)}أندرويد</button>`;
   const iphone = html`<a class="dlb-btn" href="/app#ios">${raw(brandMarks.apple)}آيفون</a>`;
-  return html`<div class="dlb"><img src="/icon-192.png" width="44" height="44" alt=""><div class="dlb-text"><b>حمّل تطبيق تارفو</b><span>${
+  const title = CONFIG.androidApp ? 'حمّل تطبيق تارفو' : 'ثبّت تطبيق تارفو';
+  return html`<div class="dlb"><img src="/icon-192.png" width="44" height="44" alt=""><div class="dlb-text"><b>${title}</b><span>${
     installInfo.ios ? 'ضيفه لشاشتك الرئيسية بخطوتين' : 'أسرع وأسهل من المتصفح'
   }</span></div><div class="dlb-btns">${installInfo.ios ? [iphone, android] : [android, iphone]}</div><button type="button" class="dlb-x" data-act="dlhide" aria-label="إخفاء">×</button></div>`;
 }
@@ -567,5 +573,9 @@ onClick('data-tile', (key) => chooseTile(key));
 onClick('data-filter', (key) => chooseFilter(key));
 onAction('search', () => toggleSearch());
 onAction('dlhide', () => hideDownloadBanner());
+onAction('install', async () => {
+  if (await installWebApp()) hideDownloadBanner();
+});
+keepInstallOffer();
 // the list follows every keystroke of the search
 onInput('q', { copy: (v) => (AppState.q = v), after: () => render() });

@@ -163,7 +163,13 @@ describe('refreshMyOrders: records and alerts', () => {
     server.set(A, order(1, 'prep'));
     await refreshMyOrders();
     expect(alertMock).toHaveBeenCalledTimes(1);
-    expect(alertMock).toHaveBeenCalledWith(`طلبك #${formatNumber(1001)}: المتجر يحضّر طلبك`, 'مطعم 1', 2);
+    // a tap on the notification opens this order's tracking screen
+    expect(alertMock).toHaveBeenCalledWith(
+      `طلبك #${formatNumber(1001)}: المتجر يحضّر طلبك`,
+      'مطعم 1',
+      2,
+      `track:${A}`,
+    );
     expect(AppState.orders[A].status).toBe('prep');
 
     await refreshMyOrders();
@@ -264,6 +270,7 @@ describe('refreshMyOrders: records and alerts', () => {
       `طلبك #${formatNumber(1001)}: ${UNKNOWN_STATUS.title}`,
       'مطعم 1',
       2,
+      `track:${A}`,
     );
   });
 });

@@ -62,7 +62,7 @@ function apply(id: string, answer: OrderRecord, seq: number): void {
   keptFrom.set(id, seq);
   const previous = AppState.orders[id];
   if (previous && previous.status !== answer.status && AppState.role === 'customer') {
-    alertUser(statusAlertTitle(answer), answer.store?.name ?? '', 2);
+    alertUser(statusAlertTitle(answer), answer.store?.name ?? '', 2, `track:${id}`);
   }
   AppState.orders[id] = answer;
 }

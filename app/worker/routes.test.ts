@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ADS_PATH, ITEMS_PATH, STORES_PATH } from '../shared/catalogue-reads';
-import { buildCache, CATALOGUE_CACHE, type Route, replacedBy, routeFor, staleCaches } from './routes';
+import {
+  buildCache,
+  CATALOGUE_CACHE,
+  type Route,
+  replacedBy,
+  routeFor,
+  screenAddress,
+  screenOfFragment,
+  staleCaches,
+} from './routes';
 
 const SITE = 'https://tarvo.iq';
 const API = 'https://api.tarvo.iq';
@@ -93,5 +102,21 @@ describe('the caches', () => {
     ['the same table at another origin', `${SITE}${STORES_PATH}`, `${API}${STORES_PATH}`, false],
   ])('keeps one answer per table: %s', (_name, kept, fresh, replaced) => {
     expect(replacedBy(kept, fresh)).toBe(replaced);
+  });
+});
+
+describe('the start address of a tapped notification', () => {
+  it.each([
+    ['store', '/#open=store'],
+    ['rider', '/#open=rider'],
+    ['track:0f3a-1', '/#open=track%3A0f3a-1'],
+    ['', '/'],
+  ])('%j starts at %s and reads back', (screen, address) => {
+    expect(screenAddress(screen)).toBe(address);
+    if (screen) expect(screenOfFragment(new URL(address, 'https://tarvo.test').hash)).toBe(screen);
+  });
+
+  it.each(['#admin', '', '#open', '#open=%E0%A4%A'])('the fragment %j names no screen', (hash) => {
+    expect(screenOfFragment(hash)).toBeNull();
   });
 });

@@ -76,3 +76,21 @@ export function replacedBy(kept: string, fresh: string): boolean {
   const b = new URL(fresh);
   return a.origin === b.origin && a.pathname === b.pathname && a.href !== b.href;
 }
+
+/** The fragment of a start address that names the screen a tapped notification opens. */
+const OPEN_FRAGMENT = '#open=';
+
+/** The address that starts the app on the screen a notification names (`store`, `rider`, `track:<id>`). */
+export function screenAddress(screen: string): string {
+  return screen ? `${PAGE}${OPEN_FRAGMENT}${encodeURIComponent(screen)}` : PAGE;
+}
+
+/** The screen a start address's fragment names; null for any other fragment. */
+export function screenOfFragment(hash: string): string | null {
+  if (!hash.startsWith(OPEN_FRAGMENT)) return null;
+  try {
+    return decodeURIComponent(hash.slice(OPEN_FRAGMENT.length));
+  } catch {
+    return null;
+  }
+}

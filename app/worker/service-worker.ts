@@ -4,7 +4,15 @@
  * new script: the browser finds it at the next start, the new worker keeps the new files, takes
  * over at once and deletes the old build's cache. Which requests it answers is decided in routes.ts.
  */
-import { buildCache, CATALOGUE_CACHE, replacedBy, routeFor, type Site, staleCaches } from './routes';
+import {
+  buildCache,
+  CATALOGUE_CACHE,
+  replacedBy,
+  routeFor,
+  type Site,
+  screenAddress,
+  staleCaches,
+} from './routes';
 
 /** The build's files the worker keeps, the page as `/`, with their content hashes (written by the build). */
 declare const TARVO_PRECACHE: Readonly<Record<string, string>>;
@@ -21,12 +29,25 @@ interface WorkerFetchEvent extends WorkerEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface WorkerNotificationEvent extends WorkerEvent {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: WorkerEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -109,4 +130,26 @@ async function keep(request: Request, answer: Response): Promise<void> {
   await cache.put(request, answer);
   const older = (await cache.keys()).filter((key) => replacedBy(key.url, request.url));
   await Promise.all(older.map((key) => cache.delete(key)));
+}
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { open?: unknown } | null;
+  event.waitUntil(openScreen(typeof data?.open === 'string' ? data.open : ''));
+});
+
+/**
+ * A tapped notification brings the app to the front on the screen it names: an open page of the
+ * site is focused and told which screen to show; without one, the app starts on that screen.
+ */
+async function openScreen(screen: string): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = windows.find((client) => new URL(client.url).origin === site.origin);
+  if (!page) {
+    await scope.clients.openWindow(screenAddress(screen));
+    return;
+  }
+  // the system lets only a real tap raise a window; the page is told its screen either way
+  await page.focus().catch(() => {});
+  page.postMessage({ open: screen });
 }

@@ -32,7 +32,11 @@ beforeAll(async () => {
   );
   db = await freshDb();
   app = buildServer({
-    settings: loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: 'site-key' }),
+    settings: loadSettings({
+      TARVO_DATA_DIR: join(work, 'data'),
+      TARVO_CLIENT_KEY: 'site-key',
+      TARVO_APK: join(work, 'release', 'tarvo-1.4.apk'),
+    }),
     db,
     keys: { hmacKey: randomBytes(32), encKey: randomBytes(32) },
     clock: manualClock(),
@@ -62,13 +66,18 @@ describe('the public pages and the Android package', () => {
     expect(res.body).toContain(content);
   });
 
-  it('answers the package as a download once the site has one, and a page saying so before', async () => {
+  it('answers the named package as a download once it is there, and a page saying so before', async () => {
     const missing = await get('/tarvo.apk');
     expect([missing.statusCode, missing.body]).toEqual([
       404,
       '<!doctype html><title>apk-missing built</title>',
     ]);
+    // a package in the site's folder is not the one the deployment names
     writeFileSync(join(publicDir, 'tarvo.apk'), Buffer.from('PK\u0003\u0004'));
+    expect((await get('/tarvo.apk')).statusCode).toBe(404);
+    unlinkSync(join(publicDir, 'tarvo.apk'));
+    mkdirSync(join(work, 'release'), { recursive: true });
+    writeFileSync(join(work, 'release', 'tarvo-1.4.apk'), Buffer.from('PK\u0003\u0004'));
     try {
       const res = await get('/tarvo.apk');
       expect(res.statusCode).toBe(200);
@@ -76,7 +85,7 @@ describe('the public pages and the Android package', () => {
       expect(res.headers['content-disposition']).toBe('attachment; filename="tarvo.apk"');
       expect(res.rawPayload.subarray(0, 2).toString()).toBe('PK');
     } finally {
-      unlinkSync(join(publicDir, 'tarvo.apk'));
+      unlinkSync(join(work, 'release', 'tarvo-1.4.apk'));
     }
   });
 });

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
-import { join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,6 +13,8 @@ export interface SiteOptions {
    * Absent when the pictures are on object storage (public-files.ts serves them then).
    */
   uploadsDir?: string;
+  /** The Android package file of the deployment, when it has one. */
+  apkFile?: string;
 }
 
 /** Build files whose names carry a hash of their content: the chunks, fonts and pictures. */
@@ -41,7 +43,7 @@ function preloadLinks(publicDir: string): string {
   }
 }
 
-export async function site(app: FastifyInstance, { publicDir, uploadsDir }: SiteOptions) {
+export async function site(app: FastifyInstance, { publicDir, uploadsDir, apkFile }: SiteOptions) {
   mkdirSync(publicDir, { recursive: true });
   const appPage = join(publicDir, 'index.html');
   const setHeaders = (res: { setHeader(name: string, value: string): unknown }, sent: string) => {
@@ -97,14 +99,13 @@ export async function site(app: FastifyInstance, { publicDir, uploadsDir }: Site
       ),
     );
   }
-  // The Android package when the deployment has one, else a page that says so (never a broken
-  // download).
+  // The Android package the deployment names, else a page that says so (never a broken download).
   app.get('/tarvo.apk', async (_request, reply) => {
-    if (existsSync(join(publicDir, 'tarvo.apk'))) {
+    if (apkFile && existsSync(apkFile)) {
       return reply
         .header('content-disposition', 'attachment; filename="tarvo.apk"')
         .type('application/vnd.android.package-archive')
-        .sendFile('tarvo.apk');
+        .sendFile(basename(apkFile), dirname(apkFile));
     }
     const page = await readFile(join(publicDir, 'build', 'pages', 'apk-missing.html')).catch(
       () => APK_MISSING,

@@ -107,7 +107,13 @@ describe('the public pages', () => {
         { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
         { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
       ],
+      id: '/',
     });
+    // the installed app's shortcuts open the two desks
+    expect(manifest.shortcuts.map((s: { name: string; url: string }) => [s.name, s.url])).toEqual([
+      ['لوحة المتجر', '/#open=store'],
+      ['لوحة المندوب', '/#open=rider'],
+    ]);
     const pictures = [
       ...manifest.icons.map((icon: { src: string; sizes: string }) => [icon.src, icon.sizes]),
       ['/og.png', '1024x500'],
@@ -119,6 +125,32 @@ describe('the public pages', () => {
       const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
       expect([path, meta.format, `${meta.width}x${meta.height}`]).toEqual([path, 'png', size]);
     }
+  });
+
+  it('without a package the download page and the home banner offer the install, never the file', async () => {
+    const context = await withAgent(ANDROID);
+    const page = await context.newPage();
+    await page.goto(`${live.server.url}/app`);
+    expect(await page.locator('a[href*="tarvo.apk"]').count()).toBe(0);
+    expect(await page.locator('#android ol li').count()).toBe(4);
+    // the browser's offer to install shows the page's own button
+    await page.evaluate(() => {
+      window.dispatchEvent(Object.assign(new Event('beforeinstallprompt'), { prompt: async () => {} }));
+    });
+    await page.locator('#installBtn').waitFor();
+    await page.screenshot({ path: screenshotPath('app-page-web-install'), fullPage: true });
+
+    await page.goto(live.server.url);
+    await page.waitForFunction(() => document.body.hasAttribute('data-role'));
+    const banner = page.locator('.dlb');
+    await banner.waitFor();
+    await page.waitForFunction(() => document.getElementById('splash')?.hidden !== false);
+    expect(await banner.locator('b').textContent()).toBe('ثبّت تطبيق تارفو');
+    expect(await banner.locator('a[href*="tarvo.apk"]').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('home-banner-web-install') });
+    await banner.locator('[data-act="install"]').click();
+    await page.waitForURL('**/app#android');
+    await context.close();
   });
 
   it('answers the Android package, when the site has none, with a page that says so', async () => {
