@@ -6,6 +6,7 @@ import { adminExportOperations } from './admin-exports';
 import { adminMoneyOperations } from './admin-money';
 import { adminPeopleOperations } from './admin-people';
 import { catalogueOperations } from './catalogue';
+import { chartOperations } from './charts';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
 import { publicOperations } from './public';
@@ -23,6 +24,7 @@ export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   adminDeletionOperations,
   adminExportOperations,
   catalogueOperations,
+  chartOperations,
   customerOperations,
   deviceOperations,
   publicOperations,
