@@ -156,6 +156,10 @@ async function main() {
       ).toFixed(0)} KB as JSON, ${(gzip / 1024).toFixed(0)} KB sent gzip (goal under 500 KB)`,
     );
 
+    const part = (rows) => `${(zlib.gzipSync(JSON.stringify(rows)).length / 1024).toFixed(1)} KB`;
+    console.log(
+      `of which gzip alone: the orders ${part(answer.orders)}, the stores ${part(answer.stores)}, the riders ${part(answer.riders)}`,
+    );
     await changesSince(service.base, answer.version, gzip);
 
     for (let i = 0; i < 10; i++) await call(service.base);
