@@ -112,10 +112,19 @@ export async function adminOrdersJson(
     parts.push(fields.listed);
   }
   // only the rows listed now are kept, so the memory holds one list's worth
-  if (since === undefined) memo.rows = written;
-  else for (const [id, fields] of written) memo.rows.set(id, fields);
+  memo.rows = since === undefined ? written : stillListed(memo.rows, written, listed);
   const json = `[${parts.join(',')}]`;
   return since === undefined ? { json } : { json, numbers: listed.map((p) => p[4]) };
+}
+
+/** The rows kept after an answer of changes: those written now and those known before, if listed. */
+function stillListed(known: Map<string, Written>, written: Map<string, Written>, listed: Picked[]) {
+  const kept = new Map<string, Written>();
+  for (const [id] of listed) {
+    const fields = written.get(id) ?? known.get(id);
+    if (fields) kept.set(id, fields);
+  }
+  return kept;
 }
 
 /** Each picked order's own fields: from the memory when its row is unchanged, else from the database. */
