@@ -109,6 +109,30 @@ export interface AdminDashboardRecord {
   del_pending: number;
   /** finished orders of the week the list leaves out (only the newest are listed) */
   orders_left?: number;
+  /** the service's change counter the record was read at, to ask next for what changed since */
+  version?: number;
+  /**
+   * In an answer to "what changed since": every listed order's number in the list's order; `orders`
+   * then holds only the changed ones.
+   */
+  order_numbers?: number[];
+}
+
+/**
+ * The record an answer makes of the one held: a whole answer as it is; a changed-since one with its
+ * changed orders put among those held, in the listed order. An order neither held nor sent (the
+ * held record was not this list's) leaves the counter at 0, so the next answer sends every order.
+ */
+export function mergeAdminDashboard(
+  held: AdminDashboardRecord | null,
+  answer: AdminDashboardRecord,
+): AdminDashboardRecord {
+  const { order_numbers: numbers, ...record } = answer;
+  if (!numbers) return record;
+  const known = new Map((held?.orders ?? []).map((o) => [o.number, o]));
+  for (const o of answer.orders) known.set(o.number, o);
+  const orders = numbers.flatMap((n) => known.get(n) ?? []);
+  return { ...record, orders, version: orders.length === numbers.length ? answer.version : 0 };
 }
 
 /** What the customer pays electronically for an order, and so what a refund or a receipt is about. */

@@ -2,7 +2,7 @@
  * The admin role before and around its dashboard: which view shows (`adminUI`), signing in with the
  * admin code, the dashboard load with its sign-out rule, and signing out (the role stays admin).
  */
-import type { AdminDashboardRecord } from '../../common/admin';
+import { type AdminDashboardRecord, mergeAdminDashboard } from '../../common/admin';
 import { consoleLoader, forgetConsole, loadingLine, signInCard, signInWith } from '../console/frame';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
@@ -32,8 +32,20 @@ export const ADMIN_ACCESS_TEXT = {
 export const loadAdminDash: (silent: boolean) => Promise<void> = consoleLoader({
   field: 'adash',
   code: 'adminCode',
-  fetch: (code) => rpc<AdminDashboard>('tarvo_admin_dashboard', { p_code: code }),
+  fetch: (code) => fetchAdminDash(code),
 });
+
+/** The dashboard: only what changed since the record held, merged into it, once one is held. */
+async function fetchAdminDash(code: string): Promise<AdminDashboard> {
+  const held = AppState.adash;
+  const since = held?.version;
+  const answer = await rpc<AdminDashboard>('tarvo_admin_dashboard', {
+    p_code: code,
+    ...(since === undefined ? {} : { p_since: since }),
+  });
+  // the held record may be gone (a sign-out) while the answer came: it is then taken whole
+  return mergeAdminDashboard(since === undefined ? null : held, answer) as AdminDashboard;
+}
 
 const ACCESS = {
   code: 'adminCode',

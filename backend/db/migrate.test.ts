@@ -10,6 +10,7 @@ const TABLES = [
   'ads',
   'catalogue_version',
   'code_attempts',
+  'dashboard_version',
   'deletion_requests',
   'devices',
   'items',

@@ -8,7 +8,7 @@ import { ADMIN_CANCEL_TEXT, cancelByAdmin } from '../orders/cancel';
 import { decideReceipt, RECEIPT_TEXT, REFUND_TEXT, recordRefund } from '../orders/payment';
 import { adminDashboardJson } from '../orders/views/admin-dashboard';
 import { DASH_FINISHED } from '../orders/views/admin-orders';
-import { ARG_TEXT, flagArg, uuidArg } from './args';
+import { ARG_TEXT, flagArg, uuidArg, wholeArg } from './args';
 import { defineCodedOperation, type OpContext } from './registry';
 
 export const ADMIN_TEXT = {
@@ -23,14 +23,16 @@ export const ADMIN_TEXT = {
 export const MAX_REASON = 300;
 export { DASH_FINISHED };
 
-async function dashboard(_args: unknown, ctx: OpContext): Promise<JsonText> {
-  return new JsonText(await adminDashboardJson(ctx.tx, ctx.now, ctx.keys, ctx.memo));
+const dashboardArgs = z.object({ p_since: wholeArg(0, Number.MAX_SAFE_INTEGER).optional() });
+
+async function dashboard(args: z.output<typeof dashboardArgs>, ctx: OpContext): Promise<JsonText> {
+  return new JsonText(await adminDashboardJson(ctx.tx, ctx.now, ctx.keys, ctx.memo, args.p_since));
 }
 
 export const adminDashboardOp = defineCodedOperation({
   party: 'admin',
   name: 'tarvo_admin_dashboard',
-  args: z.object({}),
+  args: dashboardArgs,
   acts: false,
   reads: true,
   handler: dashboard,

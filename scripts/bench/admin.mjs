@@ -36,8 +36,8 @@ const CLIENT_KEY = 'bench-client-key';
 const ADMIN_CODE = `BENCH${randomBytes(6).toString('hex').toUpperCase()}`;
 const PATH = '/rest/v1/rpc/tarvo_admin_dashboard';
 
-/** One dashboard call as the admin's page sends it (compression accepted). */
-function call(base) {
+/** One dashboard call as the admin's page sends it (compression accepted), `since` its held counter. */
+function call(base, since) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const req = http.request(
@@ -58,8 +58,35 @@ function call(base) {
       },
     );
     req.on('error', reject);
-    req.end(JSON.stringify({ p_code: ADMIN_CODE }));
+    req.end(
+      JSON.stringify(since === undefined ? { p_code: ADMIN_CODE } : { p_code: ADMIN_CODE, p_since: since }),
+    );
   });
+}
+
+/** An hour of the page's calls, one every 6 s. */
+const CALLS_PER_HOUR = 600;
+
+/**
+ * The answer the page gets once it holds a record: the orders changed since (none here: the service
+ * runs alone) and the rest whole. Printed with an hour of either kind on the wire.
+ */
+async function changesSince(base, version, wholeGzip) {
+  const times = [];
+  let sent = 0;
+  for (let i = 0; i < CALLS; i++) {
+    const res = await call(base, version);
+    if (res.status !== 200) throw new Error(`the dashboard since ${version} answered ${res.status}`);
+    times.push(res.ms);
+    sent = res.encoding === 'gzip' ? res.sent.length : zlib.gzipSync(res.sent).length;
+  }
+  const hour = (bytes) => `${((bytes * CALLS_PER_HOUR) / 1024 / 1024).toFixed(1)} MB an hour`;
+  console.log(
+    `changed since the record held: ${(sent / 1024).toFixed(1)} KB sent gzip against ${(
+      wholeGzip / 1024
+    ).toFixed(0)} KB whole; ${hour(sent)} against ${hour(wholeGzip)} at one call every 6 s`,
+  );
+  figures('one admin asking for the changes since', times);
 }
 
 function percentile(sorted, p) {
@@ -128,6 +155,12 @@ async function main() {
         raw.length / 1024
       ).toFixed(0)} KB as JSON, ${(gzip / 1024).toFixed(0)} KB sent gzip (goal under 500 KB)`,
     );
+
+    const part = (rows) => `${(zlib.gzipSync(JSON.stringify(rows)).length / 1024).toFixed(1)} KB`;
+    console.log(
+      `of which gzip alone: the orders ${part(answer.orders)}, the stores ${part(answer.stores)}, the riders ${part(answer.riders)}`,
+    );
+    await changesSince(service.base, answer.version, gzip);
 
     for (let i = 0; i < 10; i++) await call(service.base);
     const one = [];

@@ -19,6 +19,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import {
   arg,
   customerAddress,
@@ -230,6 +231,7 @@ function post(port, name, body, from) {
           resolve({
             status: res.statusCode ?? 0,
             body: parsed,
+            text,
             ms,
             arrived: performance.timeOrigin + started + ms,
           });
@@ -273,24 +275,35 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
   };
   let firstError = null;
   let offered = 0;
+  // the answers of changes as the console receives them compressed (its first, whole, aside)
+  let gzipBytes = 0;
+  let changeAnswers = 0;
   const rated = new Set();
   const endAt = startAt + durationMs;
   const clock = () => performance.timeOrigin + performance.now();
   await Promise.all(
     Array.from({ length: ADMINS }, async (_, a) => {
+      // the console asks for what changed since the counter of its last answer
+      let version;
       // spread over the period like the other screens, none at the run's first instant, when every
       // screen opens its connections at once
       for (let at = startAt + ((a + 0.5) * PERIOD_MS) / ADMINS; at < endAt; at += PERIOD_MS) {
         const wait = at - clock();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         offered++;
-        const dash = await post(port, 'tarvo_admin_dashboard', { p_code: ADMIN_CODE });
+        const since = version === undefined ? {} : { p_since: version };
+        const dash = await post(port, 'tarvo_admin_dashboard', { p_code: ADMIN_CODE, ...since });
         if (dash.status !== 200) {
           ops.tarvo_admin_dashboard.errors++;
           firstError ??= `tarvo_admin_dashboard: ${dash.status}`;
           continue;
         }
         ops.tarvo_admin_dashboard.latencies.push(dash.arrived - at);
+        if (version !== undefined) {
+          gzipBytes += zlib.gzipSync(dash.text).length;
+          changeAnswers++;
+        }
+        version = dash.body.version;
         for (const order of dash.body.orders ?? []) {
           if (order.status !== 'done' || order.rating != null || rated.has(order.id) || earlier.has(order.id))
             continue;
@@ -311,7 +324,15 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
       }
     }),
   );
-  return { ops, firstError, offered, rated: ops.tarvo_rate_order.latencies.length };
+  // one answer every period for an hour
+  const perHour = (gzipBytes / Math.max(1, changeAnswers)) * (3600_000 / PERIOD_MS);
+  return {
+    ops,
+    firstError,
+    offered,
+    rated: ops.tarvo_rate_order.latencies.length,
+    adminBytesPerHour: perHour,
+  };
 }
 
 /**
@@ -504,6 +525,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       roadPlaced: road.placed,
       accepted: road.accepted.length,
       rated: admin.rated,
+      adminBytesPerHour: admin.adminBytesPerHour,
       dispatch,
     };
   } finally {
@@ -552,6 +574,9 @@ function report(label, r) {
   );
   console.log(
     `  road: ${r.roadPlaced} orders placed, ${r.accepted} accepted, ${r.dispatch.offers} offers, ${r.dispatch.delivered} delivered, ${r.rated} rated; acceptance to first offer p50 ${ms(r.dispatch.p50)}, p99 ${ms(r.dispatch.p99)}, max ${ms(r.dispatch.max)}, never offered ${r.dispatch.neverOffered}`,
+  );
+  console.log(
+    `  an admin console's dashboards on the wire (gzip), once it holds one: ${(r.adminBytesPerHour / 1024 / 1024).toFixed(1)} MB an hour`,
   );
   console.log(
     `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)}${v.over.length ? `; p99 at ${P99_GOAL} ms or more: ${v.over.join(', ')}` : ''}; offered within 5 s: ${v.offeredInTime ? 'yes' : 'no'})`,

@@ -238,21 +238,26 @@ async function peopleAndSettings(db: Queryable, day: string, week: string) {
 
 /**
  * The admin's dashboard as JSON text: the figures, the devices, the stores, the riders with their
- * money, the week's orders and the money settings.
+ * money, the week's orders and the money settings, with the change counter it was read at. Given
+ * `since`, a counter answered before, the orders are only those changed since (see adminOrdersJson);
+ * the rest comes whole, a few hundred rows next to the orders' thousand.
  */
 export async function adminDashboardJson(
   tx: Queryable,
   now: Date,
   keys: CodeKeys,
   memo: ServiceMemo,
+  since?: number,
 ): Promise<string> {
   const { day, week } = dashboardPeriods(now);
+  // read first: a change committed while the rest is read comes again with the next answer
+  const [counter] = await tx.query<{ n: string }>('SELECT n FROM dashboard_version WHERE id');
   // four lanes of about the same length side by side, each one statement at a time
   const [weekly, read, riderAccounts, orders] = await Promise.all([
     weekFigures(tx, day, week),
     peopleAndSettings(tx, day, week),
     everyRiderMoney(tx, baghdadMonthStart(now).toISOString(), week),
-    adminOrdersJson(tx, memo.get(ORDER_ROWS), week),
+    adminOrdersJson(tx, memo.get(ORDER_ROWS), week, since),
   ]);
   const codeOf = codeReader(keys, memo.get(SHOWN_CODES));
   const rest: Omit<AdminDashboardRecord, 'orders'> = {
@@ -265,7 +270,9 @@ export async function adminDashboardJson(
     epay: read.epay,
     del_pending: read.del_pending,
     orders_left: Math.max(0, weekly.finished - DASH_FINISHED),
+    version: Number(counter.n),
+    ...(orders.numbers ? { order_numbers: orders.numbers } : {}),
   };
   // the orders' JSON goes in as it was written
-  return `${JSON.stringify(rest).slice(0, -1)},"orders":${orders}}`;
+  return `${JSON.stringify(rest).slice(0, -1)},"orders":${orders.json}}`;
 }

@@ -27,7 +27,7 @@ const ROW_JSON = `json_strip_nulls(json_build_object(
     'receipt_at', ${isoSecond('o.receipt_at')}))::text`;
 
 /** What the list needs of a row to place it, read straight from the indexes' rows. */
-const PICKED = 'id, xmin, store_id, rider_id, created_at, number';
+const PICKED = 'id, xmin, store_id, rider_id, created_at, number, dash_v';
 
 interface Written {
   version: string;
@@ -45,14 +45,37 @@ export class OrderRowMemo {
 
 export const ORDER_ROWS = memoSlot('admin order rows', () => new OrderRowMemo());
 
-/** An order to list: its id, its row's version, its store's name and its rider's, if any. */
-type Picked = [id: string, version: string, store: string, rider: string | null];
+/**
+ * An order to list: its id, its row's version, its store's name and its rider's, if any, its number
+ * and the dashboard's counter when it or a name it shows last changed.
+ */
+type Picked = [
+  id: string,
+  version: string,
+  store: string,
+  rider: string | null,
+  number: number,
+  stamp: number,
+];
+
+/** The listed orders: the rows sent and, when only the changed rows are, every listed number in order. */
+export interface ListedOrders {
+  json: string;
+  numbers?: number[];
+}
 
 /**
  * Every order that needs the admin whatever its age (under way, or owing a refund) and the newest
- * `DASH_FINISHED` finished ones since `week`, newest first, as one JSON array.
+ * `DASH_FINISHED` finished ones since `week`, newest first, as one JSON array. Given `since`, a
+ * counter the dashboard answered with before, only the rows stamped after it are sent, with the
+ * numbers of all the listed ones: the page keeps the rest and drops those that left.
  */
-export async function adminOrdersJson(tx: Queryable, memo: OrderRowMemo, week: string): Promise<string> {
+export async function adminOrdersJson(
+  tx: Queryable,
+  memo: OrderRowMemo,
+  week: string,
+  since?: number,
+): Promise<ListedOrders> {
   // one text for the whole pick: a row object for each of a thousand orders costs more to read
   const [row] = await tx.query<{ picked: string | null }>(
     `WITH picked AS (
@@ -63,14 +86,16 @@ export async function adminOrdersJson(tx: Queryable, memo: OrderRowMemo, week: s
        (SELECT ${PICKED} FROM orders WHERE created_at >= $1 AND status = ANY($3::text[])
         ORDER BY created_at DESC LIMIT ${DASH_FINISHED})
      )
-     SELECT json_agg(json_build_array(p.id, p.xmin::text, s.name, r.name)
+     SELECT json_agg(json_build_array(p.id, p.xmin::text, s.name, r.name, p.number,
+         greatest(p.dash_v, s.dash_v, r.dash_v))
        ORDER BY p.created_at DESC, p.number DESC)::text AS picked
      FROM picked p
      JOIN stores s ON s.id = p.store_id
      LEFT JOIN riders r ON r.id = p.rider_id`,
     [week, [...LIVE], [...FINAL]],
   );
-  const picked: Picked[] = row?.picked ? JSON.parse(row.picked) : [];
+  const listed: Picked[] = row?.picked ? JSON.parse(row.picked) : [];
+  const picked = since === undefined ? listed : listed.filter((p) => p[5] > since);
   const own = await ownFields(tx, memo, picked);
   const written = new Map<string, Written>();
   const parts: string[] = [];
@@ -87,8 +112,19 @@ export async function adminOrdersJson(tx: Queryable, memo: OrderRowMemo, week: s
     parts.push(fields.listed);
   }
   // only the rows listed now are kept, so the memory holds one list's worth
-  memo.rows = written;
-  return `[${parts.join(',')}]`;
+  memo.rows = since === undefined ? written : stillListed(memo.rows, written, listed);
+  const json = `[${parts.join(',')}]`;
+  return since === undefined ? { json } : { json, numbers: listed.map((p) => p[4]) };
+}
+
+/** The rows kept after an answer of changes: those written now and those known before, if listed. */
+function stillListed(known: Map<string, Written>, written: Map<string, Written>, listed: Picked[]) {
+  const kept = new Map<string, Written>();
+  for (const [id] of listed) {
+    const fields = written.get(id) ?? known.get(id);
+    if (fields) kept.set(id, fields);
+  }
+  return kept;
 }
 
 /** Each picked order's own fields: from the memory when its row is unchanged, else from the database. */

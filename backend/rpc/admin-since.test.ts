@@ -1,0 +1,159 @@
+// The dashboard asked for what changed since a counter it answered: merged into the record held, the
+// answer must give the same record as a whole answer, after any sequence of changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AdminDashboardRecord, mergeAdminDashboard } from '../../common/admin';
+import {
+  addItem,
+  addRider,
+  addStore,
+  forceOrder,
+  type OrderWorld,
+  orderWorld,
+  setMoney,
+} from '../../test/support/order-world';
+import { issueAdminCode } from '../lib/secrets';
+import { ARG_TEXT } from './args';
+
+const HOUR = 60 * 60_000;
+const STEPS = 120;
+
+let w: OrderWorld;
+let admin: string;
+let stores: string[];
+let items: string[];
+let riders: string[];
+
+beforeAll(async () => {
+  w = await orderWorld();
+  admin = await issueAdminCode(w.db, w.keys);
+  await setMoney(w.db, { qi_enabled: true, commission_pct: 10 });
+  stores = [await addStore(w.db, { name: 'مطعم الدار' }), await addStore(w.db, { name: 'أفران بغداد' })];
+  items = [await addItem(w.db, stores[0], { price: 6000 }), await addItem(w.db, stores[1], { price: 2500 })];
+  riders = [await addRider(w.db, 'علي'), await addRider(w.db, 'حسن')];
+});
+
+afterAll(async () => {
+  await w?.close();
+});
+
+async function dashboard(since?: number) {
+  const args = since === undefined ? { p_code: admin } : { p_code: admin, p_since: since };
+  const res = await w.call<AdminDashboardRecord & { message?: string }>('tarvo_admin_dashboard', args);
+  expect(res.status, res.body.message).toBe(200);
+  return res.body;
+}
+
+/** A small seeded generator (mulberry32), so a failing sequence comes again with its seed. */
+function random(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Pick = <T>(list: readonly T[]) => T;
+
+async function ordersIn(statuses: string[]): Promise<string[]> {
+  const rows = await w.db.query<{ id: string }>(
+    'SELECT id FROM orders WHERE status = ANY($1::text[]) ORDER BY number',
+    [statuses],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** The changes a business goes through, each by the road the service takes or as its tables end. */
+const CHANGES: Record<string, (pick: Pick) => Promise<unknown>> = {
+  async place(pick) {
+    const at = pick([0, 1]);
+    return w.call('tarvo_place_order', {
+      p_store: stores[at],
+      p_items: [{ id: items[at], qty: pick([1, 2, 3]) }],
+      p_name: 'أبو علي',
+      p_phone: '07701234567',
+      p_address: 'الكرادة',
+      p_note: '',
+      p_pay: pick(['cash', 'cash', 'qi']),
+      p_lat: 33.3,
+      p_lng: 44.425,
+    });
+  },
+  async accept(pick) {
+    const waiting = await ordersIn(['new']);
+    if (waiting.length === 0) return;
+    // a card transfer is paid by the time its store accepts it
+    await w.db.query(
+      `UPDATE orders SET status = 'prep', pay_status = CASE WHEN pay = 'cash' THEN 'cod' ELSE 'paid' END
+       WHERE id = $1`,
+      [pick(waiting)],
+    );
+  },
+  async deliver(pick) {
+    const under = await ordersIn(['prep', 'ready', 'way']);
+    if (under.length > 0) await forceOrder(w.db, pick(under), { status: 'done', rider_id: pick(riders) });
+  },
+  async cancel(pick) {
+    const open = await ordersIn(['new', 'prep', 'ready', 'way', 'done']);
+    if (open.length === 0) return;
+    return w.call('tarvo_admin_cancel', { p_code: admin, p_id: pick(open), p_reason: 'طلب الزبون' });
+  },
+  settle(pick) {
+    return w.call('tarvo_admin_rider_payment', {
+      p_code: admin,
+      p_rider: pick(riders),
+      p_amount: pick([1000, 5000]),
+      p_note: 'سلّم كاش',
+    });
+  },
+  rename(pick) {
+    const table = pick(['stores', 'riders']);
+    const id = pick(table === 'stores' ? stores : riders);
+    return w.db.query(`UPDATE ${table} SET name = name || $2 WHERE id = $1`, [id, pick(['ـ', '١'])]);
+  },
+  // a day goes by now and then: orders older than the week leave the list by themselves
+  async time(pick) {
+    w.clock.advance(pick([HOUR, 9 * HOUR, 30 * HOUR]));
+  },
+};
+
+describe('the dashboard of changes since a counter', () => {
+  it.each([1, 2, 3])('merged, gives the whole record after each change (seed %i)', async (seed) => {
+    const next = random(seed);
+    const pick: Pick = (list) => list[Math.floor(next() * list.length)];
+    const names = Object.keys(CHANGES);
+    let held = mergeAdminDashboard(null, await dashboard());
+    for (let step = 0; step < STEPS; step++) {
+      const change = pick(names);
+      await CHANGES[change](pick);
+      held = mergeAdminDashboard(held, await dashboard(held.version));
+      expect(held, `step ${step}: ${change}`).toEqual(await dashboard());
+    }
+    expect(held.orders.length).toBeGreaterThan(0);
+  });
+
+  it('sends only the orders changed since, with every listed number', async () => {
+    const whole = await dashboard();
+    const none = await dashboard(whole.version);
+    expect(none.orders).toEqual([]);
+    expect(none.order_numbers).toEqual(whole.orders.map((o) => o.number));
+    await CHANGES.place((list) => list[0]);
+    const one = await dashboard(whole.version);
+    expect(one.orders).toHaveLength(1);
+    expect(one.version).toBeGreaterThan(whole.version ?? 0);
+  });
+
+  it('counts every order again after a record that was not this list', async () => {
+    const whole = await dashboard();
+    const answer = await dashboard(whole.version);
+    const merged = mergeAdminDashboard({ ...whole, orders: [] }, answer);
+    expect(merged.version).toBe(0);
+    expect(mergeAdminDashboard(merged, await dashboard(merged.version))).toEqual(await dashboard());
+  });
+
+  it.each([[-1], [1.5], ['7'], [null]])('refuses the counter %j with a message', async (since) => {
+    const res = await w.call<{ message: string }>('tarvo_admin_dashboard', { p_code: admin, p_since: since });
+    expect(res).toEqual({ status: 400, body: { message: ARG_TEXT.whole } });
+  });
+});
