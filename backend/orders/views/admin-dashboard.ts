@@ -15,7 +15,7 @@ import type { Queryable, Row } from '../../db/driver';
 import { isoMillis, jsonRows } from '../../db/json-rows';
 import { type CodeKeys, decryptCode } from '../../lib/codes';
 import { everyRiderMoney, type RiderMoney } from '../../riders/account';
-import { SEEN_MS } from '../../riders/record';
+import { riderDocs, SEEN_MS } from '../../riders/record';
 import { adminOrdersJson, DASH_FINISHED, ORDER_ROWS } from './admin-orders';
 
 /** The dashboard's week: this many Baghdad days, today included. */
@@ -184,10 +184,6 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
   const seenSince = now.getTime() - SEEN_MS;
   return rows.map((r) => {
     const lastSeen = textOrNull(r.last_seen);
-    const docs: AdminRiderRow['docs'] = {};
-    if (r.photo_upload) docs.photo = true;
-    if (r.id_upload) docs.id = true;
-    if (r.bike_upload) docs.bike = true;
     return {
       id: String(r.id),
       name: text(r.name),
@@ -203,7 +199,7 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
       deliveries_7d: 0,
       plate: text(r.plate),
       work_area: text(r.work_area),
-      docs,
+      docs: riderDocs(r),
       // the week's deliveries come with the money, from its one pass over the delivered orders
       ...money.get(String(r.id)),
     };
