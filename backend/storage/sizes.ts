@@ -69,6 +69,7 @@ export async function sizeStoredPictures(
     );
     if (rows.length === 0) break;
     for (const { id, path } of rows) {
+      if (stopped()) return made;
       const original = await storage.read('public', path);
       const copies = original && (await encodeSizes(original).catch(() => null));
       if (copies) {
