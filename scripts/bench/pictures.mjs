@@ -103,18 +103,13 @@ function median(values) {
 
 /** Encoding one upload's copies: median ms and bytes, for WebP and AVIF. */
 async function encodeCost() {
-  // a photograph-like picture at the largest size a cover is kept at
+  // a photograph-like texture at the largest size a cover is kept at, at the app's JPEG quality
   const w = 1400;
   const h = 700;
-  const pixels = Buffer.alloc(w * h * 3);
-  let x = 12345;
-  for (let i = 0; i < pixels.length; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    const p = Math.floor(i / 3);
-    pixels[i] = (128 + 90 * Math.sin((p % w) / (29 + (i % 3) * 7)) + ((x >> 16) % 30)) & 255;
-  }
-  const original = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
-    .blur(0.6)
+  const original = await sharp({
+    create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+  })
+    .blur(1.5)
     .jpeg({ quality: 82 })
     .toBuffer();
   const formats = {
