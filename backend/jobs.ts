@@ -13,6 +13,7 @@ import { totalsMismatches } from './riders/account';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import type { Settings } from './settings';
 import { storageFor } from './storage/index';
+import { sizeStoredPictures } from './storage/sizes';
 import { REGISTER_RULES } from './stores/registration';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -100,7 +101,8 @@ export async function checkRiderTotals(db: Db, log: FastifyBaseLogger): Promise<
 /**
  * The jobs of one process: the expiry (its first round awaited, so no order past its payment time
  * is served as open), the dispatcher (offers every second), the backup socket of an embedded
- * database, the pruning of counted attempts and the hourly check of the riders' running totals.
+ * database, the pruning of counted attempts, the hourly check of the riders' running totals and
+ * the smaller copies of pictures stored without them.
  */
 export function serviceJobs(options: JobsOptions): Jobs {
   const { db, settings, log } = options;
@@ -109,6 +111,7 @@ export function serviceJobs(options: JobsOptions): Jobs {
   let backups: Awaited<ReturnType<typeof serveBackups>> | undefined;
   let prune: ReturnType<typeof setInterval> | undefined;
   let totals: ReturnType<typeof setInterval> | undefined;
+  let sizing: Promise<unknown> | undefined;
   let stopped = false;
 
   return {
@@ -146,6 +149,12 @@ export function serviceJobs(options: JobsOptions): Jobs {
       prune.unref();
       totals = setInterval(() => checkRiderTotals(db, log), TOTALS_CHECK_EVERY_MS);
       totals.unref();
+      // pictures stored before their smaller copies existed get them once, in the background
+      sizing = sizeStoredPictures(db, storageFor(settings), { stopped: () => stopped })
+        .then(
+          (made) => made > 0 && log.info({ pictures: made }, 'made the smaller copies of stored pictures'),
+        )
+        .catch((err) => log.error({ err: errorField(err) }, 'could not make the copies of stored pictures'));
     },
     async stop() {
       stopped = true;
@@ -154,6 +163,7 @@ export function serviceJobs(options: JobsOptions): Jobs {
       backups?.close();
       await dispatcher?.stop();
       await expiry.stop();
+      await sizing;
     },
   };
 }

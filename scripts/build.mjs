@@ -7,7 +7,7 @@ import * as esbuild from 'esbuild';
 import { offersPackage, renderPages } from './pages.mjs';
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
-import { stylesPlugin } from './styles.mjs';
+import { stylesPlugin, writeFontPreloads } from './styles.mjs';
 
 const watch = process.argv.includes('--watch');
 
@@ -159,6 +159,7 @@ if (watch) {
     esbuild.build(backendOptions),
   ]);
   writePreloadList(scripts.metafile);
+  writeFontPreloads('public/build');
   // the service worker, with the list of this build's files to keep and their version
   writeServiceWorker(esbuild, 'public', workerSettings);
 }

@@ -9,3 +9,4 @@ export function fillTemplate(
 ): string;
 export function offersPackage(env?: Record<string, string | undefined>): boolean;
 export function renderPages(settings: PageSettings, options?: { outDir?: string; apk?: boolean }): void;
+export function fontPreloads(buildDir: string): string;

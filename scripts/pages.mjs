@@ -83,8 +83,21 @@ export function offersPackage(env = process.env) {
 }
 
 /** Writes every page into `outDir`; `apk` says whether an Android package is offered. */
+/**
+ * Preload links for the font files the build lists in `font-preload.json` (the heading and text
+ * faces' Arabic files, which the pages use too), so they load beside the style sheet; none without it.
+ */
+export function fontPreloads(buildDir) {
+  const list = join(buildDir, 'font-preload.json');
+  if (!existsSync(list)) return '';
+  return JSON.parse(readFileSync(list, 'utf8'))
+    .filter((url) => /^\/build\/assets\/[\w.-]+\.woff2$/.test(url))
+    .map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>\n`)
+    .join('');
+}
+
 export function renderPages(settings, { outDir = join(root, 'public', 'build', 'pages'), apk = false } = {}) {
-  const values = pageValues(settings, { apk });
+  const values = { ...pageValues(settings, { apk }), fontPreloads: fontPreloads(dirname(outDir)) };
   const parts = {};
   for (const name of ['head', 'share', 'links', 'contact'])
     parts[name] = readFileSync(join(SITE_DIR, `${name}.part.html`), 'utf8');

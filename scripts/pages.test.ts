@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fillTemplate, offersPackage, pageValues, renderPages } from './pages.mjs';
+import { fillTemplate, fontPreloads, offersPackage, pageValues, renderPages } from './pages.mjs';
 
 const settings = {
   TARVO_WHATSAPP: '9647801234567',
@@ -82,6 +82,24 @@ describe('the download page with and without an Android package', () => {
       const file = join(dir, 'tarvo.apk');
       writeFileSync(file, 'PK');
       expect(offersPackage({ TARVO_APK: value === 'FILE' ? file : value })).toBe(offered);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the font preloads of the pages', () => {
+  it('announces the font files the build lists, and nothing of another form or without a list', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-fonts-'));
+    try {
+      expect(fontPreloads(dir)).toBe('');
+      writeFileSync(
+        join(dir, 'font-preload.json'),
+        JSON.stringify(['/build/assets/face-arabic-AB12.woff2', 'https://elsewhere.example/x.woff2']),
+      );
+      expect(fontPreloads(dir)).toBe(
+        '<link rel="preload" href="/build/assets/face-arabic-AB12.woff2" as="font" type="font/woff2" crossorigin>\n',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,3 +3,6 @@ export function splitCss(css: string): CssPiece[];
 export function darkTwins(css: string): string;
 export function paletteCss(esbuild: typeof import('esbuild')): Promise<string>;
 export function stylesPlugin(esbuild: typeof import('esbuild')): import('esbuild').Plugin;
+export function keptVariableFaces(css: string): string;
+export const PRELOADED_FONTS: string[];
+export function writeFontPreloads(buildDir: string): void;

@@ -2,6 +2,7 @@
 // dark mode (`[data-theme="dark"]`); `darkTwins` repeats it for the automatic mode under the system's
 // dark preference. The colour role rules themselves are written from the skin tables in
 // app/styles/palette.ts and reach the bundle as the module `tarvo:palette`.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -188,8 +189,20 @@ export async function paletteCss(esbuild) {
   return palette.paletteCss();
 }
 
-/** The esbuild plugin: the `tarvo:palette` module and the dark twins of every source in app/styles/. */
 const FONT_SUBSET = /[\\/]@fontsource[\\/][^\\/]+[\\/]([a-z-]+?)-\d+(?:-italic)?\.css$/;
+/** A variable face's style sheet: one file per subset, each covering every weight. */
+const VARIABLE_FONT = /[\\/]@fontsource-variable[\\/][^\\/]+[\\/]wght\.css$/;
+/**
+ * The subsets of a variable face the app keeps (its text is Arabic, with some Latin), in the order
+ * they are declared: the Arabic one last, so that it wins the blanks both carry.
+ */
+const VARIABLE_SUBSETS = ['latin', 'arabic'];
+
+/**
+ * The Arabic files carry the space and the no-break space too: Arabic text needs no Latin file for
+ * the blanks between its words (the Arabic faces come after the Latin ones, so they are chosen).
+ */
+const ARABIC_BLANKS = 'U+0020,U+00A0';
 
 /**
  * A face of one character subset with that subset's `unicode-range` (from the package's table), so
@@ -197,12 +210,24 @@ const FONT_SUBSET = /[\\/]@fontsource[\\/][^\\/]+[\\/]([a-z-]+?)-\d+(?:-italic)?
  */
 export async function withUnicodeRange(css, subset, ranges) {
   if (!ranges[subset]) return css;
-  // the Arabic files carry the space and the no-break space too: Arabic text needs no Latin file
-  // for the blanks between its words (their faces come after the Latin ones, so they are chosen)
-  const range = subset === 'arabic' ? `U+0020,U+00A0,${ranges[subset]}` : ranges[subset];
+  const range = subset === 'arabic' ? `${ARABIC_BLANKS},${ranges[subset]}` : ranges[subset];
   return css.replace(/@font-face\s*\{([^}]*)\}/g, (face, body) =>
     /unicode-range/.test(body) ? face : `@font-face {${body.trimEnd()}\n  unicode-range: ${range};\n}`,
   );
+}
+
+/** A variable face's sheet with only the subsets the app keeps; weights and ranges are the package's. */
+export function keptVariableFaces(css) {
+  const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  const subsetOf = (face) => /([a-z]+(?:-ext)?)-wght-normal\.woff2/.exec(face)?.[1];
+  return VARIABLE_SUBSETS.map((subset) => faces.find((face) => subsetOf(face) === subset))
+    .filter(Boolean)
+    .map((face) =>
+      subsetOf(face) === 'arabic'
+        ? face.replace(/unicode-range:\s*/, `unicode-range: ${ARABIC_BLANKS},`)
+        : face,
+    )
+    .join('\n');
 }
 
 export function stylesPlugin(esbuild) {
@@ -225,6 +250,11 @@ export function stylesPlugin(esbuild) {
           resolveDir: dirname(args.path),
         };
       });
+      build.onLoad({ filter: VARIABLE_FONT }, async (args) => ({
+        contents: keptVariableFaces(await readFile(args.path, 'utf8')),
+        loader: 'css',
+        resolveDir: dirname(args.path),
+      }));
       build.onLoad({ filter: /\.css$/ }, async (args) => {
         if (!args.path.startsWith(STYLES_DIR)) return undefined;
         return {
@@ -235,4 +265,21 @@ export function stylesPlugin(esbuild) {
       });
     },
   };
+}
+
+/** The font files the first store card needs, announced with the page so they load beside the sheet. */
+export const PRELOADED_FONTS = ['readex-pro-arabic-wght-normal', 'ibm-plex-sans-arabic-arabic-400-normal'];
+
+/**
+ * Writes `font-preload.json` into the build folder: the addresses of the PRELOADED_FONTS files as
+ * the built app.css names them (their names carry a hash). A font the sheet lacks is an error.
+ */
+export function writeFontPreloads(buildDir) {
+  const sheet = readFileSync(join(buildDir, 'app.css'), 'utf8');
+  const urls = PRELOADED_FONTS.map((font) => {
+    const found = new RegExp(`url\\(["']?\\./(assets/${font}-[A-Z0-9]+\\.woff2)`).exec(sheet);
+    if (!found) throw new Error(`app.css has no font file ${font}`);
+    return `/build/${found[1]}`;
+  });
+  writeFileSync(join(buildDir, 'font-preload.json'), `${JSON.stringify(urls)}\n`);
 }

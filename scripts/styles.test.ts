@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { darkTwins, splitCss } from './styles.mjs';
+import { darkTwins, keptVariableFaces, splitCss } from './styles.mjs';
 
 /** The text without runs of white space, so that layout does not matter to the comparison. */
 const squeeze = (css: string) =>
@@ -58,5 +58,23 @@ describe('splitCss', () => {
     const preludes = pieces.flatMap((p) => (p.kind === 'block' ? [p.prelude.trim()] : []));
     expect(preludes).toEqual(['@keyframes k', '.a']);
     expect(darkTwins(css)).toBe(css);
+  });
+});
+
+describe('keptVariableFaces', () => {
+  const face = (subset: string, range: string) =>
+    `/* ${subset} */\n@font-face {\n  font-family: 'Face';\n  font-weight: 160 700;\n  src: url(./files/face-${subset}-wght-normal.woff2) format('woff2-variations');\n  unicode-range: ${range};\n}`;
+
+  it('keeps the Latin and then the Arabic face, the Arabic one with the blanks between words', () => {
+    const sheet = [
+      face('arabic', 'U+0600-06FF'),
+      face('vietnamese', 'U+0102-0103'),
+      face('latin-ext', 'U+0100-02BA'),
+      face('latin', 'U+0000-00FF'),
+    ].join('\n\n');
+    const kept = keptVariableFaces(sheet);
+    expect(kept.match(/face-[a-z-]+-wght/g)).toEqual(['face-latin-wght', 'face-arabic-wght']);
+    expect(kept).toContain('unicode-range: U+0020,U+00A0,U+0600-06FF;');
+    expect(kept).toContain('unicode-range: U+0000-00FF;');
   });
 });

@@ -13,6 +13,7 @@ import { afterUpload } from '../core/images';
 import { confirmed } from '../core/platform';
 import { render } from '../core/render';
 import { onChange, onClick } from '../core/routes';
+import { pictureAttrs } from '../core/shown-pictures';
 import { type AdminAdRecord, AppState } from '../core/state';
 import { toast } from '../core/toast';
 import { adminTab } from './dashboard';
@@ -54,7 +55,7 @@ export function adCard(ad: AdminAdRecord, first: boolean): Markup {
   const active = ad.active !== false;
   const picture = pictureUrl(ad.image_url);
   return html`<article class="card aa-card${active ? '' : ' off'}">
-    <div class="aa-pic">${picture ? html`<img src="${picture}" alt="${ad.title || 'إعلان'}" loading="lazy">` : ''}</div>
+    <div class="aa-pic">${picture ? html`<img ${pictureAttrs(picture, { sizes: '(min-width: 720px) 480px, 100vw' })} alt="${ad.title || 'إعلان'}">` : ''}</div>
     ${storeChoice(ad)}
     <div class="aa-btns">
       <button type="button" class="btn ghost" data-adtoggle="${ad.id}">${active ? ADS_TEXT.hide : ADS_TEXT.show}</button>

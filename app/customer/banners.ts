@@ -7,8 +7,12 @@ import { byId } from '../core/dom';
 import { html, type Markup } from '../core/html';
 import { now, pageHidden } from '../core/platform';
 import { afterRender } from '../core/render';
+import { pictureAttrs } from '../core/shown-pictures';
 import { AppState } from '../core/state';
 import { storeById } from './catalogue';
+
+/** The strip is as wide as the page's content. */
+const BANNER_SIZES = '(min-width: 1100px) 1072px, calc(100vw - 28px)';
 
 export const BANNER_MS = 4500;
 /** After a touch on the banner strip, the banners stay where the user left them this long. */
@@ -20,10 +24,10 @@ export const BANNER_GAP = 10;
 export function bannerStrip(): Markup | null {
   const ads = AppState.ads;
   if (ads.length === 0) return null;
-  const strip = ads.map((ad) => {
+  const strip = ads.map((ad, i) => {
     const linked = ad.store_id ? storeById(ad.store_id) : undefined;
     const alt = ad.title || linked?.name || 'عرض';
-    const picture = html`<img src="${ad.image_url}" alt="${alt}" loading="lazy">`;
+    const picture = html`<img ${pictureAttrs(ad.image_url, { sizes: BANNER_SIZES, eager: i === 0, first: true })} alt="${alt}">`;
     if (linked) {
       return html`<button type="button" class="ad" data-store="${linked.id}" aria-label="${ad.title || linked.name}">${picture}</button>`;
     }

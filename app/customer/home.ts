@@ -17,6 +17,7 @@ import { now } from '../core/platform';
 import { afterRender, drawingInView, registerScreen, render } from '../core/render';
 import { onAction, onClick, onInput } from '../core/routes';
 import { isAppWebView } from '../core/shell';
+import { pictureAttrs } from '../core/shown-pictures';
 import { AppState, type ItemRecord, type OrderRecord, type StoreRecord } from '../core/state';
 import { LocalStore } from '../core/storage';
 import { cardIcons, lineIcons, tileIcons } from '../shared/icons';
@@ -25,6 +26,9 @@ import { grad, logoHTML, rateB, safeColor } from '../shared/store-marks';
 import { bannerStrip } from './banners';
 import { coverOf, itemsOf } from './catalogue';
 import { etaOf, feeOf, nowBaghdad, openNow, opensText } from './store-facts';
+
+/** A card takes the page's width on a phone, half of it from 620 px, a third from 960 px. */
+const CARD_SIZES = '(min-width: 960px) 350px, (min-width: 620px) 50vw, 100vw';
 
 // ---------------------------------------------------------------- tiles and chips
 
@@ -276,7 +280,7 @@ export function storeCard(s: StoreRecord, open: boolean = openNow(s)): Markup {
   const discount = count(s.discount_pct);
   const minimum = minOrderOf(s);
   const picture = cover
-    ? html`<img class="sc-cover" src="${cover}" alt="" loading="lazy"><span class="sc-logo" style="background:${color}">${logoHTML(s)}</span>`
+    ? html`<img class="sc-cover" ${pictureAttrs(cover, { sizes: CARD_SIZES })} alt=""><span class="sc-logo" style="background:${color}">${logoHTML(s)}</span>`
     : html`<span class="sc-ph">${logoHTML(s)}</span>`;
   const veil =
     !open &&

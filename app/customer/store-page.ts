@@ -10,6 +10,7 @@ import { formatMoney, formatNumber } from '../core/format';
 import { html, type Markup, raw } from '../core/html';
 import { registerScreen, render, SCREENS } from '../core/render';
 import { onClick, onLink } from '../core/routes';
+import { pictureAttrs } from '../core/shown-pictures';
 import { AppState, type ItemRecord, type StoreRecord } from '../core/state';
 import { byCat } from '../shared/categories';
 import { cardIcons, lineIcons } from '../shared/icons';
@@ -67,7 +68,7 @@ function controls(item: ItemRecord, s: StoreRecord, open: boolean): Markup | nul
 export function itemRow(item: ItemRecord, s: StoreRecord, open: boolean): Markup {
   return html`<div class="mrow${item.available ? '' : ' off'}">${
     pictureUrl(item.image_url) &&
-    html`<img class="mimg" src="${pictureUrl(item.image_url)}" alt="" loading="lazy">`
+    html`<img class="mimg" ${pictureAttrs(pictureUrl(item.image_url), { sizes: '64px' })} alt="">`
   }<div class="minfo"><b class="mname">${item.name}</b>${
     item.description && html`<p class="mdesc">${item.description}</p>`
   }${priceOf(item, s)}</div><div class="mctl">${controls(item, s, open)}</div></div>`;
@@ -109,7 +110,8 @@ export function storePage(): Markup | string {
   const minimum = minOrderOf(s);
   return html`<section class="sp">
 <div class="sp-head" style="background:${grad(color)}">${
-    cover && html`<img class="sp-cover" src="${cover}" alt="">`
+    cover &&
+    html`<img class="sp-cover" ${pictureAttrs(cover, { sizes: '(min-width: 1100px) 1100px, 100vw', eager: true, first: true })} alt="">`
   }<button type="button" class="btn sp-back" data-act="home">→ رجوع</button></div>
 <div class="sp-facts"><span class="sp-logo" style="background:${color}">${logoHTML(s)}</span><div class="sp-id"><h1 class="sp-name">${s.name}</h1><div class="sp-sub">${ratingLine(s)}<span class="sp-area">${raw(cardIcons.pin)}${s.area}</span></div></div></div>
 <div class="sp-boxes"><div class="sp-box"><b>${minimum > 0 ? formatMoney(minimum) : 'بلا حد'}</b><span>أقل طلب</span></div><div class="sp-box"><b>${feeOf(s)}</b><span>التوصيل</span></div><div class="sp-box"><b>${etaOf(s)}</b><span>وقت التوصيل</span></div></div>

@@ -64,7 +64,11 @@ describe('marks', () => {
 
   it('logoHTML gives a lazy picture with an empty description, the address escaped', () => {
     const text = String(logoHTML({ logo_url: 'https://cdn.tarvo.iq/l.jpg?a=1&b=2', name: 'مطعم الريف' }));
-    expect(text).toBe('<img src="https://cdn.tarvo.iq/l.jpg?a=1&amp;b=2" alt="" loading="lazy">');
+    expect(text).toBe('<img src="https://cdn.tarvo.iq/l.jpg?a=1&amp;b=2" loading="lazy" alt="">');
+    const own = '/uploads/logo-0b6f4a3e-9c1d-4e2f-8a7b-1c2d3e4f5a6b.jpg';
+    expect(String(logoHTML({ logo_url: own, name: 'مطعم الريف' }))).toBe(
+      `<img src="${own}" srcset="${own.replace('.jpg', '-240.webp')} 240w, ${own.replace('.jpg', '-480.webp')} 480w, ${own.replace('.jpg', '-960.webp')} 960w" sizes="64px" loading="lazy" alt="">`,
+    );
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { pictureUrl } from '../../common/picture';
 import { roundHalfUp } from '../../common/round';
 import { escapeText, formatNumber } from '../core/format';
 import { html, type Markup, raw } from '../core/html';
+import { pictureAttrs } from '../core/shown-pictures';
 import type { StoreRecord } from '../core/state';
 import { BRAND_COLOR } from '../styles/palette';
 import { cardIcons } from './icons';
@@ -72,6 +73,6 @@ export function rateB(s: Pick<StoreRecord, 'rating' | 'rating_count'>): Markup {
 /** The store's logo mark: its logo picture, or its initial as text. */
 export function logoHTML(s: Pick<StoreRecord, 'logo_url' | 'name'>): Markup {
   const logo = pictureUrl(s.logo_url);
-  if (logo) return html`<img src="${logo}" alt="" loading="lazy">`;
+  if (logo) return html`<img ${pictureAttrs(logo, { sizes: '64px' })} alt="">`;
   return html`${initial(s.name)}`;
 }

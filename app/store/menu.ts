@@ -16,6 +16,7 @@ import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { render } from '../core/render';
 import { onAction, onClick } from '../core/routes';
+import { pictureAttrs } from '../core/shown-pictures';
 import { AppState, type ItemRecord, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
 import { byCat } from '../shared/categories';
@@ -56,7 +57,7 @@ function itemRow(item: ItemRecord): Markup {
   const off = item.available === false;
   const picture = pictureUrl(item.image_url);
   return html`<div class="mi-row${off ? ' off' : ''}">
-    ${picture ? html`<img class="mi-pic" src="${picture}" alt="" width="48" height="48" loading="lazy">` : ''}
+    ${picture ? html`<img class="mi-pic" ${pictureAttrs(picture, { sizes: '48px' })} alt="" width="48" height="48">` : ''}
     <div class="mi-text">
       <b>${item.name}</b>
       <small>${formatMoney(item.price)}${off ? ' · غير متوفر' : ''}</small>

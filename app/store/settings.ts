@@ -13,6 +13,7 @@ import { UserError } from '../core/errors';
 import { hooks } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { onAction } from '../core/routes';
+import { pictureAttrs } from '../core/shown-pictures';
 import { AppState, type StoreDashboard } from '../core/state';
 import { toast } from '../core/toast';
 import { grad, logoHTML, safeColor } from '../shared/store-marks';
@@ -57,7 +58,7 @@ export function picturesCard(dash: StoreDashboard): Markup {
     <div class="st-preview">
       ${
         cover
-          ? html`<img class="st-cover" src="${cover}" alt="">`
+          ? html`<img class="st-cover" ${pictureAttrs(cover, { sizes: '(min-width: 720px) 600px, 100vw', eager: true })} alt="">`
           : html`<div class="st-cover st-nocover" style="background:${grad(safeColor(store.color))}">صورة الغلاف تبين هنا</div>`
       }
       <span class="st-logo" style="background:${safeColor(store.color)}">${logoHTML(store)}</span>

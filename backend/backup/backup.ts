@@ -20,7 +20,7 @@ import type { Db } from '../db/driver';
 import { openPglite, type PgliteDb } from '../db/pglite';
 import { SECRET_FILE } from '../lib/secrets';
 import type { Settings } from '../settings';
-import { checkedName, type FileStorage, type StorageArea } from '../storage/index';
+import { checkedName, type FileStorage, isCopyName, type StorageArea } from '../storage/index';
 import { ArchiveError, ArchiveWriter, readArchive } from './archive';
 
 export const MANIFEST = 'tarvo-backup.json';
@@ -171,7 +171,7 @@ export async function writeBackup(
       const bytes = await storage.read(area, name);
       if (!bytes) continue;
       await archive.add(`${PICTURES}${area}/${name}`, bytes, now);
-      pictures[area]++;
+      if (!isCopyName(name)) pictures[area]++;
     }
   }
   await archive.finish();
@@ -261,7 +261,7 @@ export async function restoreBackup(input: Readable, target: RestoreTarget): Pro
       if ((area !== 'public' && area !== 'private') || !name)
         throw new ArchiveError(`unknown entry ${entry.name}`);
       await storage.save(area, checkedName(name), entry.bytes);
-      pictures[area]++;
+      if (!isCopyName(name)) pictures[area]++;
     } else {
       throw new ArchiveError(`unknown entry ${entry.name}`);
     }

@@ -5,7 +5,7 @@ import type { Db } from '../db/driver';
 import { DatabaseInUseError, openDb } from '../db/open';
 import { openPostgres } from '../db/postgres';
 import type { Settings } from '../settings';
-import { storageFor } from '../storage/index';
+import { isCopyName, storageFor } from '../storage/index';
 import type { ObjectStorage } from '../storage/s3';
 import { readArchive } from './archive';
 import { MANIFEST, type Manifest, RestoreRefused, restoreBackup, writeBackup } from './backup';
@@ -30,6 +30,7 @@ async function check(file: string): Promise<Omit<Outcome, 'file'>> {
   const pictures = { public: 0, private: 0 };
   for await (const entry of readArchive(createReadStream(file))) {
     if (entry.name === MANIFEST) manifest = JSON.parse(entry.bytes.toString('utf8')) as Manifest;
+    else if (isCopyName(entry.name)) continue;
     else if (entry.name.startsWith('pictures/public/')) pictures.public++;
     else if (entry.name.startsWith('pictures/private/')) pictures.private++;
   }

@@ -8,7 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DIST } from '../../common/geo';
+import { sizeNames } from '../../common/picture-sizes';
 import type { CodeKeys } from '../lib/codes';
+import { encodeSizes } from '../storage/sizes';
 import type { Db } from './driver';
 import { insertRows, insertStores } from './insert';
 
@@ -149,17 +151,30 @@ async function pictureBytes(kind: string, variant: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Writes a picture file for every `/uploads/<kind>/<name>.jpg` address into the public pictures' folder. */
+/**
+ * Writes a picture file for every `/uploads/<kind>-<id>.jpg` address into the public pictures'
+ * folder, with its WebP copies as an upload keeps them.
+ */
 async function writePictures(addresses: string[], picturesDir: string): Promise<void> {
-  const bytes = new Map<string, Buffer>();
+  const files = new Map<string, { original: Buffer; copies: Buffer[] }>();
   for (const kind of Object.keys(PICTURE_SIZES)) {
-    mkdirSync(join(picturesDir, kind), { recursive: true });
-    for (let v = 0; v < VARIANTS; v++) bytes.set(`${kind}${v}`, await pictureBytes(kind, v));
+    for (let v = 0; v < VARIANTS; v++) {
+      const original = await pictureBytes(kind, v);
+      files.set(`${kind}${v}`, { original, copies: await encodeSizes(original) });
+    }
   }
+  mkdirSync(picturesDir, { recursive: true });
   await Promise.all(
     addresses.map((address, n) => {
-      const [kind, name] = address.replace(/^\/uploads\//, '').split('/');
-      return writeFile(join(picturesDir, kind, name), bytes.get(`${kind}${n % VARIANTS}`) as Buffer);
+      const name = address.replace(/^\/uploads\//, '');
+      const { original, copies } = files.get(`${name.split('-')[0]}${n % VARIANTS}`) as {
+        original: Buffer;
+        copies: Buffer[];
+      };
+      return Promise.all([
+        writeFile(join(picturesDir, name), original),
+        ...sizeNames(name).map((copy, i) => writeFile(join(picturesDir, copy), copies[i])),
+      ]);
     }),
   );
 }
@@ -212,8 +227,8 @@ export async function generateLargeCatalogue(
       approved: true,
       more: {
         is_open: s.isOpen,
-        logo_url: s.withPictures ? `/uploads/logo/${randomUUID()}.jpg` : null,
-        cover_url: s.withPictures ? `/uploads/cover/${randomUUID()}.jpg` : null,
+        logo_url: s.withPictures ? `/uploads/logo-${randomUUID()}.jpg` : null,
+        cover_url: s.withPictures ? `/uploads/cover-${randomUUID()}.jpg` : null,
       },
     }));
     const storeIds = (await insertStores(tx, keys, seeds)).map((r) => r.id);
@@ -229,7 +244,7 @@ export async function generateLargeCatalogue(
         rnd() < 0.75 ? words(DESC_WORDS, 4, 10) : null,
         250 * (2 + Math.floor(rnd() * 120)),
         rnd() < 0.93,
-        rnd() < 0.6 ? `/uploads/item/${randomUUID()}.jpg` : null,
+        rnd() < 0.6 ? `/uploads/item-${randomUUID()}.jpg` : null,
         rnd() < 0.9 ? pick(CATEGORIES[type]) : null,
         sortInStore * 10,
       ]);
@@ -242,7 +257,7 @@ export async function generateLargeCatalogue(
     );
 
     const adRows = Array.from({ length: adCount }, (_, i) => [
-      `/uploads/ad/${randomUUID()}.jpg`,
+      `/uploads/ad-${randomUUID()}.jpg`,
       `${stores[(i * 7) % storeCount].name}: عروض الأسبوع`,
       i % 3 === 2 ? null : storeIds[(i * 7) % storeCount],
       true,

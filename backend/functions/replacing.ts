@@ -1,8 +1,10 @@
 // A newly sent file taking the place of earlier ones (a store's logo, an item's picture, a rider's
-// document, a transfer receipt): the new file is saved first, the records change in one
-// transaction, and the files they no longer name are removed only once that has committed.
+// document, a transfer receipt): the new file is saved first (a catalogue picture with its smaller
+// copies), the records change in one transaction, and the files they no longer name are removed
+// only once that has committed.
 import type { Queryable } from '../db/driver';
 import { type FileStorage, type StorageArea, storageFor } from '../storage/index';
+import { saveSizes } from '../storage/sizes';
 import type { FunctionContext } from './registry';
 
 /** What the records answer: the names of the files the new one replaced, and the function's answer. */
@@ -26,6 +28,7 @@ export async function storeReplacing<T>(
   await storage.save(area, name, bytes);
   let kept: Kept<T>;
   try {
+    if (area === 'public') await saveSizes(storage, name, bytes);
     kept = await ctx.db.transaction(record);
   } catch (error) {
     await storage.remove(area, name).catch(() => {});

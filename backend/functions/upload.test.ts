@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sizeNames } from '../../common/picture-sizes';
 import { maxBytesFor } from '../../common/uploads';
 import { freshDb } from '../../test/support/db';
 import { type FormPart, multipartBody } from '../../test/support/multipart';
@@ -12,6 +13,7 @@ import type { Db } from '../db/driver';
 import { manualClock } from '../lib/clock';
 import { type CodeKeys, issueCode } from '../lib/codes';
 import { MESSAGES } from '../lib/errors';
+import { issueAdminCode } from '../lib/secrets';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
 import { FORM_TEXT, tooLargeText } from './form';
@@ -75,7 +77,14 @@ const form = (
 };
 
 const stored = () =>
-  existsSync(uploadsDir) ? readdirSync(uploadsDir).filter((f) => !f.startsWith('.')) : [];
+  existsSync(uploadsDir)
+    ? readdirSync(uploadsDir)
+        .filter((f) => !f.startsWith('.'))
+        .sort()
+    : [];
+/** The files a catalogue picture's address stands for: the picture and its smaller copies. */
+const filesOf = (...urls: string[]) =>
+  urls.flatMap((url) => [url.slice('/uploads/'.length), ...sizeNames(url.slice('/uploads/'.length))]).sort();
 const pictures = async () =>
   (
     await db.query<{ cover_url: string | null; logo_url: string | null }>(
@@ -140,6 +149,57 @@ describe('tarvo-upload', () => {
     expect(served.rawPayload.includes(Buffer.from('TestCam'))).toBe(false);
   });
 
+  it('keeps a catalogue picture also as WebP copies by width, never wider than the picture', async () => {
+    const small = await sharp({ create: { width: 600, height: 300, channels: 3, background: '#246' } })
+      .jpeg()
+      .toBuffer();
+    const cases = [
+      { kind: 'cover', file: photo, widths: [240, 480, 960] },
+      { kind: 'logo', file: small, widths: [240, 480, 600] },
+    ];
+    for (const { kind, file, widths } of cases) {
+      const res = await send(form(kind, file));
+      expect(res.status).toBe(200);
+      const url = res.body.url as string;
+      const served = [];
+      for (const copy of sizeNames(url.slice('/uploads/'.length))) {
+        const answer = await app.inject({ method: 'GET', url: `/uploads/${copy}` });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toBe('image/webp');
+        expect(answer.headers['cache-control']).toContain('immutable');
+        const meta = await sharp(answer.rawPayload).metadata();
+        served.push(meta.format === 'webp' ? meta.width : meta.format);
+      }
+      expect(served, kind).toEqual(widths);
+    }
+    const [row] = await db.query<{ sized: boolean }>("SELECT sized FROM uploads WHERE kind = 'cover'");
+    expect(row.sized).toBe(true);
+  });
+
+  it('keeps no copies of a picture the catalogue does not show, and none of one whose record failed', async () => {
+    const admin = await issueAdminCode(db, keys);
+    const transfer = await send(form('qi_qr', photo, { code: admin }));
+    expect(transfer.status).toBe(200);
+    expect(stored()).toEqual([(transfer.body.url as string).slice('/uploads/'.length)]);
+    await db.query('DELETE FROM uploads');
+    rmSync(uploadsDir, { recursive: true, force: true });
+
+    await db.query(
+      `CREATE FUNCTION refuse_upload() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`,
+    );
+    await db.query(
+      'CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION refuse_upload()',
+    );
+    try {
+      const res = await send(form('cover', photo));
+      expect(res.status).toBe(500);
+      expect(stored()).toEqual([]);
+    } finally {
+      await db.query('DROP TRIGGER refuse_upload ON uploads');
+      await db.query('DROP FUNCTION refuse_upload()');
+    }
+  });
+
   it("takes a phone camera's full-size photo, of the most pixels allowed", async () => {
     const full = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#2a7' } })
       .jpeg()
@@ -166,13 +226,13 @@ describe('tarvo-upload', () => {
     const first = await send(form('logo', photo));
     const second = await send(form('logo', photo));
     expect(second.status).toBe(200);
-    expect(stored()).toEqual([(second.body.url as string).slice('/uploads/'.length)]);
+    expect(stored()).toEqual(filesOf(second.body.url as string));
     expect(first.body.url).not.toBe(second.body.url);
     expect((await app.inject({ method: 'GET', url: first.body.url as string })).statusCode).toBe(404);
 
     const doomed = await addItem(storeId, 'شاي');
     const picture = await send(form('item', photo, { item: doomed }));
-    expect(stored()).toHaveLength(2);
+    expect(stored()).toEqual(filesOf(second.body.url as string, picture.body.url as string));
     const res = await app.inject({
       method: 'POST',
       url: '/rest/v1/rpc/tarvo_store_delete_item',
@@ -180,7 +240,7 @@ describe('tarvo-upload', () => {
       payload: JSON.stringify({ p_code: code, p_item: doomed }),
     });
     expect(res.statusCode).toBe(200);
-    expect(stored()).toEqual([(second.body.url as string).slice('/uploads/'.length)]);
+    expect(stored()).toEqual(filesOf(second.body.url as string));
     expect(
       await db.query('SELECT 1 FROM uploads WHERE path = $1', [(picture.body.url as string).slice(9)]),
     ).toEqual([]);
@@ -194,7 +254,7 @@ describe('tarvo-upload', () => {
       headers: { apikey: KEY, 'content-type': 'application/json' },
       payload: JSON.stringify({ p_code: suspendedCode, p_item: itemId }),
     });
-    expect(stored()).toEqual([(picture.body.url as string).slice('/uploads/'.length)]);
+    expect(stored()).toEqual(filesOf(picture.body.url as string));
   });
 
   describe('refusals store nothing', () => {

@@ -5,23 +5,21 @@
 // CDN in front) keep it for a year and ask again only with the ETag.
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../lib/errors';
-import { PUBLIC_PREFIX } from '../storage/index';
+import { contentTypeOf, isStoredName, PUBLIC_PREFIX } from '../storage/index';
 import type { ObjectStorage } from '../storage/s3';
 import { LINK_TEXT } from '../storage/signed';
-
-const NAME = /^[a-z0-9_]{1,20}-[0-9a-f-]{36}\.jpg$/;
 
 export async function publicFiles(app: FastifyInstance, { storage }: { storage: ObjectStorage }) {
   app.get<{ Params: { name: string } }>(`${PUBLIC_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params;
-    if (!NAME.test(name)) throw new AppError(404, LINK_TEXT.missing);
+    if (!isStoredName(name)) throw new AppError(404, LINK_TEXT.missing);
     const object = await storage.open('public', name);
     if (!object) throw new AppError(404, LINK_TEXT.missing);
     if (object.etag && request.headers['if-none-match'] === object.etag) {
       object.body.destroy();
       return reply.code(304).header('etag', object.etag).send();
     }
-    reply.header('cache-control', 'public, max-age=31536000, immutable').type('image/jpeg');
+    reply.header('cache-control', 'public, max-age=31536000, immutable').type(contentTypeOf(name));
     if (object.etag) reply.header('etag', object.etag);
     if (object.length !== undefined) reply.header('content-length', object.length);
     return reply.send(object.body);

@@ -42,6 +42,10 @@ beforeAll(async () => {
       '/build/chunks/a b.js',
     ]),
   );
+  writeFileSync(
+    join(build, 'font-preload.json'),
+    JSON.stringify(['/build/assets/face-arabic-400-XY12.woff2', '/build/chunks/chunk-AB12CD34.js']),
+  );
   db = await freshDb();
   app = buildServer({
     settings: loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: 'site-key' }),
@@ -66,11 +70,14 @@ const get = (url: string, encoding?: string) =>
 const YEAR = 'public, max-age=31536000, immutable';
 
 describe('the site files', () => {
-  it('sends the page for checking before each use, with preload links for the chunks app.js needs', async () => {
+  it('sends the page for checking before each use, with preload links for the chunks and fonts it needs first', async () => {
     const res = await get('/', 'gzip, deflate, br');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.headers.link).toBe('</build/chunks/chunk-AB12CD34.js>; rel=modulepreload');
+    expect(res.headers.link).toBe(
+      '</build/chunks/chunk-AB12CD34.js>; rel=modulepreload, ' +
+        '</build/assets/face-arabic-400-XY12.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin',
+    );
   });
 
   it.each([

@@ -29,18 +29,27 @@ export function cacheControlFor(path: string): string {
   return HASHED.test(path.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** The page's preload links for the chunks app.js imports at once (the build lists them). */
-function preloadLinks(publicDir: string): string {
+/** The entries of a list the build wrote into build/, those of the right form only; none when it is missing. */
+function builtList(publicDir: string, file: string, form: RegExp): string[] {
   try {
-    const chunks: unknown = JSON.parse(readFileSync(join(publicDir, 'build', 'app-preload.json'), 'utf8'));
-    if (!Array.isArray(chunks)) return '';
-    return chunks
-      .filter((c): c is string => typeof c === 'string' && /^\/build\/chunks\/[\w.-]+\.js$/.test(c))
-      .map((c) => `<${c}>; rel=modulepreload`)
-      .join(', ');
+    const list: unknown = JSON.parse(readFileSync(join(publicDir, 'build', file), 'utf8'));
+    return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string' && form.test(c)) : [];
   } catch {
-    return '';
+    return [];
   }
+}
+
+/**
+ * The page's preload links: the chunks app.js imports at once and the font files its first screen
+ * needs (the build lists both), so neither waits for the files that name them to be read.
+ */
+function preloadLinks(publicDir: string): string {
+  const chunks = builtList(publicDir, 'app-preload.json', /^\/build\/chunks\/[\w.-]+\.js$/);
+  const fonts = builtList(publicDir, 'font-preload.json', /^\/build\/assets\/[\w.-]+\.woff2$/);
+  return [
+    ...chunks.map((c) => `<${c}>; rel=modulepreload`),
+    ...fonts.map((f) => `<${f}>; rel=preload; as=font; type="font/woff2"; crossorigin`),
+  ].join(', ');
 }
 
 export async function site(app: FastifyInstance, { publicDir, uploadsDir, apkFile }: SiteOptions) {

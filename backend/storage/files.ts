@@ -18,10 +18,23 @@ export interface FileStorage {
 /** The address public files are served under. */
 export const PUBLIC_PREFIX = '/uploads/';
 
-/** Names the service makes: a kind and a random identifier, lower-case, `.jpg`. */
-const NAME = /^[a-z0-9_]{1,20}-[0-9a-f-]{36}\.jpg$/;
+/**
+ * Names the service makes: a kind and a random identifier, lower-case, `.jpg`; the smaller copies
+ * of a picture add their width and are WebP (see common/picture-sizes.ts).
+ */
+const NAME = /^[a-z0-9_]{1,20}-[0-9a-f-]{36}(?:\.jpg|-\d{2,4}\.webp)$/;
 
-/** Whether `name` is one the service made. */
+/** The type a stored file is served with. */
+export function contentTypeOf(name: string): 'image/jpeg' | 'image/webp' {
+  return name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
+}
+
+/** Whether the stored file `name` is a picture's smaller copy (counted as no picture of its own). */
+export function isCopyName(name: string): boolean {
+  return name.endsWith('.webp');
+}
+
+/** Whether `name` is one the service made (a picture or one of its copies). */
 export function isStoredName(name: string): boolean {
   return NAME.test(name);
 }

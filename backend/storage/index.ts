@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import type { ObjectStorageSettings } from '../settings';
 import { checkedName, type FileStorage, isStoredName, type StorageArea } from './files';
 import { s3Storage } from './s3';
+import { removingSizes } from './sizes';
 
 export {
   checkedName,
+  contentTypeOf,
   type FileStorage,
+  isCopyName,
+  isStoredName,
   nameOfPublicUrl,
   newFileName,
   PUBLIC_PREFIX,
@@ -59,7 +63,8 @@ const made = new WeakMap<object, FileStorage>();
 
 /**
  * The storage of a deployment: the S3-compatible bucket its settings name, else the data folder's
- * `uploads` (the default). One per settings record, so its client and connections are reused.
+ * `uploads` (the default), removing a picture's smaller copies with it. One per settings record, so
+ * its client and connections are reused.
  */
 export function storageFor(settings: {
   dataDir: string;
@@ -67,9 +72,11 @@ export function storageFor(settings: {
 }): FileStorage {
   let storage = made.get(settings);
   if (!storage) {
-    storage = settings.objectStorage
-      ? s3Storage(settings.objectStorage)
-      : folderStorage(join(settings.dataDir, 'uploads'));
+    storage = removingSizes(
+      settings.objectStorage
+        ? s3Storage(settings.objectStorage)
+        : folderStorage(join(settings.dataDir, 'uploads')),
+    );
     made.set(settings, storage);
   }
   return storage;

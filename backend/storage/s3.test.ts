@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sizeNames } from '../../common/picture-sizes';
 import { freshDb } from '../../test/support/db';
 import { type FormPart, multipartBody } from '../../test/support/multipart';
 import { startLocalS3 } from '../../test/support/s3';
@@ -143,12 +144,17 @@ describe.skipIf(!s3)('the service on object storage', () => {
     expect(again.statusCode).toBe(304);
   });
 
-  it('removes the replaced picture from the bucket once the new one is committed', async () => {
+  it('removes the replaced picture and its copies from the bucket once the new one is committed', async () => {
     const first = (await upload('logo')).replace('/uploads/', '');
     const second = (await upload('logo')).replace('/uploads/', '');
-    expect(await storage.read('public', first)).toBeNull();
+    for (const name of [first, ...sizeNames(first)]) expect(await storage.read('public', name)).toBeNull();
     expect(await storage.read('public', second)).not.toBeNull();
     expect((await app.inject({ url: `/uploads/${first}` })).statusCode).toBe(404);
+    for (const copy of sizeNames(second)) {
+      const res = await app.inject({ url: `/uploads/${copy}` });
+      expect([copy, res.statusCode, res.headers['content-type']]).toEqual([copy, 200, 'image/webp']);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
   });
 
   it('answers 404 for a name it never made, and never serves a private picture publicly', async () => {

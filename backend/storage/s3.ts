@@ -15,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { ObjectStorageSettings } from '../settings';
-import { checkedName, type FileStorage, type StorageArea } from './files';
+import { checkedName, contentTypeOf, type FileStorage, type StorageArea } from './files';
 
 /** A stored object as it is streamed to a browser. */
 export interface StoredObject {
@@ -96,7 +96,7 @@ export function s3Storage(settings: ObjectStorageSettings): ObjectStorage {
           Bucket,
           Key: key(area, name),
           Body: bytes,
-          ContentType: 'image/jpeg',
+          ContentType: contentTypeOf(name),
           CacheControl: area === 'public' ? 'public, max-age=31536000, immutable' : 'private, no-store',
         }),
       );

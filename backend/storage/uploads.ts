@@ -1,5 +1,6 @@
 // The service's record of the files it keeps (the `uploads` table): one row per stored file, by
 // kind and owner, so that a later file of the same kind and owner takes the earlier one's place.
+import { hasSizes } from '../../common/picture-sizes';
 import type { Queryable } from '../db/driver';
 
 export interface NewUpload {
@@ -12,11 +13,12 @@ export interface NewUpload {
   public: boolean;
 }
 
-/** Records the file; answers its id. */
+/** Records the file (a catalogue picture's smaller copies are saved before it); answers its id. */
 export async function recordUpload(tx: Queryable, upload: NewUpload): Promise<string> {
   const [row] = await tx.query<{ id: string }>(
-    'INSERT INTO uploads (kind, owner, path, public, bytes) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-    [upload.kind, upload.owner, upload.name, upload.public, upload.bytes],
+    `INSERT INTO uploads (kind, owner, path, public, bytes, sized)
+     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+    [upload.kind, upload.owner, upload.name, upload.public, upload.bytes, hasSizes(upload.name)],
   );
   return String(row.id);
 }
