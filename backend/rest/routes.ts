@@ -143,7 +143,7 @@ export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCa
 
   app.get<{ Params: { table: string } }>(
     '/rest/v1/:table',
-    { config: { apikey: true }, compress: false, decompress: false },
+    { config: { apikey: true, logSampled: true }, compress: false, decompress: false },
     async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
       const exposed = tableOf(request.params.table);
       const format = formatOf(request.headers.accept);
