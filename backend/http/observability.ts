@@ -279,7 +279,8 @@ export const observability = fp<ObservabilityOptions>(
     });
     let sampledSeen = 0;
     app.addHook('onResponse', (request, reply, done) => {
-      const route = routeLabel(request.routeOptions.url, (request.params as { name?: unknown })?.name, {
+      const { url, config } = request.routeOptions; // built anew at each reading
+      const route = routeLabel(url, (request.params as { name?: unknown })?.name, {
         operations,
         functions,
       });
@@ -289,7 +290,7 @@ export const observability = fp<ObservabilityOptions>(
       metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
       // the many alike answers of a sampled route write one line in SAMPLED_LINE_EVERY; the
       // metrics still count each of them
-      const sampled = request.routeOptions.config.logSampled === true && status < 400;
+      const sampled = config.logSampled === true && status < 400;
       if (!sampled || sampledSeen++ % SAMPLED_LINE_EVERY === 0) {
         request.log.info(
           {

@@ -105,8 +105,11 @@ export class CachedAnswer {
 }
 
 export interface CacheOptions {
-  /** Reads the catalogue change counter; without it answers live until `invalidate`. */
-  version?: () => Promise<number>;
+  /**
+   * Reads the catalogue change counter, at once when it knows it to be current; without it answers
+   * live until `invalidate`.
+   */
+  version?: () => number | Promise<number>;
   maxEntries?: number;
   /** The bytes the kept answers may hold, with their compressed copies. */
   maxBytes?: number;
@@ -135,9 +138,11 @@ export class AnswerCache {
   private readonly building = new Map<string, Build>();
   private readonly maxEntries: number;
   private readonly maxBytes: number;
-  private readonly version?: () => Promise<number>;
+  private readonly version?: () => number | Promise<number>;
   private generation = 0;
   private seq = 0;
+  /** The key of the answer read last, already at the end of the order. */
+  private lastRead?: string;
   private reading?: Promise<number>;
   private queued?: Promise<number>;
 
@@ -153,14 +158,31 @@ export class AnswerCache {
     this.generation++;
   }
 
-  /** The answer for `key` as of now, built by `build` when the catalogue changed since it was built. */
-  async get(key: string, build: () => Promise<Buffer | Built>): Promise<CachedAnswer> {
-    const version = this.version ? await this.currentVersion() : 0;
+  /**
+   * The answer for `key` as of now, built by `build` when the catalogue changed since it was built;
+   * at once when the counter is known and the answer kept.
+   */
+  get(key: string, build: () => Promise<Buffer | Built>): CachedAnswer | Promise<CachedAnswer> {
+    const version = this.version ? this.currentVersion() : 0;
+    return typeof version === 'number'
+      ? this.answerAt(key, version, build)
+      : version.then((v) => this.answerAt(key, v, build));
+  }
+
+  private answerAt(
+    key: string,
+    version: number,
+    build: () => Promise<Buffer | Built>,
+  ): CachedAnswer | Promise<CachedAnswer> {
     const stamp = `${version}.${this.generation}`;
     const entry = this.entries.get(key);
     if (entry?.stamp === stamp) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      // read last: moved to the end of the order in which answers are dropped
+      if (this.lastRead !== key) {
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+        this.lastRead = key;
+      }
       return entry.answer;
     }
     const running = this.building.get(key);
@@ -169,7 +191,7 @@ export class AnswerCache {
   }
 
   /** A counter read begun after this call: one already under way may predate a change just made. */
-  private currentVersion(): Promise<number> {
+  private currentVersion(): number | Promise<number> {
     if (!this.reading) return this.readVersion();
     if (!this.queued) {
       const under = this.reading;
@@ -186,9 +208,11 @@ export class AnswerCache {
     return this.queued;
   }
 
-  private readVersion(): Promise<number> {
-    const source = this.version as () => Promise<number>;
-    const reading: Promise<number> = source().finally(() => {
+  private readVersion(): number | Promise<number> {
+    const source = this.version as () => number | Promise<number>;
+    const read = source();
+    if (typeof read === 'number') return read;
+    const reading: Promise<number> = read.finally(() => {
       if (this.reading === reading) this.reading = undefined;
     });
     this.reading = reading;
@@ -221,6 +245,7 @@ export class AnswerCache {
         if (!kept || kept.seq < seq) {
           this.entries.delete(key);
           this.entries.set(key, { stamp, seq, answer });
+          this.lastRead = key;
           this.dropOldest();
         }
         return answer;

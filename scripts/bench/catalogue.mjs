@@ -135,11 +135,11 @@ async function interleaved(ours, bare) {
 
 /**
  * What held a run other than the server, if anything: the generator, when its threads were nearly
- * all busy, or the machine, when it had almost no idle CPU left.
+ * all busy, or the machine, when less than a core and a half of it was left idle.
  */
 function heldBy(r) {
   if (r.generatorCores >= 0.85 * Math.min(WORKERS, cpus().length)) return 'the load generator';
-  if (r.idle < 0.05) return 'the machine (no idle CPU)';
+  if (r.idle * cpus().length < 1.5) return 'the machine (other work left it no idle core)';
   return null;
 }
 
