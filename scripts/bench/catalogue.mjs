@@ -1,10 +1,13 @@
 // Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
 // on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
-// bytes. Every request carries the Accept-Encoding a phone's browser sends, and the two servers are
-// measured in alternating rounds from this one process, so that a drift of the machine falls on both
-// alike; each server's CPU per request is shown, and the load generator's own CPU and the machine's
-// idle share beside them, so that a run the generator or a busy machine held says so. Then the app's start in the system Chromium, from the navigation to the stores in `AppState`
-// and the first store card on the screen, over several runs, at full speed and on a slow 4G phone.
+// bytes. First the answers' sizes (raw, the kept gzip and brotli copies, and the CPU that compressing
+// each answer anew would take) and their header lines. Every request carries the Accept-Encoding a
+// phone's browser sends, and the two servers are measured in alternating rounds from this one
+// process, so that a drift of the machine falls on both alike; each server's CPU per request is
+// shown, with the load generator's own CPU and the machine's idle share beside it, so that a run the
+// generator or a busy machine held says so. Then the app's start in the system Chromium, from the
+// navigation to the stores in `AppState` and the first store card on the screen, over several runs,
+// at full speed and on a slow 4G phone.
 // Run after `npm run build`:
 //   node scripts/bench/catalogue.mjs [--duration 10] [--connections 100] [--workers 12] [--runs 20]
 // (`--runs 0` leaves out the loads in Chromium; `--cpu-prof` profiles the service)
@@ -143,7 +146,7 @@ function heldBy(r) {
   return null;
 }
 
-/** An answer's bytes exactly as the service sent them, with their encoding. */
+/** An answer's bytes exactly as the service sent them, with their encoding and header lines. */
 function rawAnswer(url, headers) {
   return new Promise((resolve, reject) => {
     http
@@ -151,7 +154,13 @@ function rawAnswer(url, headers) {
         const parts = [];
         res.on('data', (part) => parts.push(part));
         res.on('end', () =>
-          resolve({ bytes: Buffer.concat(parts), encoding: res.headers['content-encoding'] }),
+          resolve({
+            bytes: Buffer.concat(parts),
+            encoding: res.headers['content-encoding'],
+            headerLines: res.rawHeaders.length / 2,
+            // each line is "name: value" and its line end: two bytes beside each name and each value
+            headerBytes: res.rawHeaders.reduce((n, text) => n + text.length + 2, 0),
+          }),
         );
         res.on('error', reject);
       })
@@ -424,6 +433,13 @@ async function main() {
       /bare server ready/,
     );
     children.push(bare);
+    for (const [name, path] of Object.entries(READS)) {
+      const ours = await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
+      const theirs = await rawAnswer(`http://127.0.0.1:${barePort}/${name}`, {});
+      console.log(
+        `  ${name.padEnd(6)} headers: tarvo ${ours.headerLines} lines, ${ours.headerBytes} B; bare ${theirs.headerLines} lines, ${theirs.headerBytes} B`,
+      );
+    }
 
     const atRest = sampleRss(server.pid).stop().peak;
     const rows = [];
