@@ -488,6 +488,13 @@ async function main() {
     console.log(`\nservice RSS at rest after the first reads: ${mb(atRest)}`);
     const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));
     console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 70 %)`);
+    // the CPU a request takes moves less than the rate when other work shares the machine
+    for (const { name, ours, baseline } of rows) {
+      console.log(
+        `${name} CPU per request: tarvo ${ours.cpuPerRequest.toFixed(1)} µs, bare ${baseline.cpuPerRequest.toFixed(1)} µs` +
+          ` (bare's is ${((100 * baseline.cpuPerRequest) / ours.cpuPerRequest).toFixed(0)} % of it)`,
+      );
+    }
     for (const { name, ours, baseline } of rows) {
       for (const [label, r] of [
         ['tarvo', ours],
