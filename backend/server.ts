@@ -123,23 +123,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(clientKey, { clientKey: settings.clientKey, functions });
   app.register(jsonBodies);
   app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  app.register(multipart, {
-    // the reader's own file limit lies past every kind's, so that the kind's limit answers first;
-    // the text fields are codes and identifiers
-    limits: {
-      fileSize: MAX_FILE_BYTES + 1,
-      files: MAX_SCAN_FILES,
-      fields: 20,
-      fieldSize: 1024,
-      parts: 40,
-    },
-  });
 
   // The API routes load after the compression plugin, so that it covers them.
   app.register(async (api) => {
     await api.register(rest, { db, cache, operations });
     await api.register(operationRoutes, { db, parts, operations, catalogueChanged });
-    await api.register(functionRoutes, { db, parts, functions, catalogueChanged });
+    // forms are read by the server functions alone: no other answer waits on the form reader's hook
+    await api.register(async (forms) => {
+      await forms.register(multipart, {
+        // the reader's own file limit lies past every kind's, so that the kind's limit answers first;
+        // the text fields are codes and identifiers
+        limits: {
+          fileSize: MAX_FILE_BYTES + 1,
+          files: MAX_SCAN_FILES,
+          fields: 20,
+          fieldSize: 1024,
+          parts: 40,
+        },
+      });
+      await forms.register(functionRoutes, { db, parts, functions, catalogueChanged });
+    });
   });
   app.register(privateFiles, { keys: parts.keys, clock: parts.clock, storage: storageFor(settings) });
   app.register(exportRoutes, { db, keys: parts.keys, clock: parts.clock });

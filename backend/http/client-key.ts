@@ -30,16 +30,18 @@ export interface ClientKeyOptions {
 
 export const clientKey = fp<ClientKeyOptions>(
   async (app: FastifyInstance, { clientKey: key, functions }) => {
-    app.addHook('onRequest', async (request) => {
-      if (request.method === 'OPTIONS') return;
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.method === 'OPTIONS') return done();
       const name = (request.params as { name?: string }).name ?? '';
+      const { url, config } = request.routeOptions;
       const needsKey =
-        request.routeOptions.url === FUNCTION_ROUTE
+        url === FUNCTION_ROUTE
           ? !functions.get(name)?.keyless
-          : request.routeOptions.config.apikey === true || isApiPath(request.url);
-      if (!needsKey) return;
+          : config.apikey === true || isApiPath(request.url);
+      if (!needsKey) return done();
       const given = request.headers.apikey;
-      if (typeof given !== 'string' || !sameText(given, key)) throw new AppError(401, MESSAGES.badKey);
+      if (typeof given !== 'string' || !sameText(given, key)) return done(new AppError(401, MESSAGES.badKey));
+      done();
     });
   },
   { name: 'tarvo-client-key' },

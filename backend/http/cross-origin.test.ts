@@ -23,9 +23,28 @@ describe('cross-origin calls', () => {
       expect(res.statusCode).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
       expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('apikey');
+      expect(String(res.headers['access-control-allow-methods'])).toContain('PATCH');
+      expect(res.headers['access-control-max-age']).toBe('600');
       expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     },
   );
+
+  it.each([
+    ['an allowed origin', 'capacitor://localhost', true],
+    ['another origin', 'https://evil.example', false],
+    ['no origin', undefined, false],
+  ])('answer a read from %s, with an allowance only for its own', async (_, origin, allowed) => {
+    const res = await service.call({
+      method: 'GET',
+      url: '/rest/v1/tarvo_stores?select=id',
+      headers: origin ? { origin } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    const exposed = String(res.headers['access-control-expose-headers'] ?? '');
+    expect(exposed.includes('content-range') && exposed.includes('etag')).toBe(allowed);
+    expect(String(res.headers.vary)).toMatch(/\bOrigin\b/);
+  });
 
   it('refuse another origin', async () => {
     const res = await preflight('https://evil.example');

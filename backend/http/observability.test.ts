@@ -151,7 +151,11 @@ async function withLog(
   });
   const work = mkdtempSync(join(tmpdir(), 'tarvo-log-'));
   const db = await freshDb();
-  const settings = loadSettings({ TARVO_DATA_DIR: join(work, 'data'), TARVO_CLIENT_KEY: CLIENT_KEY });
+  const settings = loadSettings({
+    TARVO_DATA_DIR: join(work, 'data'),
+    TARVO_CLIENT_KEY: CLIENT_KEY,
+    TARVO_METRICS_TOKEN: TOKEN,
+  });
   const keys = { hmacKey: randomBytes(32), encKey: randomBytes(32) };
   const app = buildServer({
     settings,
@@ -268,6 +272,30 @@ describe('request log', () => {
       for (const secret of [code, phone, 'الربيعي', CLIENT_KEY]) {
         expect(all).not.toContain(secret);
       }
+    });
+  });
+
+  it('writes one line in a hundred for the table reads answered, each refusal, and counts them all', async () => {
+    await withLog(async (app, logged) => {
+      const read = (url: string, headers: Record<string, string> = {}) =>
+        app.inject({ url, headers: { apikey: CLIENT_KEY, ...headers } });
+      const url = '/rest/v1/tarvo_stores?select=id';
+      let etag = '';
+      for (let i = 0; i < 100; i++) etag = String((await read(url)).headers.etag);
+      expect((await read(url, { 'if-none-match': etag })).statusCode).toBe(304);
+      expect((await read('/rest/v1/no_such_table')).statusCode).toBe(404);
+
+      const lines = logged().filter((l) => l.msg === 'request' && l.route === '/rest/v1/:table');
+      expect(lines.map((l) => [l.status, l.sampled])).toEqual([
+        [200, 100],
+        [304, 100],
+        [404, undefined],
+      ]);
+      const text = (await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } }))
+        .body;
+      const counted = (status: string) =>
+        sample(text, 'tarvo_http_requests_total', { route: '/rest/v1/:table', status });
+      expect([counted('200'), counted('304'), counted('404')]).toEqual([100, 1, 1]);
     });
   });
 

@@ -1,7 +1,8 @@
 // What an operator and a load balancer see of a running process: /healthz (the process answers),
 // /readyz (its database answers and carries every migration, its bucket takes writes, and the
 // process is not stopping), /metrics in Prometheus' text format behind a bearer token, and one log
-// line per request with its route, status and time under a request id that the answer carries too.
+// line per request with its route, status and time under a request id that the answer carries too
+// (one line in a hundred for the many alike reads answered from memory, which the metrics count).
 // Nothing a request sent (address, query, body, code, phone) goes into a line or a label: a route is
 // its pattern, or the operation's name when the registry holds that name.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
@@ -96,6 +97,16 @@ export function timedDb<D extends Db>(db: D, metrics: ServiceMetrics): D {
     if (property === 'query') return timed(tx);
     const value = Reflect.get(tx, property);
     return typeof value === 'function' ? value.bind(tx) : value;
+  }
+}
+
+/** The answers of a route with `logSampled` get one log line in this many. */
+export const SAMPLED_LINE_EVERY = 100;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Its successful answers are alike and many (reads from memory): their log lines are sampled. */
+    logSampled?: boolean;
   }
 }
 
@@ -259,30 +270,40 @@ export const observability = fp<ObservabilityOptions>(
     });
     cityGauges(metrics, db, functions);
 
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
       // A stopping process still serves, but closes each connection after its answer, so that the
       // balancer holds no idle connection to it by the time it stops listening.
       if (stopping) reply.header('connection', 'close');
+      done();
     });
-    app.addHook('onResponse', async (request, reply) => {
-      const route = routeLabel(request.routeOptions.url, (request.params as { name?: unknown })?.name, {
+    let sampledSeen = 0;
+    app.addHook('onResponse', (request, reply, done) => {
+      const { url, config } = request.routeOptions; // built anew at each reading
+      const route = routeLabel(url, (request.params as { name?: unknown })?.name, {
         operations,
         functions,
       });
-      const labels = { route, method: request.method, status: String(reply.statusCode) };
-      const seconds = reply.elapsedTime / 1000;
+      const status = reply.statusCode;
+      const labels = { route, method: request.method, status: String(status) };
       metrics.requests.inc(labels);
-      metrics.requestSeconds.observe(labels, seconds);
-      request.log.info(
-        {
-          route,
-          method: request.method,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
+      metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+      // the many alike answers of a sampled route write one line in SAMPLED_LINE_EVERY; the
+      // metrics still count each of them
+      const sampled = config.logSampled === true && status < 400;
+      if (!sampled || sampledSeen++ % SAMPLED_LINE_EVERY === 0) {
+        request.log.info(
+          {
+            route,
+            method: request.method,
+            status,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            ...(sampled ? { sampled: SAMPLED_LINE_EVERY } : {}),
+          },
+          'request',
+        );
+      }
+      done();
     });
 
     const plain = { 'cache-control': 'no-store', 'content-type': 'text/plain; charset=utf-8' };

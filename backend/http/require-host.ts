@@ -7,9 +7,12 @@ import { AppError, MESSAGES } from '../lib/errors';
 
 export const requireHost = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request) => {
-      if (request.raw.httpVersion !== '1.0' && !request.headers.host)
-        throw new AppError(400, MESSAGES.noHost);
+    app.addHook('onRequest', (request, _reply, done) => {
+      done(
+        request.raw.httpVersion !== '1.0' && !request.headers.host
+          ? new AppError(400, MESSAGES.noHost)
+          : undefined,
+      );
     });
   },
   { name: 'tarvo-require-host' },

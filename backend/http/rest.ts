@@ -30,10 +30,10 @@ const TABLE_TEXTS = [
 /** Registered inside the API's scope before the operation routes, so that its hook covers them. */
 export const rest = fp<RestOptions>(
   async (app: FastifyInstance, { db, cache, operations }) => {
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (reply.statusCode < 400 || typeof payload !== 'string' || !request.url.startsWith('/rest/'))
-        return payload;
-      return withRestFields(payload);
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const refusal =
+        reply.statusCode >= 400 && typeof payload === 'string' && request.url.startsWith('/rest/');
+      done(null, refusal ? withRestFields(payload) : payload);
     });
 
     registerTableReads(app, db, cache);

@@ -26,6 +26,8 @@ beforeAll(async () => {
     `<!doctype html><html><head><script>${PRE_PAINT}</script><script src="/build/app.js"></script>` +
       '<script type="application/ld+json">{"@type":"Organization"}</script></head><body>تارفو</body></html>',
   );
+  // a picture the site serves, as the app's icons are
+  writeFileSync(join(site, 'icon.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeFileSync(
     join(site, 'about.html'),
     '<!doctype html><title>من نحن</title><script>\nvar a = 1;\n</script>',
@@ -104,11 +106,58 @@ describe('answers', () => {
     }
   });
 
+  /** The headers that only steer a page: a data answer has no frames, links or scripts to steer. */
+  const PAGE_ONLY = {
+    'x-frame-options': 'DENY',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it.each([
+    ['the app', '/', false, 'page'],
+    ['a public page', '/about', false, 'page'],
+    // a 304 renews the headers of the copy a browser keeps: the page keeps its policy
+    ['a page checked again', '/', true, 'page'],
+    ['a picture', '/icon.png', false, 'page'],
+    ['a missing page', '/nothing-here', false, 'own'],
+    ['a table read', '/rest/v1/tarvo_stores?select=id', false, 'data'],
+    ['a table read checked again', '/rest/v1/tarvo_stores?select=id', true, 'data'],
+    ['an API refusal', '/rest/v1/rpc/tarvo_nope', false, 'data'],
+  ] as const)('give %s the headers of its kind', async (_, url, again, kind) => {
+    const app = await server();
+    try {
+      const read = (headers: Record<string, string> = {}) =>
+        app.inject({ method: 'GET', url, headers: { apikey: KEY, ...headers } });
+      let res = await read();
+      if (again) {
+        res = await read({ 'if-none-match': String(res.headers.etag) });
+        expect(res.statusCode).toBe(304);
+      }
+      const policy = directives(res.headers['content-security-policy']);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      if (kind === 'data') {
+        // shown on its own, a JSON answer loads nothing
+        expect(policy['default-src']).toEqual(["'none'"]);
+        for (const name of Object.keys(PAGE_ONLY)) expect(res.headers[name]).toBeUndefined();
+      } else {
+        expect(res.headers).toMatchObject(PAGE_ONLY);
+        if (kind === 'page') expect(policy['script-src']).toContain(sha(PRE_PAINT));
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('ask for HTTPS only when the public address is https', async () => {
     const app = await server({ TARVO_PUBLIC_URL: 'https://tarvo.iq' });
     try {
-      const res = await app.inject({ method: 'GET', url: '/' });
-      expect(res.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+      for (const url of ['/', '/rest/v1/tarvo_stores?select=id']) {
+        const res = await app.inject({ method: 'GET', url, headers: { apikey: KEY } });
+        expect(res.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+      }
     } finally {
       await app.close();
     }

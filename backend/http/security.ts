@@ -5,10 +5,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings';
+import { isApiPath } from './api-path';
 
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 
@@ -75,21 +75,64 @@ export function policyDirectives(options: SecurityOptions): Record<string, strin
   };
 }
 
+/** The policy as one header value, in the order of its directives. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join(';');
+}
+
+/**
+ * An API answer (JSON or CSV) is never a page: shown on its own it may load nothing and sit in no
+ * frame, and the headers that steer a page (its frames, prefetching, downloads, agent cluster)
+ * have nothing to steer.
+ */
+const DATA_POLICY = "default-src 'none';frame-ancestors 'none'";
+
+export interface SafetyHeaders {
+  /** The app, its pages and the files they load. */
+  site: Readonly<Record<string, string>>;
+  /** The API's answers. */
+  api: Readonly<Record<string, string>>;
+}
+
+/** The safety headers under these settings, built once for the life of the process. */
+export function safetyHeaders(options: SecurityOptions): SafetyHeaders {
+  const https = new URL(options.settings.publicUrl).protocol === 'https:';
+  const everywhere: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    // origin only: the tile service wants to know the site, never a page's address
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    ...(https ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+  return {
+    site: Object.freeze({
+      ...everywhere,
+      'content-security-policy': policyText(policyDirectives(options)),
+      'x-frame-options': 'DENY',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      // the browsers' old script filter did more harm than good: off
+      'x-xss-protection': '0',
+    }),
+    api: Object.freeze({ ...everywhere, 'content-security-policy': DATA_POLICY }),
+  };
+}
+
+/**
+ * The safety headers on every answer, the API's or the site's set by the address. A page or a route
+ * that needs a policy of its own sets it over this one. The phone shell's web view shows the
+ * service's pictures from another origin, and the payment page opens in a window of its own and
+ * comes back: so no cross-origin resource, embedder or opener policy.
+ */
 export const security = fp<SecurityOptions>(
   async (app: FastifyInstance, options) => {
-    const https = new URL(options.settings.publicUrl).protocol === 'https:';
-    await app.register(helmet, {
-      global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options) },
-      // The phone shell's web view shows the service's pictures from another origin.
-      crossOriginResourcePolicy: false,
-      crossOriginEmbedderPolicy: false,
-      // The payment page opens in a window of its own and comes back.
-      crossOriginOpenerPolicy: false,
-      // Origin only: the tile service wants to know the site, never a page's address.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-      xFrameOptions: { action: 'deny' },
+    const { site, api } = safetyHeaders(options);
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(isApiPath(request.url) ? api : site);
+      done();
     });
   },
   { name: 'tarvo-security', dependencies: [] },

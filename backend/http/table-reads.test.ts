@@ -1,6 +1,6 @@
 // The table reads through the service: what customers may see, the query grammar's refusals, and
 // the answer cache that an operation's change moves on.
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { serviceUnderTest } from '../../test/support/http-service';
 
@@ -135,13 +135,30 @@ describe('table reads', () => {
     expect(res.json().message).toBeTruthy();
   });
 
-  it('compress the answer when the client accepts it and revalidate by etag', async () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (bytes) => bytes,
+  };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'none'],
+    ['identity', 'none'],
+  ])('answer Accept-Encoding %s in %s, the same rows, varying by it', async (accept, encoding) => {
+    const url = '/rest/v1/tarvo_items?select=*';
+    const plain = await read(url);
+    const res = await read(url, { 'accept-encoding': accept });
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/\bAccept-Encoding\b/);
+    expect(res.headers.etag).toBe(plain.headers.etag);
+    expect(JSON.parse(decoders[encoding](res.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('revalidate by etag', async () => {
     const plain = await read('/rest/v1/tarvo_items?select=*');
-    const gz = await read('/rest/v1/tarvo_items?select=*', { 'accept-encoding': 'gzip' });
-    expect(gz.headers['content-encoding']).toBe('gzip');
-    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
-    const br = await read('/rest/v1/tarvo_items?select=*', { 'accept-encoding': 'gzip, br' });
-    expect(br.headers['content-encoding']).toBe('br');
     const again = await read('/rest/v1/tarvo_items?select=*', {
       'if-none-match': String(plain.headers.etag),
     });
@@ -149,10 +166,17 @@ describe('table reads', () => {
     expect(again.body).toBe('');
   });
 
-  it('show a change made through an operation at once, despite the answer cache', async () => {
+  it('show a change made through an operation at once, despite the answer cache and its copies', async () => {
     const url = `/rest/v1/tarvo_stores?select=name&id=eq.${service.approved.id}`;
-    expect((await read(url)).json()).toEqual([{ name: 'مطعم الموافق' }]);
+    const brotli = { 'accept-encoding': 'br' };
+    const before = await read(url, brotli);
+    expect(JSON.parse(brotliDecompressSync(before.rawPayload).toString())).toEqual([
+      { name: 'مطعم الموافق' },
+    ]);
     await rpc('tarvo_test_rename_store', { p_id: service.approved.id, p_name: 'مطعم الجديد' });
+    const after = await read(url, { ...brotli, 'if-none-match': String(before.headers.etag) });
+    expect(after.statusCode).toBe(200);
+    expect(JSON.parse(brotliDecompressSync(after.rawPayload).toString())).toEqual([{ name: 'مطعم الجديد' }]);
     expect((await read(url)).json()).toEqual([{ name: 'مطعم الجديد' }]);
     await rpc('tarvo_test_rename_store', { p_id: service.approved.id, p_name: 'مطعم الموافق' });
   });

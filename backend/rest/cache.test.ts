@@ -153,6 +153,28 @@ describe('AnswerCache', () => {
     expect(builds).toBe(4); // 'a' was dropped when 'c' came in
   });
 
+  it('holds at most its bytes with the compressed copies made, dropping the answers read longest ago', async () => {
+    // three answers of 3000 bytes fit, not with a compressed copy beside them
+    const cache = new AnswerCache({ maxBytes: 9010 });
+    const text = (n: number) => Buffer.from(String(n).repeat(3000));
+    const built: number[] = [];
+    const read = async (n: number) =>
+      cache.get(`k${n}`, async () => {
+        built.push(n);
+        return text(n);
+      });
+    await read(1);
+    const second = await read(2);
+    await second.bytes('gzip');
+    expect(second.size).toBeGreaterThan(3000);
+    await read(1);
+    // the third answer does not fit beside the second's copy, and the second was read longest ago
+    await read(3);
+    await read(1);
+    await read(2);
+    expect(built).toEqual([1, 2, 3, 2]);
+  });
+
   it('keeps the answers read last when it must drop one', async () => {
     const cache = new AnswerCache({ maxEntries: 2 });
     const built: string[] = [];
@@ -179,6 +201,22 @@ describe('AnswerCache', () => {
       'bad query',
     );
     expect((await cache.get('k', async () => Buffer.from('[]'))).raw.toString()).toBe('[]');
+  });
+
+  it('makes new compressed copies for a changed catalogue, from its new bytes', async () => {
+    const t = setup();
+    const before = await t.cache.get('k', t.build);
+    await before.settled();
+    t.change();
+    const after = await t.cache.get('k', t.build);
+    expect(after).not.toBe(before);
+    expect(after.etag).not.toBe(before.etag);
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      expect(JSON.parse(decode(await after.bytes(encoding)).toString())).toEqual({ content: 1 });
+    }
   });
 
   it('compresses once per encoding and keeps the etag of the content', async () => {

@@ -5,8 +5,9 @@
 // answer was built. Every read first reads the counter, so a change made by any process sharing the
 // database shows at the next read; concurrent reads share one counter read, begun after they came.
 // A rebuild whose bytes come out the same keeps the answer it replaces, with its compressed copies.
-// The answers kept are the ones read last: one partner paging through a table cannot push the app's
-// reads out.
+// The answers kept are the ones read last, at most `maxEntries` of them and at most `maxBytes` of
+// raw bytes and compressed copies together (counted as each answer is kept): one partner paging
+// through a table cannot push the app's reads out, and the memory they hold has a bound.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -35,6 +36,8 @@ export class CachedAnswer {
   /** The strongest brotli copy once made; compressed once per answer, kept while the bytes are kept. */
   private brotliBest?: Buffer;
   private brotliQuick?: Promise<Buffer>;
+  /** The bytes of the compressed copies made so far. */
+  private copiesBytes = 0;
 
   /** `rows`: how many rows the answer holds (0 when the builder did not say). */
   constructor(
@@ -44,25 +47,31 @@ export class CachedAnswer {
     this.etag = `W/"${createHash('sha1').update(raw).digest('base64url')}"`;
   }
 
+  /** The memory the answer holds: its bytes and the compressed copies made of them. */
+  get size(): number {
+    return this.raw.length + this.copiesBytes;
+  }
+
   /** The answer's bytes in an encoding, compressed on first use. */
   bytes(encoding: Encoding): Promise<Buffer> | Buffer {
     if (encoding === 'gzip') {
-      this.gz ??= gzipAsync(this.raw, { level: 9 });
+      this.gz ??= this.counted(gzipAsync(this.raw, { level: 9 }));
       return this.gz;
     }
     if (encoding === 'br') {
       if (this.brotliBest) return this.brotliBest;
       if (!this.brotli) {
-        this.brotli = brotliAt(this.raw, constants.BROTLI_MAX_QUALITY);
+        this.brotli = this.counted(brotliAt(this.raw, constants.BROTLI_MAX_QUALITY));
         this.brotli.then(
           (best) => {
             this.brotliBest = best;
+            if (this.brotliQuick) this.uncount(this.brotliQuick);
             this.brotliQuick = undefined;
           },
           () => {},
         );
         // a large answer takes seconds at the strongest setting: readers meanwhile get a quick copy
-        if (this.raw.length >= QUICK_FIRST_BYTES) this.brotliQuick = brotliAt(this.raw, 4);
+        if (this.raw.length >= QUICK_FIRST_BYTES) this.brotliQuick = this.counted(brotliAt(this.raw, 4));
       }
       return this.brotliQuick ?? this.brotli;
     }
@@ -74,12 +83,36 @@ export class CachedAnswer {
     this.bytes('br');
     await this.brotli;
   }
+
+  private counted(copy: Promise<Buffer>): Promise<Buffer> {
+    copy.then(
+      (bytes) => {
+        this.copiesBytes += bytes.length;
+      },
+      () => {},
+    );
+    return copy;
+  }
+
+  private uncount(copy: Promise<Buffer>): void {
+    copy.then(
+      (bytes) => {
+        this.copiesBytes -= bytes.length;
+      },
+      () => {},
+    );
+  }
 }
 
 export interface CacheOptions {
-  /** Reads the catalogue change counter; without it answers live until `invalidate`. */
-  version?: () => Promise<number>;
+  /**
+   * Reads the catalogue change counter, at once when it knows it to be current; without it answers
+   * live until `invalidate`.
+   */
+  version?: () => number | Promise<number>;
   maxEntries?: number;
+  /** The bytes the kept answers may hold, with their compressed copies. */
+  maxBytes?: number;
 }
 
 /** What a builder gives: the bytes, and with them how many rows they hold. */
@@ -104,15 +137,20 @@ export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Build>();
   private readonly maxEntries: number;
-  private readonly version?: () => Promise<number>;
+  private readonly maxBytes: number;
+  private readonly version?: () => number | Promise<number>;
   private generation = 0;
   private seq = 0;
+  /** The key of the answer read last, already at the end of the order. */
+  private lastRead?: string;
   private reading?: Promise<number>;
   private queued?: Promise<number>;
 
   constructor(options: CacheOptions = {}) {
     this.version = options.version;
     this.maxEntries = options.maxEntries ?? 256;
+    // the large catalogue's app reads hold under 4 MB with their copies: room for them many times over
+    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
   }
 
   /** Forgets every answer built before now (a change this process made). */
@@ -120,14 +158,31 @@ export class AnswerCache {
     this.generation++;
   }
 
-  /** The answer for `key` as of now, built by `build` when the catalogue changed since it was built. */
-  async get(key: string, build: () => Promise<Buffer | Built>): Promise<CachedAnswer> {
-    const version = this.version ? await this.currentVersion() : 0;
+  /**
+   * The answer for `key` as of now, built by `build` when the catalogue changed since it was built;
+   * at once when the counter is known and the answer kept.
+   */
+  get(key: string, build: () => Promise<Buffer | Built>): CachedAnswer | Promise<CachedAnswer> {
+    const version = this.version ? this.currentVersion() : 0;
+    return typeof version === 'number'
+      ? this.answerAt(key, version, build)
+      : version.then((v) => this.answerAt(key, v, build));
+  }
+
+  private answerAt(
+    key: string,
+    version: number,
+    build: () => Promise<Buffer | Built>,
+  ): CachedAnswer | Promise<CachedAnswer> {
     const stamp = `${version}.${this.generation}`;
     const entry = this.entries.get(key);
     if (entry?.stamp === stamp) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      // read last: moved to the end of the order in which answers are dropped
+      if (this.lastRead !== key) {
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+        this.lastRead = key;
+      }
       return entry.answer;
     }
     const running = this.building.get(key);
@@ -136,7 +191,7 @@ export class AnswerCache {
   }
 
   /** A counter read begun after this call: one already under way may predate a change just made. */
-  private currentVersion(): Promise<number> {
+  private currentVersion(): number | Promise<number> {
     if (!this.reading) return this.readVersion();
     if (!this.queued) {
       const under = this.reading;
@@ -153,13 +208,26 @@ export class AnswerCache {
     return this.queued;
   }
 
-  private readVersion(): Promise<number> {
-    const source = this.version as () => Promise<number>;
-    const reading: Promise<number> = source().finally(() => {
+  private readVersion(): number | Promise<number> {
+    const source = this.version as () => number | Promise<number>;
+    const read = source();
+    if (typeof read === 'number') return read;
+    const reading: Promise<number> = read.finally(() => {
       if (this.reading === reading) this.reading = undefined;
     });
     this.reading = reading;
     return reading;
+  }
+
+  /** Drops the answers read longest ago while the kept ones are too many or too large (never the last). */
+  private dropOldest(): void {
+    let bytes = 0;
+    for (const entry of this.entries.values()) bytes += entry.answer.size;
+    for (const [key, entry] of this.entries) {
+      if (this.entries.size <= 1 || (this.entries.size <= this.maxEntries && bytes <= this.maxBytes)) break;
+      this.entries.delete(key);
+      bytes -= entry.answer.size;
+    }
   }
 
   private start(key: string, stamp: string, build: () => Promise<Buffer | Built>): Promise<CachedAnswer> {
@@ -177,9 +245,8 @@ export class AnswerCache {
         if (!kept || kept.seq < seq) {
           this.entries.delete(key);
           this.entries.set(key, { stamp, seq, answer });
-          if (this.entries.size > this.maxEntries) {
-            this.entries.delete(this.entries.keys().next().value as string);
-          }
+          this.lastRead = key;
+          this.dropOldest();
         }
         return answer;
       } finally {
@@ -191,9 +258,22 @@ export class AnswerCache {
   }
 }
 
+/** The encodings picked for the Accept-Encoding texts seen: browsers send a handful of them. */
+const picked = new Map<string, Encoding>();
+
 /** The best encoding the client accepts among br, gzip and none. */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
+  let encoding = picked.get(acceptEncoding);
+  if (!encoding) {
+    encoding = encodingFor(acceptEncoding);
+    if (picked.size >= 64) picked.clear();
+    picked.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function encodingFor(acceptEncoding: string): Encoding {
   const q = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -42,18 +42,24 @@ async function readCatalogueVersion(db: Db): Promise<number> {
  * `db` has run something that may have written; a PostgreSQL server is asked every time, since
  * other processes change it.
  */
-export function catalogueVersion(db: Db): () => Promise<number> {
+export function catalogueVersion(db: Db): () => number | Promise<number> {
   const marked = (db as Db & { writeMark?: () => number }).writeMark;
   if (!marked) return () => readCatalogueVersion(db);
   let known: { mark: number; version: number } | undefined;
-  return async () => {
+  return () => {
     const mark = marked();
     if (known?.mark === mark) return known.version;
     // Marked before the read: a write answered meanwhile moves the mark and asks for another read.
-    const version = await readCatalogueVersion(db);
-    known = { mark, version };
-    return version;
+    return readCatalogueVersion(db).then((version) => {
+      known = { mark, version };
+      return version;
+    });
   };
+}
+
+/** `next` of a value at once when it is there, else once it comes. */
+function whenReady<T, R>(value: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 export function tableOf(name: string): ExposedTable {
@@ -120,13 +126,14 @@ function refuseSingular(rows: number): never {
   );
 }
 
-async function send(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer) {
+/** The answer's headers and its bytes in the encoding the client takes best, or 304 when it has them. */
+function send(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer) {
   reply.header('etag', answer.etag);
   if (reply.statusCode === 200 && notModified(request.headers['if-none-match'], answer.etag))
     return reply.code(304).send();
   const encoding = pickEncoding(request.headers['accept-encoding']);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(await answer.bytes(encoding));
+  return whenReady(answer.bytes(encoding), (bytes) => reply.send(bytes));
 }
 
 export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCache): void {
@@ -141,21 +148,18 @@ export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCa
     return answer.rows;
   };
 
-  app.get<{ Params: { table: string } }>(
-    '/rest/v1/:table',
-    { config: { apikey: true }, compress: false, decompress: false },
-    async (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
-      const exposed = tableOf(request.params.table);
-      const format = formatOf(request.headers.accept);
-      const { query, key } = checkedQueries.get(exposed, queryText(request.url));
-      const page = pageOf(query, rangeOf(request.headers.range as string | undefined));
-      const answer = await cache.get(`${key}@${page.offset}+${page.limit ?? ''}.${format}`, () =>
-        buildPage(db, exposed, query, page, format),
-      );
-      const counted = wantsCount(request.headers.prefer);
-      // an empty page past the first row is told apart from one past the end by the total
-      const total =
-        counted || (answer.rows === 0 && page.offset > 0) ? await countOf(exposed, query) : undefined;
+  /** A page's answer with its status, range and caching headers, the total counted when needed. */
+  const answerPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    read: { exposed: ExposedTable; query: TableQuery; page: Page; format: Format },
+    answer: CachedAnswer,
+  ) => {
+    const { exposed, query, page, format } = read;
+    const counted = wantsCount(request.headers.prefer);
+    // an empty page past the first row is told apart from one past the end by the total
+    const total = counted || (answer.rows === 0 && page.offset > 0) ? countOf(exposed, query) : undefined;
+    return whenReady(total, (total) => {
       if (format === 'object' && answer.rows !== 1) refuseSingular(answer.rows);
       const { status, contentRange } = pageAnswer(page.offset, answer.rows, total);
       if (counted) reply.header('preference-applied', 'count=exact');
@@ -166,6 +170,26 @@ export function registerTableReads(app: FastifyInstance, db: Db, cache: AnswerCa
         .header('cache-control', 'no-cache')
         .header('vary', 'Accept-Encoding, Origin, Accept, Range, Prefer');
       return send(request, reply, answer);
+    });
+  };
+
+  // Not an async handler: a kept answer goes out in the same turn, without waiting on a promise.
+  app.get<{ Params: { table: string } }>(
+    '/rest/v1/:table',
+    { config: { apikey: true, logSampled: true }, compress: false, decompress: false },
+    (request: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) => {
+      const exposed = tableOf(request.params.table);
+      const format = formatOf(request.headers.accept);
+      const { query, key } = checkedQueries.get(exposed, queryText(request.url));
+      const page = pageOf(query, rangeOf(request.headers.range as string | undefined));
+      const answer = cache.get(`${key}@${page.offset}+${page.limit ?? ''}.${format}`, () =>
+        buildPage(db, exposed, query, page, format),
+      );
+      const sent = whenReady(answer, (kept) =>
+        answerPage(request, reply, { exposed, query, page, format }, kept),
+      );
+      // a reply sent already is not handed back: Fastify would take it for an answer to send
+      if (sent instanceof Promise) return sent;
     },
   );
 }

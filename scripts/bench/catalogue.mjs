@@ -1,25 +1,32 @@
 // Catalogue read benchmark: the two table reads the app makes at start-up, against the real service
 // on a large catalogue (300 stores, 6000 items), compared with a bare node:http server sending the same
-// bytes. Every request carries the Accept-Encoding a phone's browser sends, and the two servers are
-// measured in alternating rounds from this one process, so that a drift of the machine falls on both
-// alike. Then the app's start in the system Chromium, from the navigation to the stores in `AppState`
-// and the first store card on the screen, over several runs, at full speed and on a slow 4G phone.
+// bytes. First the answers' sizes (raw, the kept gzip and brotli copies, and the CPU that compressing
+// each answer anew would take) and their header lines. Every request carries the Accept-Encoding a
+// phone's browser sends, and the two servers are measured in alternating rounds from this one
+// process, so that a drift of the machine falls on both alike; each server's CPU per request is
+// shown, with the load generator's own CPU and the machine's idle share beside it, so that a run the
+// generator or a busy machine held says so. Then the app's start in the system Chromium, from the
+// navigation to the stores in `AppState` and the first store card on the screen, over several runs,
+// at full speed and on a slow 4G phone.
 // Run after `npm run build`:
-//   node scripts/bench/catalogue.mjs [--duration 10] [--connections 50] [--workers 5] [--runs 20]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   node scripts/bench/catalogue.mjs [--duration 10] [--connections 100] [--workers 12] [--runs 20]
+// (`--runs 0` leaves out the loads in Chromium; `--cpu-prof` profiles the service)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import {
   APP_JS,
   arg,
+  cpuSeconds,
   freePort,
   largeCatalogue,
   launchChromium,
   loadHelpers,
   requireBuild,
+  root,
   SERVICE_JS,
   sampleRss,
   startChild,
@@ -28,15 +35,17 @@ import {
 } from './lib.mjs';
 
 const DURATION = arg('duration', 10);
-const CONNECTIONS = arg('connections', 50);
+const CONNECTIONS = arg('connections', 100);
 // Each server's share of a read's time is measured in this many alternating rounds.
 const ROUNDS = Math.max(1, arg('rounds', 5));
 /** What Chromium on a phone sends. */
 const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
 // The load is spread over worker threads so the client is not what limits the figures.
-const WORKERS = arg('workers', 5);
+const WORKERS = arg('workers', 12);
 // Measured browser loads per profile; one more before them is printed apart as the warm-up run.
-const RUNS = Math.max(1, arg('runs', 20));
+const RUNS = Math.max(0, arg('runs', 20));
+// With --cpu-prof the service writes a CPU profile (node --cpu-prof) into dist/bench/profiles when it stops.
+const PROFILE_DIR = process.argv.includes('--cpu-prof') ? join(root, 'dist', 'bench', 'profiles') : null;
 // The key built into the app bundle (scripts/build.mjs), so the app in Chromium can read from this service.
 const CLIENT_KEY = process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key';
 
@@ -46,6 +55,32 @@ const READS = {
     '/rest/v1/tarvo_stores?select=id,name,type,area,lat,lng,color,rating,rating_count,is_open,logo_url,cover_url,discount_pct,min_order,opens_at,closes_at&order=is_open.desc,rating.desc',
   items: '/rest/v1/tarvo_items?select=*&order=sort.asc,created_at.asc',
 };
+
+/** The machine's CPU time so far, busy and idle, in the kernel's ticks. */
+function machineTicks() {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const ticks = fields.map(Number);
+  return { total: ticks.reduce((a, b) => a + b, 0), idle: ticks[3] + (ticks[4] ?? 0) };
+}
+
+/**
+ * One load run against `url` from `pid`'s point of view: the run's figures with the server's CPU
+ * seconds, the generator's (this process and its worker threads) and the machine's idle share.
+ */
+async function measuredLoad(pid, url, headers, duration) {
+  const serverAt = cpuSeconds(pid);
+  const generatorAt = process.cpuUsage();
+  const machineAt = machineTicks();
+  const result = await load(url, headers, duration);
+  const generator = process.cpuUsage(generatorAt);
+  const machine = machineTicks();
+  return {
+    ...result,
+    serverCpu: cpuSeconds(pid) - serverAt,
+    generatorCpu: (generator.user + generator.system) / 1e6,
+    idle: (machine.idle - machineAt.idle) / (machine.total - machineAt.total),
+  };
+}
 
 function load(url, headers, duration) {
   return new Promise((resolve, reject) => {
@@ -75,7 +110,7 @@ async function interleaved(ours, bare) {
     const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
     for (const who of order) {
       const target = who === 'ours' ? ours : bare;
-      sums[who].push(await load(target.url, target.headers, slice));
+      sums[who].push(await measuredLoad(target.pid, target.url, target.headers, slice));
     }
   }
   const sum = (results) => {
@@ -88,6 +123,10 @@ async function interleaved(ours, bare) {
         p50: p50s[Math.floor(p50s.length / 2)],
         p99: Math.max(...results.map((r) => r.latency.p99)),
       },
+      // CPU per request in µs, the generator's cores in use, the machine's idle share
+      cpuPerRequest: (1e6 * results.reduce((n, r) => n + r.serverCpu, 0)) / requests,
+      generatorCores: results.reduce((n, r) => n + r.generatorCpu, 0) / seconds,
+      idle: results.reduce((n, r) => n + r.idle * r.duration, 0) / seconds,
       errors: results.reduce((n, r) => n + r.errors, 0),
       timeouts: results.reduce((n, r) => n + r.timeouts, 0),
       non2xx: results.reduce((n, r) => n + r.non2xx, 0),
@@ -97,7 +136,17 @@ async function interleaved(ours, bare) {
   return { ours: sum(sums.ours), baseline: sum(sums.bare), ratios };
 }
 
-/** An answer's bytes exactly as the service sent them, with their encoding. */
+/**
+ * What held a run other than the server, if anything: the generator, when its threads were nearly
+ * all busy, or the machine, when less than a core and a half of it was left idle.
+ */
+function heldBy(r) {
+  if (r.generatorCores >= 0.85 * Math.min(WORKERS, cpus().length)) return 'the load generator';
+  if (r.idle * cpus().length < 1.5) return 'the machine (other work left it no idle core)';
+  return null;
+}
+
+/** An answer's bytes exactly as the service sent them, with their encoding and header lines. */
 function rawAnswer(url, headers) {
   return new Promise((resolve, reject) => {
     http
@@ -105,12 +154,32 @@ function rawAnswer(url, headers) {
         const parts = [];
         res.on('data', (part) => parts.push(part));
         res.on('end', () =>
-          resolve({ bytes: Buffer.concat(parts), encoding: res.headers['content-encoding'] }),
+          resolve({
+            bytes: Buffer.concat(parts),
+            encoding: res.headers['content-encoding'],
+            headerLines: res.rawHeaders.length / 2,
+            // each line is "name: value" and its line end: two bytes beside each name and each value
+            headerBytes: res.rawHeaders.reduce((n, text) => n + text.length + 2, 0),
+          }),
         );
         res.on('error', reject);
       })
       .on('error', reject);
   });
+}
+
+const BROTLI_QUICK = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** The median CPU time of one run of `compress`, in µs, over a few runs. */
+function compressionMicros(compress) {
+  const times = [];
+  for (let i = 0; i < 15; i++) {
+    const at = process.cpuUsage();
+    compress();
+    const used = process.cpuUsage(at);
+    times.push(used.user + used.system);
+  }
+  return percentile(times, 50).toFixed(0);
 }
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -319,38 +388,41 @@ async function main() {
     await db.close();
     console.log(`large catalogue generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const { child: server, base } = await startService(dataDir, { TARVO_CLIENT_KEY: CLIENT_KEY });
+    const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+    const { child: server, base } = await startService(
+      dataDir,
+      { TARVO_CLIENT_KEY: CLIENT_KEY },
+      { nodeArgs },
+    );
     children.push(server);
     const headers = { apikey: CLIENT_KEY };
 
     // The answers, their sizes, and the same bytes for the bare server.
     const bodies = {};
-    console.log('\nanswer sizes');
+    console.log(
+      '\nanswer sizes: raw, the kept gzip and brotli copies the service sends, and what compressing' +
+        '\neach answer anew would cost in CPU per request (gzip level 6, brotli quality 4, as a' +
+        '\ncompression step on the way out does)',
+    );
     for (const [name, path] of Object.entries(READS)) {
-      const res = await fetch(base + path, { headers: { ...headers, 'accept-encoding': 'identity' } });
-      if (!res.ok) throw new Error(`${name} read failed: ${res.status} ${await res.text()}`);
-      const raw = Buffer.from(await res.arrayBuffer());
-      const rows = JSON.parse(raw.toString()).length;
-      const gz = await fetch(base + path, { headers: { ...headers, 'accept-encoding': 'gzip' } });
-      const served = gz.headers.get('content-encoding');
-      console.log(
-        `  ${name.padEnd(6)} ${String(rows).padStart(5)} rows  raw ${kb(raw.length).padStart(9)}  gzip ${kb(
-          gzipSync(raw).length,
-        ).padStart(
-          8,
-        )}  br ${kb(brotliCompressSync(raw).length).padStart(8)}  (service answers gzip: ${served === 'gzip'})`,
-      );
-      // the bytes the service sends a phone, for the bare server to send as they are; the first
-      // answer after start may be a quick brotli copy while the strongest one is made
+      const raw = await rawAnswer(base + path, { ...headers, 'accept-encoding': 'identity' });
+      const rows = JSON.parse(raw.bytes.toString()).length;
+      // the first brotli answer after a change may be a quick copy while the strongest one is made
       await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
       await new Promise((resolve) => setTimeout(resolve, 8000));
+      const gz = await rawAnswer(base + path, { ...headers, 'accept-encoding': 'gzip' });
       const phone = await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
+      const saved = gz.bytes.length - phone.bytes.length;
+      console.log(
+        `  ${name.padEnd(6)} ${String(rows).padStart(5)} rows  raw ${kb(raw.bytes.length).padStart(9)}` +
+          `  ${gz.encoding} ${kb(gz.bytes.length).padStart(8)}  ${phone.encoding} ${kb(phone.bytes.length).padStart(8)}` +
+          `  brotli saves ${kb(saved)} (${((100 * saved) / gz.bytes.length).toFixed(0)} %) on gzip` +
+          `  anew: gzip ${compressionMicros(() => gzipSync(raw.bytes, { level: 6 }))} µs,` +
+          ` br ${compressionMicros(() => brotliCompressSync(raw.bytes, BROTLI_QUICK))} µs`,
+      );
       const file = join(work, `${name}.body`);
       writeFileSync(file, phone.bytes);
       bodies[`/${name}`] = { file, encoding: phone.encoding };
-      console.log(
-        `         sent to a phone: ${phone.encoding ?? 'identity'} ${kb(phone.bytes.length).padStart(9)}`,
-      );
     }
     writeFileSync(join(work, 'bodies.json'), JSON.stringify(bodies));
 
@@ -361,14 +433,21 @@ async function main() {
       /bare server ready/,
     );
     children.push(bare);
+    for (const [name, path] of Object.entries(READS)) {
+      const ours = await rawAnswer(base + path, { ...headers, 'accept-encoding': PHONE_ENCODINGS });
+      const theirs = await rawAnswer(`http://127.0.0.1:${barePort}/${name}`, {});
+      console.log(
+        `  ${name.padEnd(6)} headers: tarvo ${ours.headerLines} lines, ${ours.headerBytes} B; bare ${theirs.headerLines} lines, ${theirs.headerBytes} B`,
+      );
+    }
 
     const atRest = sampleRss(server.pid).stop().peak;
     const rows = [];
     for (const name of Object.keys(READS)) {
       const rss = sampleRss(server.pid);
       const { ours, baseline, ratios } = await interleaved(
-        { url: base + READS[name], headers },
-        { url: `http://127.0.0.1:${barePort}/${name}`, headers: {} },
+        { pid: server.pid, url: base + READS[name], headers },
+        { pid: bare.pid, url: `http://127.0.0.1:${barePort}/${name}`, headers: {} },
       );
       const { peak } = rss.stop();
       rows.push({ name, ours, baseline, peak, ratios });
@@ -378,7 +457,9 @@ async function main() {
       `\n${CONNECTIONS} connections over ${WORKERS} client threads, ${DURATION} s per server and read in ${ROUNDS} alternating rounds,` +
         ` Accept-Encoding: ${PHONE_ENCODINGS}; p50 the rounds' median, p99 their highest`,
     );
-    console.log('read    server    req/s     p50     p99   errors  non-2xx  peak RSS  vs bare');
+    console.log(
+      'read    server    req/s     p50     p99   errors  non-2xx  peak RSS  CPU/req  generator  idle  vs bare',
+    );
     for (const { name, ours, baseline, peak } of rows) {
       for (const [label, r, memory] of [
         ['tarvo', ours, peak],
@@ -393,7 +474,11 @@ async function main() {
             7,
           )} ${`${r.latency.p99} ms`.padStart(7)} ${String(r.errors + r.timeouts).padStart(8)} ${String(
             r.non2xx,
-          ).padStart(8)} ${(memory ? mb(memory) : '').padStart(9)}  ${ratio}`,
+          ).padStart(
+            8,
+          )} ${(memory ? mb(memory) : '').padStart(9)} ${`${r.cpuPerRequest.toFixed(1)} µs`.padStart(
+            8,
+          )} ${`${r.generatorCores.toFixed(1)} cores`.padStart(10)} ${`${(100 * r.idle).toFixed(0)} %`.padStart(5)}  ${ratio}`,
         );
       }
     }
@@ -402,9 +487,27 @@ async function main() {
     }
     console.log(`\nservice RSS at rest after the first reads: ${mb(atRest)}`);
     const worst = Math.min(...rows.map((r) => r.ours.requests.average / r.baseline.requests.average));
-    console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 60 %)`);
+    console.log(`\nlowest ratio to the bare server: ${(100 * worst).toFixed(0)} % (goal: at least 70 %)`);
+    // the CPU a request takes moves less than the rate when other work shares the machine
+    for (const { name, ours, baseline } of rows) {
+      console.log(
+        `${name} CPU per request: tarvo ${ours.cpuPerRequest.toFixed(1)} µs, bare ${baseline.cpuPerRequest.toFixed(1)} µs` +
+          ` (bare's is ${((100 * baseline.cpuPerRequest) / ours.cpuPerRequest).toFixed(0)} % of it)`,
+      );
+    }
+    for (const { name, ours, baseline } of rows) {
+      for (const [label, r] of [
+        ['tarvo', ours],
+        ['bare', baseline],
+      ]) {
+        const held = heldBy(r);
+        if (held)
+          console.log(`note: the ${name} run against ${label} was held by ${held}, not by the server`);
+      }
+    }
 
-    await browserLoads(`${base}/`);
+    if (RUNS > 0) await browserLoads(`${base}/`);
+    else console.log('\nbrowser loads left out (--runs 0)');
   } finally {
     await stopChildren(children);
     rmSync(work, { recursive: true, force: true });

@@ -133,13 +133,13 @@ export const TRUSTED_PROXY = { TARVO_TRUST_PROXY: '127.0.0.1' };
 
 /**
  * The built service on a free port over `dataDir`, with no demo data and a one-off admin code;
- * `env` adds or overrides settings. Gives the child process and the service's origin.
+ * `env` adds or overrides settings, `nodeArgs` go to node. Gives the child process and the service's origin.
  */
-export async function startService(dataDir, env = {}, options = {}) {
+export async function startService(dataDir, env = {}, { nodeArgs = [], ...options } = {}) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = await startChild(
-    [SERVICE_JS],
+    [...nodeArgs, SERVICE_JS],
     {
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -169,7 +169,7 @@ export async function stopChildren(children, graceMs = 300) {
 }
 
 /** CPU seconds a process has used so far (user and system; the kernel counts in 1/100 s). */
-function cpuSeconds(pid) {
+export function cpuSeconds(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
