@@ -9,6 +9,7 @@ import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRu
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import type { Payments } from './payments/payments';
+import { type PushSender, startPushSender } from './push/sender';
 import { totalsMismatches } from './riders/account';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import type { Settings } from './settings';
@@ -100,7 +101,8 @@ export async function checkRiderTotals(db: Db, log: FastifyBaseLogger): Promise<
 /**
  * The jobs of one process: the expiry (its first round awaited, so no order past its payment time
  * is served as open), the dispatcher (offers every second), the backup socket of an embedded
- * database, the pruning of counted attempts and the hourly check of the riders' running totals.
+ * database, the pruning of counted attempts, the hourly check of the riders' running totals and
+ * the sender of pushed alerts.
  */
 export function serviceJobs(options: JobsOptions): Jobs {
   const { db, settings, log } = options;
@@ -109,12 +111,14 @@ export function serviceJobs(options: JobsOptions): Jobs {
   let backups: Awaited<ReturnType<typeof serveBackups>> | undefined;
   let prune: ReturnType<typeof setInterval> | undefined;
   let totals: ReturnType<typeof setInterval> | undefined;
+  let pushes: PushSender | undefined;
   let stopped = false;
 
   return {
     async start() {
       await expiry.start();
       if (stopped) return;
+      pushes = startPushSender({ db, settings, log });
       dispatcher = startDispatcher(db, {
         onError: (err) => log.error({ err: errorField(err) }, 'dispatch round failed'),
       });
@@ -154,6 +158,7 @@ export function serviceJobs(options: JobsOptions): Jobs {
       backups?.close();
       await dispatcher?.stop();
       await expiry.stop();
+      await pushes?.stop();
     },
   };
 }
