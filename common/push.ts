@@ -18,6 +18,26 @@ export interface PushAlert {
 
 export const ALERT_TAG = 'tarvo';
 
+/** The vibration pattern of an alert: 200 ms on, 100 ms off, 200 ms on. */
+export const VIBRATION = [200, 100, 200];
+
+/**
+ * The look of a system notification, raised by the page or by the worker for a pushed alert: the
+ * app's icon, the alert's vibration, and one tag for all, so that a later alert, or the same event
+ * pushed while the page was away, replaces the earlier one instead of showing twice. `screen` is
+ * what a tap opens.
+ */
+export function notificationOptions(body: string | null | undefined, screen: string) {
+  return {
+    body: body ?? '',
+    tag: ALERT_TAG,
+    icon: '/icon-192.png',
+    badge: '/icon-192.png',
+    vibrate: VIBRATION,
+    data: { open: screen },
+  };
+}
+
 export const PUSH_TEXT = {
   storeTitle: 'وصلك طلب جديد!',
   riderTitle: 'طلب جديد متاح للتوصيل',
