@@ -4,7 +4,7 @@ import { HOME, type PartiesWorld, partiesWorld } from '../../test/support/partie
 import { type PushService, startPushService, type TestBrowser } from '../../test/support/push-service';
 import { loadSettings } from '../settings';
 import { MAX_ATTEMPTS, type PushSender, startPushSender } from './sender';
-import { PUSH_SUBSCRIPTION_TEXT } from './subscriptions';
+import { checkedEndpoint, PUSH_SUBSCRIPTION_TEXT } from './subscriptions';
 
 let p: PartiesWorld;
 let service: PushService;
@@ -247,6 +247,24 @@ describe('subscribing', () => {
     });
     expect(answer).toEqual({ status: 400, body: expect.objectContaining({ message }) });
     expect(await p.w.db.query('SELECT 1 FROM push_subscriptions')).toEqual([]);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://127.0.0.1/push', false],
+    ['https://[::1]/push', false],
+    ['https://10.0.0.7/push', false],
+    ['https://localhost/push', false],
+    ['https://metadata.google.internal/push', false],
+    ['https://printer.local/push', false],
+    ['https://intranet/push', false],
+    ['https://user:pass@fcm.googleapis.com/x', false],
+  ])('takes %s as a push address in production: %s', (endpoint, taken) => {
+    const check = () => checkedEndpoint(endpoint, { pushOverHttp: false });
+    if (taken) expect(check()).toBe(endpoint);
+    else expect(check).toThrow(PUSH_SUBSCRIPTION_TEXT.badEndpoint);
   });
 
   it('refuses a wrong code and an unknown order', async () => {

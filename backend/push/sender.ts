@@ -132,6 +132,8 @@ export function startPushSender(options: PushSenderOptions): PushSender {
         method: 'POST',
         headers,
         body: new Uint8Array(details.body as Buffer),
+        // a push service answers; it never sends the service on elsewhere
+        redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       await answer.body?.cancel();

@@ -1,6 +1,7 @@
 // The browsers subscribed to a store's, a rider's or an order's alerts. A subscription is checked
-// before it is kept: a push address of the web (https, or plain http where a test's own push service
-// runs) and the browser's two message keys of their exact sizes.
+// before it is kept: a push address of the web (https to a named host, or anything http where a
+// test's own push service runs) and the browser's two message keys of their exact sizes.
+import { isIP } from 'node:net';
 import type { Queryable } from '../db/driver';
 import { AppError } from '../lib/errors';
 import type { Settings } from '../settings';
@@ -35,6 +36,20 @@ function refuse(message: string): never {
   throw new AppError(400, message);
 }
 
+/**
+ * A host no push service of the web has: an address written as numbers, this machine or a local
+ * network's name. The service posts to the address it is given, so none may point it inward.
+ */
+function inside(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    isIP(host) !== 0 ||
+    host === 'localhost' ||
+    /\.(localhost|local|internal|lan|home|arpa)$/.test(host) ||
+    !host.includes('.')
+  );
+}
+
 /** A push address: an absolute https address (http only where the settings allow it). */
 export function checkedEndpoint(value: unknown, settings: Pick<Settings, 'pushOverHttp'>): string {
   if (typeof value !== 'string') refuse(PUSH_SUBSCRIPTION_TEXT.badEndpoint);
@@ -45,7 +60,9 @@ export function checkedEndpoint(value: unknown, settings: Pick<Settings, 'pushOv
   } catch {
     refuse(PUSH_SUBSCRIPTION_TEXT.badEndpoint);
   }
-  const allowed = url.protocol === 'https:' || (settings.pushOverHttp && url.protocol === 'http:');
+  const allowed = settings.pushOverHttp
+    ? url.protocol === 'https:' || url.protocol === 'http:'
+    : url.protocol === 'https:' && !inside(url.hostname);
   if (!allowed || url.username || url.password) refuse(PUSH_SUBSCRIPTION_TEXT.badEndpoint);
   return value;
 }
