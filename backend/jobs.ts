@@ -9,7 +9,7 @@ import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRu
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import type { Payments } from './payments/payments';
-import { type PushSender, startPushSender } from './push/sender';
+import { type PushSender, pushSoon, startPushSender } from './push/sender';
 import { totalsMismatches } from './riders/account';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import type { Settings } from './settings';
@@ -121,6 +121,8 @@ export function serviceJobs(options: JobsOptions): Jobs {
       pushes = startPushSender({ db, settings, log });
       dispatcher = startDispatcher(db, {
         onError: (err) => log.error({ err: errorField(err) }, 'dispatch round failed'),
+        // the offers just made are told at once, not at the sender's next turn
+        onRound: pushSoon,
       });
       // The embedded database has one user: its backups are made here, asked for by `npm run backup`
       // on the data folder's socket. A socket that cannot be made (a data folder path too long for
