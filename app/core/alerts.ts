@@ -183,8 +183,6 @@ export async function nativeNotify(title: string, body?: string | null): Promise
  */
 export type NotificationScreen = string;
 
-export { notificationOptions };
-
 /** The screen of the console in use, for the alerts of the store's and the rider's desks. */
 function screenOfRole(): NotificationScreen {
   return AppState.role === 'store' || AppState.role === 'rider' ? AppState.role : '';
