@@ -9,6 +9,7 @@ import { type LimitRule, pruneAttempts, WRONG_CODE, WRONG_DELIVERY_CODE, writeRu
 import { startDispatcher } from './orders/dispatch';
 import { EXPIRE_EVERY_MS, expireUnpaidOrders } from './orders/expire';
 import type { Payments } from './payments/payments';
+import { type PushSender, pushSoon, startPushSender } from './push/sender';
 import { totalsMismatches } from './riders/account';
 import { RIDER_REGISTRATION } from './rpc/rider';
 import type { Settings } from './settings';
@@ -102,7 +103,7 @@ export async function checkRiderTotals(db: Db, log: FastifyBaseLogger): Promise<
  * The jobs of one process: the expiry (its first round awaited, so no order past its payment time
  * is served as open), the dispatcher (offers every second), the backup socket of an embedded
  * database, the pruning of counted attempts, the hourly check of the riders' running totals and
- * the smaller copies of pictures stored without them.
+ * the smaller copies of pictures stored without them, and the sender of pushed alerts.
  */
 export function serviceJobs(options: JobsOptions): Jobs {
   const { db, settings, log } = options;
@@ -112,14 +113,18 @@ export function serviceJobs(options: JobsOptions): Jobs {
   let prune: ReturnType<typeof setInterval> | undefined;
   let totals: ReturnType<typeof setInterval> | undefined;
   let sizing: Promise<unknown> | undefined;
+  let pushes: PushSender | undefined;
   let stopped = false;
 
   return {
     async start() {
       await expiry.start();
       if (stopped) return;
+      pushes = startPushSender({ db, settings, log });
       dispatcher = startDispatcher(db, {
         onError: (err) => log.error({ err: errorField(err) }, 'dispatch round failed'),
+        // the offers just made are told at once, not at the sender's next turn
+        onRound: pushSoon,
       });
       // The embedded database has one user: its backups are made here, asked for by `npm run backup`
       // on the data folder's socket. A socket that cannot be made (a data folder path too long for
@@ -164,6 +169,7 @@ export function serviceJobs(options: JobsOptions): Jobs {
       await dispatcher?.stop();
       await expiry.stop();
       await sizing;
+      await pushes?.stop();
     },
   };
 }

@@ -59,6 +59,12 @@ async function sayNotices(log: FastifyBaseLogger, settings: Settings): Promise<v
       'the access-code keys are in the data folder: every process on this database needs that same file, or set TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY alike in each',
     );
   }
+  if (settings.databaseUrl && !settings.vapid) {
+    log.warn(
+      { keyFile: `${settings.dataDir}/vapid.json` },
+      'the push keys are in the data folder: every process on this database needs that same file, or set TARVO_VAPID_PUBLIC_KEY and TARVO_VAPID_PRIVATE_KEY alike in each',
+    );
+  }
   if (!(await ocrEngineFound())) {
     log.warn('the OCR engine (tesseract) is missing: menu scans answer that they are unavailable');
   }

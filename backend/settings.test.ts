@@ -104,9 +104,29 @@ describe('loadSettings', () => {
     [{ TARVO_LIMIT_RATINGS: 'many' }, /TARVO_LIMIT_RATINGS/],
     [{ TARVO_LIMIT_DEVICE_PINGS: '2.5' }, /TARVO_LIMIT_DEVICE_PINGS/],
     [{ TARVO_LIMIT_DELETION_REQUESTS: '-1' }, /TARVO_LIMIT_DELETION_REQUESTS/],
+    [{ TARVO_VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /set together/],
+    [{ TARVO_VAPID_PUBLIC_KEY: 'B'.repeat(80), TARVO_VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /65 and 32 bytes/],
+    [{ TARVO_VAPID_SUBJECT: 'push@tarvo.iq' }, /TARVO_VAPID_SUBJECT/],
+    [{ TARVO_PUSH_OVER_HTTP: '1', NODE_ENV: 'production' }, /TARVO_PUSH_OVER_HTTP/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes the push keys and subject, the subject defaulting to an https public address', () => {
+    const keys = { publicKey: `B${'A'.repeat(86)}`, privateKey: 'A'.repeat(43) };
+    expect(
+      loadSettings({
+        TARVO_VAPID_PUBLIC_KEY: keys.publicKey,
+        TARVO_VAPID_PRIVATE_KEY: keys.privateKey,
+        TARVO_VAPID_SUBJECT: 'mailto:ops@tarvo.iq',
+      }),
+    ).toMatchObject({ vapid: keys, vapidSubject: 'mailto:ops@tarvo.iq', pushOverHttp: false });
+    expect(loadSettings({ TARVO_PUBLIC_URL: 'https://tarvo.iq' })).toMatchObject({
+      vapid: undefined,
+      vapidSubject: 'https://tarvo.iq',
+    });
+    expect(loadSettings({}).vapidSubject).toMatch(/^mailto:/);
   });
 
   it('takes the connection limits, with a cap of 0 meaning none', () => {

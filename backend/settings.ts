@@ -51,6 +51,18 @@ export interface Settings {
    * without one the site offers the web app's install instead.
    */
   apkFile?: string;
+  /** Web Push: the VAPID keys when given by the deployment (otherwise kept in the data folder). */
+  vapid?: VapidKeys;
+  /** Who runs the pushing service, as push services ask for it: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Plain http push addresses, for a test's own push service; refused in production. */
+  pushOverHttp: boolean;
+}
+
+/** A VAPID key pair in base64url: the public key's 65 bytes, the private key's 32. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -319,6 +331,37 @@ function apkFile(env: Env): string | undefined {
   return path === undefined ? undefined : resolve(path);
 }
 
+function vapid(env: Env): VapidKeys | undefined {
+  const publicKey = text(env, 'TARVO_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'TARVO_VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return undefined;
+  const sized = (value: string | undefined, bytes: number) =>
+    value !== undefined && /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+  if (!sized(publicKey, 65) || !sized(privateKey, 32)) {
+    throw new SettingsError(
+      'TARVO_VAPID_PUBLIC_KEY and TARVO_VAPID_PRIVATE_KEY must be set together, base64url, of 65 and 32 bytes',
+    );
+  }
+  return { publicKey: publicKey as string, privateKey: privateKey as string };
+}
+
+function vapidSubject(env: Env, site: string): string {
+  const raw = text(env, 'TARVO_VAPID_SUBJECT');
+  if (raw === undefined) return site.startsWith('https://') ? site : 'mailto:push@tarvo.iq';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`TARVO_VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  }
+  return raw;
+}
+
+function pushOverHttp(env: Env): boolean {
+  const allowed = flag(env, 'TARVO_PUSH_OVER_HTTP', false);
+  if (allowed && env.NODE_ENV === 'production') {
+    throw new SettingsError('TARVO_PUSH_OVER_HTTP is for tests only, never with NODE_ENV=production');
+  }
+  return allowed;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const site = publicUrl(env);
   const payRaw = text(env, 'TARVO_PAY_PROVIDER') ?? 'sandbox';
@@ -364,5 +407,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     apkFile: apkFile(env),
+    vapid: vapid(env),
+    vapidSubject: vapidSubject(env, site),
+    pushOverHttp: pushOverHttp(env),
   };
 }

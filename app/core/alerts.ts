@@ -3,8 +3,10 @@
 // while the page is hidden, a changed document title. Also the notification permission state, the
 // banner that asks for it and the action behind that banner.
 
+import { notificationOptions, VIBRATION } from '../../common/push';
 import { html, type Markup } from './html';
 import { browserNotifications, makeAudioContext, pageHidden, type ToneContext, vibrate } from './platform';
+import { pushPermitted } from './push';
 import { render } from './render';
 import { onAction, routeClick } from './routes';
 import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
@@ -175,9 +177,6 @@ export async function nativeNotify(title: string, body?: string | null): Promise
   }
 }
 
-/** The vibration pattern of an alert: 200 ms on, 100 ms off, 200 ms on. */
-const VIBRATION = [200, 100, 200];
-
 /**
  * The screen a notification opens when tapped: `store` (the store's desk), `rider` (the rider's
  * desk), `track:<order id>` (the customer's order), or empty for the home screen.
@@ -199,22 +198,6 @@ export function openScreen(screen: NotificationScreen): void {
   else if (screen.startsWith('track:') && screen.length > 6) button.dataset.track = screen.slice(6);
   else return;
   void Promise.resolve(routeClick(button, new Event('click'))).catch(() => {});
-}
-
-/**
- * The look of a system notification: the app's icon, the alert's vibration, and one tag for all,
- * so that a later alert, or the same event pushed while the page was away, replaces the earlier one
- * instead of showing twice.
- */
-export function notificationOptions(body: string | null | undefined, screen: NotificationScreen) {
-  return {
-    body: body ?? '',
-    tag: 'tarvo',
-    icon: '/icon-192.png',
-    badge: '/icon-192.png',
-    vibrate: VIBRATION,
-    data: { open: screen },
-  };
 }
 
 /** The site's worker registration once its worker runs; none before that or without workers. */
@@ -339,6 +322,7 @@ export const CANNOT_SHOW_TEXT = 'هالمتصفح ما يطلّع إشعارات
  */
 async function confirmNotifications(): Promise<string> {
   const shown = await browserNotify('تفعّلت التنبيهات', 'هيج راح توصلك التنبيهات', screenOfRole());
+  if (shown) pushPermitted();
   return shown ? 'تفعّلت التنبيهات' : CANNOT_SHOW_TEXT;
 }
 

@@ -4,13 +4,13 @@
  * and every record is fetched again from the service.
  */
 import { isFinal, type OrderRecord } from '../../common/order';
+import { statusAlertTitle } from '../../common/push';
 import { alertUser } from '../core/alerts';
 import { rpc } from '../core/backend';
-import { formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
+import { followPush } from '../core/push';
 import { AppState, MAX_MY_ORDERS } from '../core/state';
 import { LocalStore } from '../core/storage';
-import { statusText } from '../shared/order-words';
 
 /**
  * Puts an order at the front of the device's list (once), keeps the newest 20 and remembers the
@@ -51,10 +51,7 @@ function isRecord(answer: unknown): answer is OrderRecord {
 let requestSeq = 0;
 const keptFrom = new Map<string, number>();
 
-/** The alert's title for an order's new status: "طلبك #" and the number, ": " and the headline. */
-export function statusAlertTitle(order: Pick<OrderRecord, 'number' | 'status'>): string {
-  return `طلبك #${formatNumber(order.number)}: ${statusText(order.status).title}`;
-}
+export { statusAlertTitle };
 
 /** Compares the answer with the record held and stores it, alerting on a change of status. */
 function apply(id: string, answer: OrderRecord, seq: number): void {
@@ -65,6 +62,7 @@ function apply(id: string, answer: OrderRecord, seq: number): void {
     alertUser(statusAlertTitle(answer), answer.store?.name ?? '', 2, `track:${id}`);
   }
   AppState.orders[id] = answer;
+  if (!isFinal(answer.status)) followPush({ kind: 'order', id });
 }
 
 /**

@@ -24,6 +24,7 @@ import { formatNumber } from '../core/format';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { now } from '../core/platform';
+import { followPush, unfollowPush } from '../core/push';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type RiderDashboard } from '../core/state';
@@ -109,6 +110,7 @@ export const loadRiderDash: (silent: boolean) => Promise<void> = consoleLoader({
     if (!next) return;
     checkNewAvailable(next, previous);
     checkCalledOff(next, previous);
+    if (next.online) followPush({ kind: 'rider', code: AppState.riderCode });
   },
   beforeRender: syncRiderGps,
 });
@@ -220,6 +222,7 @@ export async function riderEnter(): Promise<void> {
 
 /** Signs the rider out: the code is forgotten on this device and position sharing stops. */
 export function riderLogout(): void {
+  void unfollowPush({ kind: 'rider', code: AppState.riderCode });
   forgetConsole('riderCode', 'rdash');
   AppState.riderView = 'login';
   AppState.locDisc = false;

@@ -10,6 +10,7 @@ import { busy } from '../core/busy';
 import { scrollTop } from '../core/dom';
 import { provide } from '../core/hooks';
 import { html, type Markup } from '../core/html';
+import { followPush, unfollowPush } from '../core/push';
 import { registerScreen, render } from '../core/render';
 import { onAction, onChange, onClick } from '../core/routes';
 import { AppState, type StoreDashboard } from '../core/state';
@@ -40,6 +41,7 @@ export const loadStoreDash: (silent: boolean) => Promise<void> = consoleLoader({
   compare: (next, previous) => {
     checkNewOrders(orderIds(previous), next);
     if (next) checkCalledOff(next, previous);
+    if (next) followPush({ kind: 'store', code: AppState.storeCode });
   },
 });
 
@@ -148,6 +150,7 @@ export function storeLogout(): void {
   s.editItem = null;
   s.edVals = null;
   s.setVals = null;
+  void unfollowPush({ kind: 'store', code: s.storeCode });
   s.storeCode = '';
   s.dash = null;
   s.storeView = 'login';

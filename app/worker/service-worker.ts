@@ -4,6 +4,7 @@
  * new script: the browser finds it at the next start, the new worker keeps the new files, takes
  * over at once and deletes the old build's cache. Which requests it answers is decided in routes.ts.
  */
+import { notificationOptions, type PushAlert, pushAlertOf } from '../../common/push';
 import {
   buildCache,
   CATALOGUE_CACHE,
@@ -32,13 +33,18 @@ interface WorkerFetchEvent extends WorkerEvent {
 interface WorkerNotificationEvent extends WorkerEvent {
   readonly notification: { readonly data: unknown; close(): void };
 }
+interface WorkerPushEvent extends WorkerEvent {
+  readonly data: { text(): string } | null;
+}
 interface WindowClient {
   readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: ServiceWorkerRegistration;
   skipWaiting(): Promise<void>;
   readonly clients: {
     claim(): Promise<void>;
@@ -48,6 +54,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: WorkerEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: WorkerPushEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -130,6 +137,24 @@ async function keep(request: Request, answer: Response): Promise<void> {
   await cache.put(request, answer);
   const older = (await cache.keys()).filter((key) => replacedBy(key.url, request.url));
   await Promise.all(older.map((key) => cache.delete(key)));
+}
+
+scope.addEventListener('push', (event) => {
+  const alert = pushAlertOf(event.data?.text() ?? '');
+  if (alert) event.waitUntil(showPushed(alert));
+});
+
+/**
+ * Shows a pushed alert as the page shows its own, unless a page of the app is in view: that page
+ * raises the same alert itself at its next load, and one event must not ring twice.
+ */
+async function showPushed(alert: PushAlert): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const inView = windows.some(
+    (client) => client.visibilityState === 'visible' && new URL(client.url).origin === site.origin,
+  );
+  if (inView) return;
+  await scope.registration.showNotification(alert.title, notificationOptions(alert.body, alert.screen));
 }
 
 scope.addEventListener('notificationclick', (event) => {

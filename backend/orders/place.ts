@@ -15,6 +15,7 @@ import { minOrderOf, missingToMin } from '../../common/order';
 import { isUuid } from '../../common/uuid';
 import type { Queryable } from '../db/driver';
 import { AppError, MESSAGES } from '../lib/errors';
+import { pushAfterCommit } from '../push/sender';
 import { priceOrder } from './pricing';
 
 export const MAX_QTY = 50;
@@ -191,6 +192,7 @@ export async function placeOrder(tx: Queryable, req: PlaceRequest, now: Date): P
   });
   if (missingToMin(priced.subtotal, store) > 0) refuse(409, PLACE.belowMin(formatMoney(minOrderOf(store))));
 
+  pushAfterCommit(tx);
   const cash = req.pay === 'cash';
   const [order] = await tx.query<{ id: string }>(
     `INSERT INTO orders (store_id, delivery_code, customer_name, customer_phone, address, note, lat, lng,

@@ -6,6 +6,7 @@
 import { FLOW, type OrderStatus } from '../../common/order';
 import type { Queryable, Row } from '../db/driver';
 import { AppError } from '../lib/errors';
+import { pushAfterCommit } from '../push/sender';
 import { NO_ORDER } from './record';
 
 /** Accepted by the store and not delivered yet: the orders a rider holds or may take. */
@@ -85,6 +86,7 @@ export async function changeOrder(q: Queryable, change: OrderChange): Promise<Ro
       value === null ? `${column(name)} IS NOT NULL` : `${column(name)} IS DISTINCT FROM ${param(value)}`,
     );
   }
+  pushAfterCommit(q);
   const rows = await q.query(
     `UPDATE orders SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING *`,
     params,

@@ -76,6 +76,8 @@ async function offerTo(orderId: string, rider: Coded) {
 
 const OBJECTS: Record<string, ObjectEntry> = {
   tarvo_store_dashboard: { self: 'reads the caller store only' },
+  tarvo_store_push_subscribe: { self: 'the caller store’s own alerts' },
+  tarvo_store_push_unsubscribe: { self: 'the caller store’s own alerts' },
   tarvo_store_update: { self: 'opens or closes the caller store' },
   tarvo_store_settings: { self: 'the caller store’s hours, discount and minimum' },
   tarvo_store_bulk_items: { self: 'adds items to the caller store' },
@@ -126,6 +128,8 @@ const OBJECTS: Record<string, ObjectEntry> = {
     },
   },
   tarvo_rider_dashboard: { self: 'reads the caller rider only' },
+  tarvo_rider_push_subscribe: { self: 'the caller rider’s own alerts' },
+  tarvo_rider_push_unsubscribe: { self: 'the caller rider’s own alerts' },
   tarvo_rider_history: { self: 'the caller rider’s own deliveries' },
   tarvo_rider_ping: { self: 'the caller rider’s own position' },
   tarvo_rider_set_online: { self: 'the caller rider’s own state' },

@@ -10,6 +10,7 @@ import { chartOperations } from './charts';
 import { customerOperations } from './customer';
 import { deviceOperations } from './device';
 import { publicOperations } from './public';
+import { pushOperations } from './push';
 import { type AnyOperation, OperationRegistry } from './registry';
 import { riderOperations } from './rider';
 import { riderHistoryOperations } from './rider-history';
@@ -28,6 +29,7 @@ export const families: ReadonlyArray<ReadonlyArray<AnyOperation>> = [
   customerOperations,
   deviceOperations,
   publicOperations,
+  pushOperations,
   riderOperations,
   riderHistoryOperations,
   storeOperations,

@@ -5,4 +5,5 @@
 export const READ_ONLY_OPERATIONS: ReadonlySet<string> = new Set([
   'tarvo_epay_settings',
   'tarvo_qi_settings',
+  'tarvo_push_key',
 ]);
