@@ -7,6 +7,7 @@ import {
   createWriteStream,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -25,6 +26,7 @@ import { openPostgres } from '../db/postgres';
 import { manualClock } from '../lib/clock';
 import type { CodeKeys } from '../lib/codes';
 import { issueAdminCode, SECRET_FILE } from '../lib/secrets';
+import { VAPID_FILE, vapidKeys } from '../push/keys';
 import { buildServer } from '../server';
 import { loadSettings } from '../settings';
 import { type FileStorage, folderStorage, newFileName } from '../storage/index';
@@ -133,6 +135,8 @@ describe('backup and restore of the embedded database', () => {
       // the city's keys live in its data folder's key file, as on a first start
       mkdirSync(source, { recursive: true });
       writeFileSync(join(source, SECRET_FILE), Buffer.concat([keys.hmacKey, keys.encKey]), { mode: 0o600 });
+      // and its push keys, made on its first start: the browsers' subscriptions were made for them
+      vapidKeys({ dataDir: source });
       const adminCode = await buildCity(db, keys, source);
       const file = join(work, 'city.tar.gz');
       // the city keeps serving while it is backed up
@@ -140,7 +144,7 @@ describe('backup and restore of the embedded database', () => {
       const summary = await backupTo(file, db, source);
       await serving;
       expect(summary).toMatchObject({
-        manifest: { database: 'pglite', secret_key: true },
+        manifest: { database: 'pglite', secret_key: true, push_keys: true },
         pictures: { public: 1, private: 1 },
       });
       expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -156,6 +160,8 @@ describe('backup and restore of the embedded database', () => {
         expect(await everyRow(back)).toEqual(await everyRow(db));
         expect(await folderPictures(target)).toEqual(await folderPictures(source));
         expect(statSync(join(target, SECRET_FILE)).mode & 0o777).toBe(0o600);
+        expect(readFileSync(join(target, VAPID_FILE))).toEqual(readFileSync(join(source, VAPID_FILE)));
+        expect(statSync(join(target, VAPID_FILE)).mode & 0o777).toBe(0o600);
         // the same admin code works on the restored key file, and every figure is the same
         const before = await dashboard(db, source, adminCode);
         expect(await dashboard(back, target, adminCode)).toEqual(before);

@@ -1,7 +1,8 @@
 // A backup of a whole deployment in one file, and its restore into a fresh place.
 //
 // The file holds, in this order: `tarvo-backup.json` (what it holds), the database, the data
-// folder's `secret.key` when the code keys live there, and every picture of both areas.
+// folder's `secret.key` when the code keys live there, its `vapid.json` when the push keys do, and
+// every picture of both areas.
 // - Embedded database: the data folder of PGlite, dumped in a transaction of its own, so that no
 //   other transaction is open meanwhile (PGlite runs one at a time) and the dump holds exactly what
 //   was committed.
@@ -11,7 +12,8 @@
 //
 // The key file makes every access code work again after a restore; without it (or without the same
 // TARVO_CODE_HMAC_KEY and TARVO_CODE_ENC_KEY) no store, rider or admin code is accepted. The backup
-// file is therefore as secret as the key: it is written readable by its owner only.
+// file is therefore as secret as the key: it is written readable by its owner only. The push keys'
+// file keeps the browsers' subscriptions working: they were made for its public key.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Db } from '../db/driver';
 import { openPglite, type PgliteDb } from '../db/pglite';
 import { SECRET_FILE } from '../lib/secrets';
+import { VAPID_FILE } from '../push/keys';
 import type { Settings } from '../settings';
 import { checkedName, type FileStorage, isCopyName, type StorageArea } from '../storage/index';
 import { ArchiveError, ArchiveWriter, readArchive } from './archive';
@@ -37,12 +40,14 @@ export interface Manifest {
   migrations: number[];
   /** Whether the data folder's key file is inside. */
   secret_key: boolean;
+  /** Whether the data folder's push keys are inside (absent in backups made before pushed alerts). */
+  push_keys?: boolean;
 }
 
 export interface BackupSource {
   db: Db;
   storage: FileStorage;
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'codeHmacKey' | 'codeEncKey'>;
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'codeHmacKey' | 'codeEncKey' | 'vapid'>;
 }
 
 /** The PostgreSQL programs: the newest under /usr/lib/postgresql, else on the PATH. */
@@ -153,6 +158,8 @@ export async function writeBackup(
   const keyFile = join(settings.dataDir, SECRET_FILE);
   const secret =
     !(settings.codeHmacKey && settings.codeEncKey) && existsSync(keyFile) ? readFileSync(keyFile) : null;
+  const pushFile = join(settings.dataDir, VAPID_FILE);
+  const pushKeys = !settings.vapid && existsSync(pushFile) ? readFileSync(pushFile) : null;
   const archive = new ArchiveWriter(out);
   const pictures = { public: 0, private: 0 };
   const manifest: Manifest = {
@@ -161,10 +168,12 @@ export async function writeBackup(
     database: db.kind,
     migrations,
     secret_key: secret !== null,
+    push_keys: pushKeys !== null,
   };
   await archive.add(MANIFEST, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), now);
   await archive.add(database.entry, database.bytes, now);
   if (secret) await archive.add(SECRET_FILE, secret, now);
+  if (pushKeys) await archive.add(VAPID_FILE, pushKeys, now);
   for (const area of AREAS) {
     for (const name of names[area]) {
       // one gone by the time it is read was removed after a change later than the dump
@@ -186,7 +195,7 @@ export class RestoreRefused extends Error {
 }
 
 export interface RestoreTarget {
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'codeHmacKey' | 'codeEncKey'>;
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'codeHmacKey' | 'codeEncKey' | 'vapid'>;
   storage: FileStorage;
   /** An open connection to the target PostgreSQL database (to check it is empty). */
   postgres?: Db;
@@ -219,6 +228,7 @@ export async function restoreBackup(input: Readable, target: RestoreTarget): Pro
   if (!(await isEmpty(storage)))
     throw new RestoreRefused('the picture storage is not empty: restore needs an empty one');
   const keyFile = join(settings.dataDir, SECRET_FILE);
+  const pushFile = join(settings.dataDir, VAPID_FILE);
   mkdirSync(settings.dataDir, { recursive: true });
 
   let manifest: Manifest | undefined;
@@ -240,6 +250,9 @@ export async function restoreBackup(input: Readable, target: RestoreTarget): Pro
       if (manifest.secret_key && existsSync(keyFile) && !settings.codeHmacKey) {
         throw new RestoreRefused(`${keyFile} exists: restore needs a data folder without a key file`);
       }
+      if (manifest.push_keys && existsSync(pushFile) && !settings.vapid) {
+        throw new RestoreRefused(`${pushFile} exists: restore needs a data folder without push keys`);
+      }
       continue;
     }
     if (entry.name === PGLITE_ENTRY) {
@@ -256,6 +269,9 @@ export async function restoreBackup(input: Readable, target: RestoreTarget): Pro
       restoredDb = true;
     } else if (entry.name === SECRET_FILE) {
       writeFileSync(keyFile, entry.bytes, { mode: 0o600, flag: 'wx' });
+    } else if (entry.name === VAPID_FILE) {
+      // push keys given by the settings win; the backed-up file is then not needed
+      if (!settings.vapid) writeFileSync(pushFile, entry.bytes, { mode: 0o600, flag: 'wx' });
     } else if (entry.name.startsWith(PICTURES)) {
       const [area, name] = entry.name.slice(PICTURES.length).split('/');
       if ((area !== 'public' && area !== 'private') || !name)
