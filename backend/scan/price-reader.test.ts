@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { prepareForReading } from '../functions/menu-scan';
 import { numbersIn, numberText } from './price-reader';
+import type { GreyPicture } from './shapes';
 
 describe('numberText', () => {
   const cases: [string, string | null][] = [
@@ -61,5 +63,33 @@ describe('numbersIn', () => {
   it('finds nothing on an even patch of paper', async () => {
     const { grey } = await prepareForReading(readFileSync(picture));
     expect(numbersIn(grey, { left: 600, top: 760, width: 300, height: 60 })).toEqual([]);
+  });
+});
+
+describe('numbersIn on a photographed row', () => {
+  // "٩٠٠٠ د.ع" on a photo, beside the dark table at the page's edge: a cut that takes in the table
+  // sets its ink level so that the last zero, faint, falls under it
+  const fixture = join(
+    import.meta.dirname,
+    '..',
+    '..',
+    'test',
+    'fixtures',
+    'menus',
+    'faint-zero-by-page-edge.png',
+  );
+
+  async function grey(): Promise<GreyPicture> {
+    const { data, info } = await sharp(fixture).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    return { data: new Uint8Array(data), width: info.width, height: info.height };
+  }
+
+  it.each([
+    ['with the page edge', { left: 12, top: 9, width: 408, height: 88 }],
+    ['around the number alone', { left: 200, top: 9, width: 200, height: 80 }],
+  ])('never gives a price with a zero lost (%s)', async (_, box) => {
+    const sure = numbersIn(await grey(), box).filter((n) => n.sure);
+    for (const n of sure) expect(n.text).toBe('9000');
+    expect(sure.length).toBeGreaterThan(0);
   });
 });

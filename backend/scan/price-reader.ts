@@ -201,6 +201,55 @@ const MOST_SIGNS = 9;
  * numbers. The `blank` boxes (words known to be no number) are left out.
  */
 export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] = []): FoundNumber[] {
+  return signRuns(picture, box, blank).map((number) =>
+    number.sure ? confirmed(picture, number, blank) : number,
+  );
+}
+
+/**
+ * A sure number read again from a cut of its own, until the cut reads it the same. The ink level of
+ * a wider cut is set by everything in it (a dark table edge, a heavy heading), and a faint sign at a
+ * number's end can fall under it unseen: "٩٠٠٠" read as "٩٠٠". A reading of the own cut that is sure
+ * and sees more signs of the same number is taken and read again in its turn; a number the cuts
+ * read differently otherwise is not sure.
+ */
+function confirmed(picture: GreyPicture, number: FoundNumber, blank: readonly Box[]): FoundNumber {
+  let current = number;
+  for (let tries = 0; tries < 3; tries++) {
+    const own = ownReading(picture, current, blank);
+    if (!own?.sure) break;
+    if (own.text === current.text) return current;
+    if (own.signs <= current.signs) break;
+    current = own;
+  }
+  return { ...number, text: '', sure: false };
+}
+
+/** The one number a cut just around `number` shows where it stands, if it shows one. */
+function ownReading(picture: GreyPicture, number: FoundNumber, blank: readonly Box[]): FoundNumber | null {
+  const pad = number.height;
+  const box = {
+    left: number.left - pad,
+    top: number.top - pad * 0.35,
+    width: number.width + 2 * pad,
+    height: number.height * 1.7,
+  };
+  const own = signRuns(picture, box, blank, true).filter((other) => overlapShare(other, number) > 0.5);
+  return own.length === 1 ? own[0] : null;
+}
+
+/** How much of box `b` lies inside box `a`. */
+function overlapShare(a: Box, b: Box): number {
+  const x = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const y = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return x > 0 && y > 0 ? (x * y) / (b.width * b.height) : 0;
+}
+
+/**
+ * The numbers of a part of the picture. `whole` keeps only marks that the part holds whole: a
+ * neighbour's letter cut through at the part's side is no sign of the number read.
+ */
+function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[], whole = false): FoundNumber[] {
   const part = cut(picture, box);
   for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
@@ -208,7 +257,10 @@ export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] 
   // a part with no real ink (an even patch of paper) has nothing to read
   if (contrast(part, level) < 40) return [];
   const out: FoundNumber[] = [];
-  for (const piece of wordsOf(signsOf(marksOf(part, level)), 1)) {
+  const marks = marksOf(part, level).filter(
+    (m) => !whole || (m.left > 0 && m.top > 0 && m.right < part.width - 1 && m.bottom < part.height - 1),
+  );
+  for (const piece of wordsOf(signsOf(marks), 1)) {
     for (const { run, reading } of numberRuns(piece)) {
       const left = Math.min(...run.map((m) => m.left));
       const top = Math.min(...run.map((m) => m.top));
