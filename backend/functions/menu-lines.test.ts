@@ -24,6 +24,22 @@ describe('menuLines', () => {
       ['كنافة 3000', 'شاي 500'],
     ],
     [
+      'two columns whose rows stand at other heights are read one after the other',
+      [
+        word('حلويات', 1900, 40),
+        word('كنافة', 1900, 120),
+        word('3000', 1200, 120),
+        word('بقلاوة', 1900, 200),
+        word('4000', 1200, 200),
+        word('مشروبات', 900, 135),
+        word('شاي', 900, 215),
+        word('500', 200, 215),
+        word('ماء', 900, 295),
+        word('250', 200, 295),
+      ],
+      ['حلويات', 'كنافة 3000', 'بقلاوة 4000', 'مشروبات', 'شاي 500', 'ماء 250'],
+    ],
+    [
       'a heading stays a line of its own, beside another heading',
       [
         word('سندويشات', 1900, 40, 240),

@@ -116,6 +116,74 @@ function rows(words: readonly OcrWord[]): OcrWord[][] {
   return out.map((r) => r.words);
 }
 
+/** A word that is part of a price: a number, a currency or thousands word. */
+const isPriceWord = (w: OcrWord) =>
+  NUMBER.test(w.text) || CURRENCY_WORD.test(w.text) || THOUSANDS_WORD.test(w.text);
+
+/**
+ * The page cut into its columns, in reading order, with the words that cross the cut (a title over
+ * both columns) first. A cut is a band of the page a few letters wide that hardly any word crosses,
+ * where the rows go on with names after it: a band that prices follow is the gap before a price
+ * column, or where a leader was, and the rows go on across it.
+ */
+function columns(words: readonly OcrWord[], height: number, rtl: boolean): OcrWord[][] {
+  const gap = gapsOf(words, height).find((g) => namesAfter(words, g, rtl, height));
+  if (!gap) return [[...words]];
+  // a word that reaches into the gap stands on the side of its middle
+  const middle = (gap.start + gap.end) / 2;
+  const crossing = words.filter((w) => w.left < gap.start && right(w) > gap.end);
+  const leftSide = words.filter((w) => !crossing.includes(w) && middleX(w) < middle);
+  const rightSide = words.filter((w) => !crossing.includes(w) && middleX(w) >= middle);
+  const [first, second] = rtl ? [rightSide, leftSide] : [leftSide, rightSide];
+  return [crossing, ...columns(first, height, rtl), ...columns(second, height, rtl)].filter(
+    (c) => c.length > 0,
+  );
+}
+
+interface Gap {
+  start: number;
+  end: number;
+}
+
+/**
+ * The bands of the page, inside its words and at least two letters high wide, that at most a few
+ * words cross: the widest first.
+ */
+function gapsOf(words: readonly OcrWord[], height: number): Gap[] {
+  const from = Math.floor(Math.min(...words.map((w) => w.left)));
+  const to = Math.ceil(Math.max(...words.map(right)));
+  const crossing = new Int32Array(to - from + 1);
+  for (const w of words) {
+    for (let x = Math.floor(w.left); x < Math.ceil(right(w)); x++) crossing[x - from]++;
+  }
+  const few = Math.max(1, Math.floor(words.length * 0.03));
+  const gaps: Gap[] = [];
+  let start = -1;
+  for (let i = 0; i < crossing.length; i++) {
+    if (crossing[i] <= few) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start > 0 && i - start >= 2 * height) gaps.push({ start: start + from, end: i + from });
+    start = -1;
+  }
+  return gaps.sort((a, b) => b.end - b.start - (a.end - a.start));
+}
+
+/**
+ * Whether names follow a gap: of the words that stand close after it, most are no price, and there
+ * are a few. After the gap between a name and its price column come prices.
+ */
+function namesAfter(words: readonly OcrWord[], gap: Gap, rtl: boolean, height: number): boolean {
+  const close = words.filter((w) =>
+    rtl
+      ? right(w) <= gap.start && right(w) >= gap.start - 2 * height
+      : w.left >= gap.end && w.left <= gap.end + 2 * height,
+  );
+  const names = close.filter((w) => ARABIC_LETTER.test(w.text) && !isPriceWord(w)).length;
+  return names >= 3 && names >= close.length * 0.6;
+}
+
 /** A row's words from the page's reading side. */
 function readingOrder(row: readonly OcrWord[], rtl: boolean): OcrWord[] {
   return [...row].sort((a, b) => (rtl ? middleX(b) - middleX(a) : middleX(a) - middleX(b)));
@@ -297,10 +365,12 @@ export function menuLines(words: readonly OcrWord[]): string[] {
   const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
   const rtl = arabic * 3 >= latin;
   const out: string[] = [];
-  for (const row of rows(kept)) {
-    for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
-      const line = trustedPrice(read);
-      if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
+  for (const column of columns(kept, height, rtl)) {
+    for (const row of rows(column)) {
+      for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
+        const line = trustedPrice(read);
+        if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
+      }
     }
   }
   return out;
