@@ -156,6 +156,10 @@ describe('pricesInOrder', () => {
     [['لبن', '750', 'دع'], [['لبن', '750', 'د.ع']]],
     // "مع" is a word of a name unless a number stands beside it
     [['شاي', 'مع', 'حليب', '750'], [['شاي', 'مع', 'حليب', '750']]],
+    // the thousands word with its "ف" misread, beside a number; "الى" of a name stays
+    [['كنافة', '5', 'ألن'], [['كنافة', '5', 'ألف']]],
+    [['تيراميسو', '٦', 'ألى'], [['تيراميسو', '٦', 'ألف']]],
+    [['طريق', 'الى', 'الجنة', '3000'], [['طريق', 'الى', 'الجنة', '3000']]],
   ];
   it.each(cases)('%j gives %j', (words, pieces) => {
     expect(pricesInOrder(words)).toEqual(pieces);

@@ -5,6 +5,7 @@
 // row is read in the page's direction and cut into products after each price.
 import { endsWithPrice, isPriceOnly } from '../../common/menu';
 import type { OcrWord } from '../scan/ocr-word';
+import { THOUSANDS_READING } from '../scan/prices';
 
 export type { OcrWord };
 
@@ -226,7 +227,9 @@ function pieces(row: readonly OcrWord[], rtl: boolean, height: number): string[]
 export function pricesInOrder(texts: readonly string[]): string[][] {
   const words = texts.map((t, i) => {
     const besideNumber = NUMBER.test(texts[i - 1] ?? '') || NUMBER.test(texts[i + 1] ?? '');
-    return besideNumber && CURRENCY_BESIDE_NUMBER.test(t) ? 'د.ع' : t;
+    if (!besideNumber || THOUSANDS_WORD.test(t)) return t;
+    if (CURRENCY_BESIDE_NUMBER.test(t)) return 'د.ع';
+    return THOUSANDS_READING.test(t) ? 'ألف' : t;
   });
   const out: string[][] = [[]];
   let i = 0;

@@ -66,30 +66,36 @@ describe('numbersIn', () => {
   });
 });
 
-describe('numbersIn on a photographed row', () => {
-  // "٩٠٠٠ د.ع" on a photo, beside the dark table at the page's edge: a cut that takes in the table
-  // sets its ink level so that the last zero, faint, falls under it
-  const fixture = join(
-    import.meta.dirname,
-    '..',
-    '..',
-    'test',
-    'fixtures',
-    'menus',
-    'faint-zero-by-page-edge.png',
-  );
+describe('numbersIn on a cut of a row', () => {
+  const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus');
 
-  async function grey(): Promise<GreyPicture> {
-    const { data, info } = await sharp(fixture).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  async function grey(file: string): Promise<GreyPicture> {
+    const { data, info } = await sharp(join(fixtures, file))
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     return { data: new Uint8Array(data), width: info.width, height: info.height };
   }
 
+  // "٩٠٠٠ د.ع" on a photo, beside the dark table at the page's edge: a cut that takes in the table
+  // sets its ink level so that the last zero, faint, falls under it
   it.each([
     ['with the page edge', { left: 12, top: 9, width: 408, height: 88 }],
     ['around the number alone', { left: 200, top: 9, width: 200, height: 80 }],
   ])('never gives a price with a zero lost (%s)', async (_, box) => {
-    const sure = numbersIn(await grey(), box).filter((n) => n.sure);
+    const sure = numbersIn(await grey('faint-zero-by-page-edge.png'), box).filter((n) => n.sure);
     for (const n of sure) expect(n.text).toBe('9000');
     expect(sure.length).toBeGreaterThan(0);
+  });
+
+  it('reads a price whose cut is closed by a piece of the page edge', async () => {
+    // "٣٬٠٠٠ د.ع" on a photo: the cut ends on the table's dark edge, a mark no sign of the number
+    const found = numbersIn(await grey('price-by-page-edge.png'), {
+      left: 15,
+      top: 21,
+      width: 346,
+      height: 73,
+    });
+    expect(found.map((n) => [n.text, n.sure])).toEqual([['3000', true]]);
   });
 });

@@ -234,7 +234,7 @@ function ownReading(picture: GreyPicture, number: FoundNumber, blank: readonly B
     width: number.width + 2 * pad,
     height: number.height * 1.7,
   };
-  const own = signRuns(picture, box, blank, true).filter((other) => overlapShare(other, number) > 0.5);
+  const own = signRuns(picture, box, blank).filter((other) => overlapShare(other, number) > 0.5);
   return own.length === 1 ? own[0] : null;
 }
 
@@ -246,10 +246,10 @@ function overlapShare(a: Box, b: Box): number {
 }
 
 /**
- * The numbers of a part of the picture. `whole` keeps only marks that the part holds whole: a
- * neighbour's letter cut through at the part's side is no sign of the number read.
+ * The numbers of a part of the picture, from the marks the part holds whole: a neighbour's letter
+ * cut through at the part's side is no sign of a number.
  */
-function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[], whole = false): FoundNumber[] {
+function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[]): FoundNumber[] {
   const part = cut(picture, box);
   for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
@@ -258,7 +258,7 @@ function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[], whole =
   if (contrast(part, level) < 40) return [];
   const out: FoundNumber[] = [];
   const marks = marksOf(part, level).filter(
-    (m) => !whole || (m.left > 0 && m.top > 0 && m.right < part.width - 1 && m.bottom < part.height - 1),
+    (m) => m.left > 0 && m.top > 0 && m.right < part.width - 1 && m.bottom < part.height - 1,
   );
   for (const piece of wordsOf(signsOf(marks), 1)) {
     for (const { run, reading } of numberRuns(piece)) {

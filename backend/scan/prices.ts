@@ -20,6 +20,13 @@ const NUMBER_IN_CURRENCY = /^[اأول]{1,2}د?[.،]?[اد]?ع$/;
 const CURRENCY_WORD = /^(?:د\.?ع\.?|دينار|IQD|ألف|الف|آلاف|الاف)$/;
 /** What the engine makes of currency words and thousands words, read or misread. */
 const CURRENCY_LIKE = /د.?[عمي]|دع|^\.?ع$|دين|ينار|^[اأآ]?ل?[اأآ]?ف$|لاف|^IQD$/i;
+/**
+ * The thousands word as the engine reads it after a number, in a face whose "ف" it takes for
+ * another letter ("ألن", "ألى", "ألنت").
+ */
+export const THOUSANDS_READING = /^(?:[اأآ]ل[اأ]?[فنىقت]{1,2}|آلاف)$/;
+/** A lone digit the engine took for the letter it looks like: "٥" for "ه". */
+const DIGIT_AS_LETTER = /^ه$/;
 
 const right = (b: Box) => b.left + b.width;
 const bottom = (b: Box) => b.top + b.height;
@@ -33,7 +40,13 @@ function overlapArea(a: Box, b: Box): number {
 /** A word where a price may stand: digits, no letters at all, or a currency word. */
 function mayHoldPrice(word: OcrWord): boolean {
   const text = word.text.trim();
-  return DIGIT.test(text) || !LETTER.test(text) || CURRENCY_LIKE.test(text);
+  return (
+    DIGIT.test(text) ||
+    !LETTER.test(text) ||
+    CURRENCY_LIKE.test(text) ||
+    THOUSANDS_READING.test(text) ||
+    DIGIT_AS_LETTER.test(text)
+  );
 }
 
 /** The part of the picture read around a word: the row's height, and wide to both sides. */
@@ -76,7 +89,10 @@ function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
   return words.some(
     (w) =>
       overlapArea(w, number) > 0.3 * area(number) &&
-      (DIGIT.test(w.text) || !LETTER.test(w.text) || NUMBER_IN_CURRENCY.test(w.text)),
+      (DIGIT.test(w.text) ||
+        !LETTER.test(w.text) ||
+        NUMBER_IN_CURRENCY.test(w.text) ||
+        DIGIT_AS_LETTER.test(w.text.trim())),
   );
 }
 
@@ -127,7 +143,7 @@ function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]
   if (!/^[0-9]{1,2}$/.test(text)) return text;
   const thousands = words.some(
     (w) =>
-      /^(?:ألف|الف|آلاف|الاف|ألاف)$/.test(w.text.trim()) &&
+      THOUSANDS_READING.test(w.text.trim()) &&
       Math.min(bottom(w), bottom(number)) > Math.max(w.top, number.top) &&
       // read after the number, so printed to its left (the engine's box may take the number in)
       w.left < number.left &&
