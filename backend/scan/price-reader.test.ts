@@ -98,4 +98,14 @@ describe('numbersIn on a cut of a row', () => {
     });
     expect(found.map((n) => [n.text, n.sure])).toEqual([['3000', true]]);
   });
+
+  // Persian-form digits in Vazirmatn, a face the digit shapes were not drawn from: "۴" and "۱" are
+  // farther from every shape known, but far closer to their own digit than to any other
+  it.each([
+    ['persian-4500.png', '4500'],
+    ['persian-1750.png', '1750'],
+  ])('reads the Persian-form digits of %s', async (file, price) => {
+    const found = numbersIn(await grey(file), { left: 0, top: 0, width: 140, height: 70 });
+    expect(found.map((n) => [n.text, n.sure])).toEqual([[price, true]]);
+  });
 });

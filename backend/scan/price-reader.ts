@@ -22,6 +22,9 @@ const WEIGHTS = [6, 3, 6, 6, ...new Array<number>(36).fill(1)];
 /** A sign this close to a known shape, and clearly closer to it than to a shape of another sign. */
 const SURE_DISTANCE = 1.6;
 const SURE_MARGIN = 1.25;
+/** Or farther from it, in a face drawn otherwise, and far more clearly closer to it than to any other. */
+const FAR_DISTANCE = 2.6;
+const FAR_MARGIN = 2;
 const LETTER_DISTANCE = 3.5;
 
 /**
@@ -97,7 +100,11 @@ export function readNumberWord(word: readonly Mark[]): NumberReading | null {
   if (!chosen?.some((m) => m.label !== 's')) return null;
   // the signs came right to left; a number is written left to right
   const labels = chosen.map((m) => m.label).reverse();
-  const sure = chosen.every((m) => m.distance <= SURE_DISTANCE && m.margin >= SURE_MARGIN);
+  const sure = chosen.every(
+    (m) =>
+      (m.distance <= SURE_DISTANCE && m.margin >= SURE_MARGIN) ||
+      (m.distance <= FAR_DISTANCE && m.margin >= FAR_MARGIN),
+  );
   const text = numberText(labels);
   return text !== null && sure
     ? { text, sure: true, script: chosenScript }
