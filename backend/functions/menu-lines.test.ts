@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { menuLines, type OcrWord, pricesInOrder, trustedPrice, withEnglishNumbers } from './menu-lines';
+import {
+  menuLines,
+  type OcrWord,
+  pricesInOrder,
+  trustedPrice,
+  withEnglishNumbers,
+  withWordsMissed,
+} from './menu-lines';
 
 /** A word of 50 px height; `x` is its right edge (the page is read from the right). */
 function word(text: string, x: number, y: number, width = 120, conf = 90): OcrWord {
@@ -185,6 +192,20 @@ describe('withEnglishNumbers', () => {
       word('75', 900, 100, 60, 30),
     ];
     expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['٥٠٠٠']);
+  });
+});
+
+describe('withWordsMissed', () => {
+  it('adds the confident names the reading by lines found where the scattered reading has nothing', () => {
+    const scattered = [word('رز', 1900, 100), word('4500', 300, 100)];
+    const lines = [
+      word('رز', 1900, 102),
+      word('سكر', 1900, 200),
+      word('طحين', 1900, 300, 120, 40),
+      word('1750', 300, 200),
+      word('٢٠٠٠', 300, 300),
+    ];
+    expect(withWordsMissed(scattered, lines).map((w) => w.text)).toEqual(['رز', '4500', 'سكر']);
   });
 });
 

@@ -90,6 +90,21 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
   return words;
 }
 
+/**
+ * The words of the scattered reading with the names that only the reading by lines found: a word of
+ * Arabic letters read confidently where the scattered reading has nothing.
+ */
+export function withWordsMissed(words: readonly OcrWord[], lines: readonly OcrWord[]): OcrWord[] {
+  const missed = lines.filter(
+    (w) =>
+      w.conf >= 70 &&
+      ARABIC_LETTER.test(w.text) &&
+      !INDIC_DIGIT.test(w.text) &&
+      !words.some((o) => overlap(o, w) > 0.2 * Math.min(w.width * w.height, o.width * o.height)),
+  );
+  return [...words, ...missed];
+}
+
 function median(values: number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);

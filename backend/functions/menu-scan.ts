@@ -1,7 +1,8 @@
 // tarvo-menu-scan: photos of a printed menu read into menu text. The form carries `code`, then up to
 // eight `files`. Each picture is prepared for the OCR engine (upright, grey, stretched contrast, a
-// size the engine reads well) and read by Tesseract twice, in Arabic with English and in English
-// alone, each engine on one thread through execFile with a time limit. The prices are read again from
+// size the engine reads well) and read by Tesseract three times at once: in Arabic as scattered
+// words, in English alone, and in Arabic by lines (for the short names the scattered reading passes
+// over), each engine on one thread through execFile with a time limit. The prices are read again from
 // the picture by the project's own price reader (backend/scan/), the words and their boxes are put
 // back into the rows of the printed menu (right to left, the price that ends each row joined to its
 // name across dotted leaders and columns), names are put right against the word list and the
@@ -27,7 +28,7 @@ import {
   skewAngle,
   withoutLeaders,
 } from './menu-clean';
-import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
+import { menuLines, type OcrWord, withEnglishNumbers, withWordsMissed } from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
 import type { FunctionContext, ServerFunction } from './registry';
 
@@ -165,12 +166,22 @@ interface EngineFailure extends Error {
   signal?: string;
 }
 
-/** Reads one prepared picture in `languages`; the words with their boxes. */
-function readWords(engine: string, png: Buffer, languages: string, timeLimitMs: number): Promise<OcrWord[]> {
+/**
+ * Reads one prepared picture in `languages`; the words with their boxes. The engine looks for
+ * scattered words (`sparse`), or for the page's columns of lines, which finds short names that the
+ * scattered reading passes over.
+ */
+function readWords(
+  engine: string,
+  png: Buffer,
+  languages: string,
+  timeLimitMs: number,
+  sparse = true,
+): Promise<OcrWord[]> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       engine,
-      ['stdin', 'stdout', '-l', languages, '--psm', '11', 'tsv'],
+      ['stdin', 'stdout', '-l', languages, '--psm', sparse ? '11' : '4', 'tsv'],
       {
         timeout: timeLimitMs,
         killSignal: 'SIGKILL',
@@ -236,11 +247,13 @@ export async function readMenuPicture(
   const engine = options.engine ?? 'tesseract';
   const limit = options.timeLimitMs ?? 30_000;
   const { png, grey } = await prepareForReading(jpeg);
-  const [arabic, english] = await Promise.all([
+  const [arabic, english, lines] = await Promise.all([
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
+    readWords(engine, png, 'ara', limit, false),
   ]);
-  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english))
+  const words = withWordsMissed(withEnglishNumbers(arabic, english), lines);
+  return menuLines(withPricesRead(words, grey, english))
     .map((line) => withNameCorrected(line, known))
     .join('\n');
 }
