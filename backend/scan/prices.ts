@@ -14,7 +14,6 @@ export const UNREADABLE = '0';
 
 const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
 const LETTER = /[\p{L}]/u;
-const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 /** "د.ع" with the number before it read as a letter or two ("ادع", "اداع", "ودع"). */
 const NUMBER_IN_CURRENCY = /^[اأول]{1,2}د?[.،]?[اد]?ع$/;
 const CURRENCY_WORD = /^(?:د\.?ع\.?|دينار|IQD|ألف|الف|آلاف|الاف)$/;
@@ -129,10 +128,13 @@ function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
   return Number(engine) === Number(number.text) ? number.text : UNREADABLE;
 }
 
-/** What is left of a word a number was found in: its currency letters, or nothing. */
+/**
+ * What is left of a word a number was found in: its currency or thousands letters, or nothing (the
+ * letters the engine made of the number's own signs: "ور" of "٢٫٥").
+ */
 function letterRest(word: OcrWord): string {
   const rest = word.text.replace(/[^\p{L}.]/gu, '').replace(/^\.+|\.+$/g, '');
-  return ARABIC_LETTER.test(rest) || /^IQD$/i.test(rest) ? rest : '';
+  return CURRENCY_LIKE.test(rest) || THOUSANDS_READING.test(rest) ? rest : '';
 }
 
 /**
@@ -197,8 +199,8 @@ export function withPricesRead(
       out.push(...unconfirmed(word));
       continue;
     }
-    if (LETTER.test(word.text) && !mayHoldPrice(word)) {
-      // a name the number only touches keeps its place
+    if (LETTER.test(word.text) && !mayHoldPrice(word) && overlapArea(under, word) < 0.7 * area(word)) {
+      // a name the number only touches keeps its place; one it covers is what the engine made of it
       out.push(word);
       continue;
     }

@@ -1,0 +1,37 @@
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { OcrWord } from './ocr-word';
+import { withPricesRead } from './prices';
+import type { GreyPicture } from './shapes';
+
+async function grey(file: string): Promise<GreyPicture> {
+  const path = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus', file);
+  const { data, info } = await sharp(path).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+const word = (
+  text: string,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  conf = 90,
+): OcrWord => ({
+  text,
+  left,
+  top,
+  width,
+  height,
+  conf,
+});
+
+describe('withPricesRead', () => {
+  it('puts the number read in place of the letters the engine made of it, its thousands word kept', async () => {
+    // "٢٫٥ الف" in Amiri, which the engine read as "ور"" and "الف"
+    const words = [word('ور"', 114, 27, 62, 40, 58), word('الف', 27, 18, 64, 43)];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(['2.5', 'الف']);
+  });
+});
