@@ -193,6 +193,13 @@ describe('withEnglishNumbers', () => {
     ];
     expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['٥٠٠٠']);
   });
+
+  it('keeps a confident Arabic word that the English model took for a number', () => {
+    // "قوزي" in Naskh, read by the English model as "5598"
+    const arabic = [word('قوزي', 1800, 100, 86, 88), word('على', 1700, 100, 60)];
+    const english = [word('5598', 1800, 100, 86, 60)];
+    expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['قوزي', 'على']);
+  });
 });
 
 describe('withWordsMissed', () => {
