@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   menuLines,
+  namelessRows,
   type OcrWord,
   pricesInOrder,
   trustedPrice,
@@ -213,6 +214,19 @@ describe('withWordsMissed', () => {
       word('٢٠٠٠', 300, 300),
     ];
     expect(withWordsMissed(scattered, lines).map((w) => w.text)).toEqual(['رز', '4500', 'سكر']);
+  });
+});
+
+describe('namelessRows', () => {
+  it('gives the band of each priced row whose name was not read, from the price to the text edge', () => {
+    const words = [
+      word('حمص', 1900, 100),
+      word('2000', 300, 100),
+      word('2000', 300, 200),
+      word('د.ع', 150, 200),
+      word('المشروبات', 1900, 300, 240),
+    ];
+    expect(namelessRows(words)).toEqual([{ left: 325, top: 180, width: 1625, height: 90 }]);
   });
 });
 

@@ -379,16 +379,56 @@ function toAscii(text: string): string {
   });
 }
 
+/** Whether a page is read from the right: an Arabic menu with a few English names still is. */
+function readsFromRight(words: readonly OcrWord[]): boolean {
+  const letters = words.map((w) => w.text).join('');
+  const arabic = [...letters].filter((c) => ARABIC_LETTER.test(c)).length;
+  const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
+  return arabic * 3 >= latin;
+}
+
+/** A part of the page, in the page's pixels. */
+export interface Band {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the names of priced rows should stand but no word was read: for each price with no word
+ * of letters before it in its row, the band of its row from the price to the side the page is read
+ * from. The engine passes over a short name standing alone in a wide row.
+ */
+export function namelessRows(words: readonly OcrWord[]): Band[] {
+  const kept = cleaned(words);
+  if (kept.length === 0) return [];
+  const height = median(kept.map((w) => w.height));
+  const rtl = readsFromRight(kept);
+  const start = rtl ? Math.max(...kept.map(right)) : Math.min(...kept.map((w) => w.left));
+  const named = kept.filter(
+    (w) => (ARABIC_LETTER.test(w.text) || LATIN_LETTER.test(w.text)) && !isPriceWord(w),
+  );
+  const bands: Band[] = [];
+  for (const price of kept.filter((w) => NUMBER.test(w.text))) {
+    const middle = price.top + price.height / 2;
+    const inRow = (w: OcrWord) => Math.abs(w.top + w.height / 2 - middle) < height * 0.6;
+    if (named.some((w) => inRow(w) && (rtl ? w.left > price.left : right(w) < right(price)))) continue;
+    // a margin past the text's edge: the engine reads a word that touches the picture's side badly
+    const from = rtl ? right(price) + height * 0.5 : start - height;
+    const to = rtl ? start + height : price.left - height * 0.5;
+    if (to - from < height) continue;
+    bands.push({ left: from, top: middle - height * 0.9, width: to - from, height: height * 1.8 });
+  }
+  return bands;
+}
+
 /** The menu text of one page's words: one line per product, headings on lines of their own. */
 export function menuLines(words: readonly OcrWord[]): string[] {
   const kept = cleaned(words);
   if (kept.length === 0) return [];
   const height = median(kept.map((w) => w.height));
-  // an Arabic menu with a few English names is still read from the right
-  const letters = kept.map((w) => w.text).join('');
-  const arabic = [...letters].filter((c) => ARABIC_LETTER.test(c)).length;
-  const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
-  const rtl = arabic * 3 >= latin;
+  const rtl = readsFromRight(kept);
   const out: string[] = [];
   for (const column of columns(kept, height, rtl)) {
     for (const row of rows(column)) {
