@@ -195,11 +195,17 @@ describe('withEnglishNumbers', () => {
     expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['٥٠٠٠']);
   });
 
-  it('keeps a confident Arabic word that the English model took for a number', () => {
+  it.each([
     // "قوزي" in Naskh, read by the English model as "5598"
-    const arabic = [word('قوزي', 1800, 100, 86, 88), word('على', 1700, 100, 60)];
-    const english = [word('5598', 1800, 100, 86, 60)];
-    expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['قوزي', 'على']);
+    [
+      'a whole word',
+      [word('قوزي', 1800, 100, 86, 88), word('على', 1700, 100, 60)],
+      word('5598', 1800, 100, 86, 60),
+    ],
+    // "45" made of the first letters of "الشرقية" in a heading
+    ['a part of a word', [word('الشرقية', 1716, 100, 132, 92)], word('45', 1636, 100, 52, 76)],
+  ])('keeps a confident Arabic word when the English model took %s for a number', (_, arabic, number) => {
+    expect(withEnglishNumbers(arabic, [number]).map((w) => w.text)).toEqual(arabic.map((w) => w.text));
   });
 });
 

@@ -79,12 +79,12 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
     const under = words.filter((w) => overlap(w, number) > 0.3 * Math.min(area, w.width * w.height));
     if (under.some((w) => INDIC_DIGIT.test(w.text))) continue;
     // a word of Arabic letters read confidently is a word, whatever the English model made of it
-    if (
-      under.some(
-        (w) => ARABIC_LETTER.test(w.text) && w.conf >= 80 && overlap(w, number) >= 0.5 * w.width * w.height,
-      )
-    )
-      continue;
+    // or of a part of it
+    const inWord = (w: OcrWord) =>
+      ARABIC_LETTER.test(w.text) &&
+      w.conf >= 80 &&
+      overlap(w, number) >= 0.5 * Math.min(area, w.width * w.height);
+    if (under.some(inWord)) continue;
     // the Arabic reading of the same number, or letters it made of it; a word only touched stays
     const replaced = new Set(
       under.filter(
