@@ -28,14 +28,15 @@ const FAR_MARGIN = 2;
 const LETTER_DISTANCE = 3.5;
 
 /**
- * How far apart two signs are. A small sign (a zero, a point, a separator) is a few pixels across
- * once printed and blurred: its ink says little, so only its size and place count.
+ * How far apart two signs are, counted only as far as `bound`: past it the sum is given as it
+ * stands. A small sign (a zero, a point, a separator) is a few pixels across once printed and
+ * blurred: its ink says little, so only its size and place count.
  */
-function distance(a: readonly number[], b: readonly number[]): number {
+function distance(a: readonly number[], b: readonly number[], bound: number): number {
   const small = a[0] < SMALL && a[1] < SMALL;
   const count = small ? 4 : a.length;
   let sum = 0;
-  for (let i = 0; i < count; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
+  for (let i = 0; i < count && sum < bound; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
   return sum;
 }
 
@@ -49,23 +50,29 @@ interface Match {
   margin: number;
 }
 
+/**
+ * The nearest shape of a script and the nearest of another sign. A shape already farther than
+ * that second one can change neither, so its distance is not counted out.
+ */
 function nearest(features: readonly number[], script: string): Match {
-  let best: Shape | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  const byLabel = new Map<string, number>();
+  let label = 'x';
+  let best = Number.POSITIVE_INFINITY;
+  let other = Number.POSITIVE_INFINITY;
   for (const shape of SHAPES) {
     if (shape.s !== script && shape.s !== '') continue;
-    const d = distance(features, shape.f);
-    if (d < (byLabel.get(shape.l) ?? Number.POSITIVE_INFINITY)) byLabel.set(shape.l, d);
-    if (d < bestDistance) {
-      bestDistance = d;
-      best = shape;
+    const d = distance(features, shape.f, other);
+    if (d >= other) continue;
+    if (shape.l === label) {
+      if (d < best) best = d;
+    } else if (d < best) {
+      other = best;
+      best = d;
+      label = shape.l;
+    } else {
+      other = d;
     }
   }
-  const label = best?.l ?? 'x';
-  let other = Number.POSITIVE_INFINITY;
-  for (const [l, d] of byLabel) if (l !== label && d < other) other = d;
-  return { label, distance: bestDistance, margin: other / Math.max(bestDistance, 1e-6) };
+  return { label, distance: best, margin: other / Math.max(best, 1e-6) };
 }
 
 /** What the price reader made of a group of signs. */
