@@ -34,4 +34,16 @@ describe('withPricesRead', () => {
     const read = withPricesRead(words, await grey('thousands-amiri.png'));
     expect(read.map((w) => w.text).sort()).toEqual(['2.5', 'الف']);
   });
+
+  it("drops a letter's dot the engine read as a digit, and marks a digit it read that is not confirmed", async () => {
+    const words = [
+      word('ور"', 114, 27, 62, 40, 58),
+      word('الف', 27, 18, 64, 43),
+      // in the blank paper above the price: a dot read as "2", and a digit of a name's size
+      word('2', 200, 2, 10, 10, 26),
+      word('٧', 190, 45, 25, 40, 40),
+    ];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(['0', '2.5', 'الف']);
+  });
 });

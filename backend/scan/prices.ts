@@ -68,12 +68,15 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
   const currency = words.filter(
     (w) => CURRENCY_WORD.test(w.text.trim()) && w.conf >= 60 && !numbers.some((n) => overlapArea(n, w) > 0),
   );
+  const typical = typicalHeight(words);
   for (const word of words) {
     if (!mayHoldPrice(word)) continue;
     for (const number of numbersIn(picture, around(word), currency)) {
       // a reading of one sign (a rule's end, a bar) or an unsure one only counts where the engine
       // itself saw a number, or no letters
       if ((number.signs === 1 || !number.sure) && !underNumberLike(words, number)) continue;
+      // nor is one small sign alone a price: a zero or a speck is a letter's dot
+      if (number.signs === 1 && (number.text === '0' || number.height < 0.5 * typical)) continue;
       const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
       if (same < 0) found.push(number);
       else if (!found[same].sure && number.sure) found[same] = number;
@@ -166,13 +169,20 @@ function plausible(text: string): boolean {
   return Number.isInteger(value) && value % 50 === 0 && value <= MAX_ITEM_PRICE;
 }
 
+/** The height of the page's middle word. */
+function typicalHeight(words: readonly OcrWord[]): number {
+  return [...words.map((w) => w.height)].sort((a, b) => a - b)[Math.floor(words.length / 2)] ?? 0;
+}
+
 /**
  * A word the reader found no number in. Digits in it are passed on only as a confident Western
  * number of the engine's; any other digits (Arabic-Indic ones the engine guessed, a short number
- * it made of a longer one: "5 الف" for "15,000") are marked unreadable, its letters kept beside.
+ * it made of a longer one: "5 الف" for "15,000") are marked unreadable, its letters kept beside. A
+ * lone small digit is a letter's dot the engine took for one, and goes.
  */
-function unconfirmed(word: OcrWord): OcrWord[] {
+function unconfirmed(word: OcrWord, typical: number): OcrWord[] {
   if (!DIGIT.test(word.text) || engineNumberAt([word], word) !== null) return [word];
+  if (DIGIT.test(word.text.trim()) && word.text.trim().length === 1 && word.height < 0.5 * typical) return [];
   const rest = letterRest(word);
   const mark = { ...word, text: UNREADABLE, conf: 99 };
   return rest === '' ? [mark] : [mark, { ...word, text: rest }];
@@ -192,11 +202,12 @@ export function withPricesRead(
   // every reading of the engine's a found number is checked against
   const readings = [...words, ...english.map((w) => ({ ...w, english: true }))];
   if (numbers.length === 0) return [...words];
+  const typical = typicalHeight(words);
   const out: OcrWord[] = [];
   for (const word of words) {
     const under = numbers.find((n) => overlapArea(n, word) > 0.3 * Math.min(area(word), area(n)));
     if (!under) {
-      out.push(...unconfirmed(word));
+      out.push(...unconfirmed(word, typical));
       continue;
     }
     if (LETTER.test(word.text) && !mayHoldPrice(word) && overlapArea(under, word) < 0.7 * area(word)) {
