@@ -48,6 +48,16 @@ describe('menuLines', () => {
       ['حلويات', 'كنافة 3000', 'بقلاوة 4000', 'مشروبات', 'شاي 500', 'ماء 250'],
     ],
     [
+      'a word whose box the engine made far too low (its dots alone) stays in its row',
+      [
+        { ...word('تشيز', 1900, 584, 92), height: 10 },
+        { ...word('برغر', 1790, 580, 86), height: 70 },
+        { ...word('7000', 160, 592, 61), height: 29 },
+        word('د.ع', 240, 594, 59),
+      ],
+      ['تشيز برغر 7000 د.ع'],
+    ],
+    [
       'a heading stays a line of its own, beside another heading',
       [
         word('سندويشات', 1900, 40, 240),

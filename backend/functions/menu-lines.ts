@@ -119,9 +119,14 @@ function median(values: number[]): number {
 }
 
 /** Words gathered into rows, top to bottom (the page was levelled before it was read). */
-function rows(words: readonly OcrWord[]): OcrWord[][] {
+function rows(words: readonly OcrWord[], height: number): OcrWord[][] {
+  // a box the engine gave a word far too low (its dots alone) stands as high as most words
   const placed = words
-    .map((w) => ({ w, top: w.top, bottom: w.top + w.height }))
+    .map((w) => {
+      const middle = w.top + w.height / 2;
+      const half = Math.max(w.height, height * 0.8) / 2;
+      return { w, top: middle - half, bottom: middle + half };
+    })
     .sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
   const out: { top: number; bottom: number; words: OcrWord[] }[] = [];
   for (const p of placed) {
@@ -431,7 +436,7 @@ export function menuLines(words: readonly OcrWord[]): string[] {
   const rtl = readsFromRight(kept);
   const out: string[] = [];
   for (const column of columns(kept, height, rtl)) {
-    for (const row of rows(column)) {
+    for (const row of rows(column, height)) {
       for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
         const line = trustedPrice(read);
         if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
