@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { menuLines, type OcrWord, pricesInOrder, trustedPrice, withEnglishNumbers } from './menu-lines';
+import {
+  menuLines,
+  namelessRows,
+  type OcrWord,
+  pricesInOrder,
+  trustedPrice,
+  withEnglishNumbers,
+  withWordsMissed,
+} from './menu-lines';
 
 /** A word of 50 px height; `x` is its right edge (the page is read from the right). */
 function word(text: string, x: number, y: number, width = 120, conf = 90): OcrWord {
@@ -22,6 +30,32 @@ describe('menuLines', () => {
       'two columns give two products in one row, each with its own price',
       [word('كنافة', 1900, 100), word('3000', 1200, 100), word('شاي', 900, 104), word('500', 200, 100)],
       ['كنافة 3000', 'شاي 500'],
+    ],
+    [
+      'two columns whose rows stand at other heights are read one after the other',
+      [
+        word('حلويات', 1900, 40),
+        word('كنافة', 1900, 120),
+        word('3000', 1200, 120),
+        word('بقلاوة', 1900, 200),
+        word('4000', 1200, 200),
+        word('مشروبات', 900, 135),
+        word('شاي', 900, 215),
+        word('500', 200, 215),
+        word('ماء', 900, 295),
+        word('250', 200, 295),
+      ],
+      ['حلويات', 'كنافة 3000', 'بقلاوة 4000', 'مشروبات', 'شاي 500', 'ماء 250'],
+    ],
+    [
+      'a word whose box the engine made far too low (its dots alone) stays in its row',
+      [
+        { ...word('تشيز', 1900, 584, 92), height: 10 },
+        { ...word('برغر', 1790, 580, 86), height: 70 },
+        { ...word('7000', 160, 592, 61), height: 29 },
+        word('د.ع', 240, 594, 59),
+      ],
+      ['تشيز برغر 7000 د.ع'],
     ],
     [
       'a heading stays a line of its own, beside another heading',
@@ -140,6 +174,10 @@ describe('pricesInOrder', () => {
     [['لبن', '750', 'دع'], [['لبن', '750', 'د.ع']]],
     // "مع" is a word of a name unless a number stands beside it
     [['شاي', 'مع', 'حليب', '750'], [['شاي', 'مع', 'حليب', '750']]],
+    // the thousands word with its "ف" misread, beside a number; "الى" of a name stays
+    [['كنافة', '5', 'ألن'], [['كنافة', '5', 'ألف']]],
+    [['تيراميسو', '٦', 'ألى'], [['تيراميسو', '٦', 'ألف']]],
+    [['طريق', 'الى', 'الجنة', '3000'], [['طريق', 'الى', 'الجنة', '3000']]],
   ];
   it.each(cases)('%j gives %j', (words, pieces) => {
     expect(pricesInOrder(words)).toEqual(pieces);
@@ -165,6 +203,46 @@ describe('withEnglishNumbers', () => {
       word('75', 900, 100, 60, 30),
     ];
     expect(withEnglishNumbers(arabic, english).map((w) => w.text)).toEqual(['٥٠٠٠']);
+  });
+
+  it.each([
+    // "قوزي" in Naskh, read by the English model as "5598"
+    [
+      'a whole word',
+      [word('قوزي', 1800, 100, 86, 88), word('على', 1700, 100, 60)],
+      word('5598', 1800, 100, 86, 60),
+    ],
+    // "45" made of the first letters of "الشرقية" in a heading
+    ['a part of a word', [word('الشرقية', 1716, 100, 132, 92)], word('45', 1636, 100, 52, 76)],
+  ])('keeps a confident Arabic word when the English model took %s for a number', (_, arabic, number) => {
+    expect(withEnglishNumbers(arabic, [number]).map((w) => w.text)).toEqual(arabic.map((w) => w.text));
+  });
+});
+
+describe('withWordsMissed', () => {
+  it('adds the confident names the reading by lines found where the scattered reading has nothing', () => {
+    const scattered = [word('رز', 1900, 100), word('4500', 300, 100)];
+    const lines = [
+      word('رز', 1900, 102),
+      word('سكر', 1900, 200),
+      word('طحين', 1900, 300, 120, 40),
+      word('1750', 300, 200),
+      word('٢٠٠٠', 300, 300),
+    ];
+    expect(withWordsMissed(scattered, lines).map((w) => w.text)).toEqual(['رز', '4500', 'سكر']);
+  });
+});
+
+describe('namelessRows', () => {
+  it('gives the band of each priced row whose name was not read, from the price to the text edge', () => {
+    const words = [
+      word('حمص', 1900, 100),
+      word('2000', 300, 100),
+      word('2000', 300, 200),
+      word('د.ع', 150, 200),
+      word('المشروبات', 1900, 300, 240),
+    ];
+    expect(namelessRows(words)).toEqual([{ left: 325, top: 180, width: 1625, height: 90 }]);
   });
 });
 

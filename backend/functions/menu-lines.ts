@@ -5,6 +5,7 @@
 // row is read in the page's direction and cut into products after each price.
 import { endsWithPrice, isPriceOnly } from '../../common/menu';
 import type { OcrWord } from '../scan/ocr-word';
+import { THOUSANDS_READING } from '../scan/prices';
 
 export type { OcrWord };
 
@@ -77,6 +78,13 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
     const area = number.width * number.height;
     const under = words.filter((w) => overlap(w, number) > 0.3 * Math.min(area, w.width * w.height));
     if (under.some((w) => INDIC_DIGIT.test(w.text))) continue;
+    // a word of Arabic letters read confidently is a word, whatever the English model made of it
+    // or of a part of it
+    const inWord = (w: OcrWord) =>
+      ARABIC_LETTER.test(w.text) &&
+      w.conf >= 80 &&
+      overlap(w, number) >= 0.5 * Math.min(area, w.width * w.height);
+    if (under.some(inWord)) continue;
     // the Arabic reading of the same number, or letters it made of it; a word only touched stays
     const replaced = new Set(
       under.filter(
@@ -89,6 +97,21 @@ export function withEnglishNumbers(arabic: readonly OcrWord[], english: readonly
   return words;
 }
 
+/**
+ * The words of the scattered reading with the names that only the reading by lines found: a word of
+ * Arabic letters read confidently where the scattered reading has nothing.
+ */
+export function withWordsMissed(words: readonly OcrWord[], lines: readonly OcrWord[]): OcrWord[] {
+  const missed = lines.filter(
+    (w) =>
+      w.conf >= 70 &&
+      ARABIC_LETTER.test(w.text) &&
+      !INDIC_DIGIT.test(w.text) &&
+      !words.some((o) => overlap(o, w) > 0.2 * Math.min(w.width * w.height, o.width * o.height)),
+  );
+  return [...words, ...missed];
+}
+
 function median(values: number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -96,9 +119,14 @@ function median(values: number[]): number {
 }
 
 /** Words gathered into rows, top to bottom (the page was levelled before it was read). */
-function rows(words: readonly OcrWord[]): OcrWord[][] {
+function rows(words: readonly OcrWord[], height: number): OcrWord[][] {
+  // a box the engine gave a word far too low (its dots alone) stands as high as most words
   const placed = words
-    .map((w) => ({ w, top: w.top, bottom: w.top + w.height }))
+    .map((w) => {
+      const middle = w.top + w.height / 2;
+      const half = Math.max(w.height, height * 0.8) / 2;
+      return { w, top: middle - half, bottom: middle + half };
+    })
     .sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
   const out: { top: number; bottom: number; words: OcrWord[] }[] = [];
   for (const p of placed) {
@@ -114,6 +142,74 @@ function rows(words: readonly OcrWord[]): OcrWord[][] {
     }
   }
   return out.map((r) => r.words);
+}
+
+/** A word that is part of a price: a number, a currency or thousands word. */
+const isPriceWord = (w: OcrWord) =>
+  NUMBER.test(w.text) || CURRENCY_WORD.test(w.text) || THOUSANDS_WORD.test(w.text);
+
+/**
+ * The page cut into its columns, in reading order, with the words that cross the cut (a title over
+ * both columns) first. A cut is a band of the page a few letters wide that hardly any word crosses,
+ * where the rows go on with names after it: a band that prices follow is the gap before a price
+ * column, or where a leader was, and the rows go on across it.
+ */
+function columns(words: readonly OcrWord[], height: number, rtl: boolean): OcrWord[][] {
+  const gap = gapsOf(words, height).find((g) => namesAfter(words, g, rtl, height));
+  if (!gap) return [[...words]];
+  // a word that reaches into the gap stands on the side of its middle
+  const middle = (gap.start + gap.end) / 2;
+  const crossing = words.filter((w) => w.left < gap.start && right(w) > gap.end);
+  const leftSide = words.filter((w) => !crossing.includes(w) && middleX(w) < middle);
+  const rightSide = words.filter((w) => !crossing.includes(w) && middleX(w) >= middle);
+  const [first, second] = rtl ? [rightSide, leftSide] : [leftSide, rightSide];
+  return [crossing, ...columns(first, height, rtl), ...columns(second, height, rtl)].filter(
+    (c) => c.length > 0,
+  );
+}
+
+interface Gap {
+  start: number;
+  end: number;
+}
+
+/**
+ * The bands of the page, inside its words and at least two letters high wide, that at most a few
+ * words cross: the widest first.
+ */
+function gapsOf(words: readonly OcrWord[], height: number): Gap[] {
+  const from = Math.floor(Math.min(...words.map((w) => w.left)));
+  const to = Math.ceil(Math.max(...words.map(right)));
+  const crossing = new Int32Array(to - from + 1);
+  for (const w of words) {
+    for (let x = Math.floor(w.left); x < Math.ceil(right(w)); x++) crossing[x - from]++;
+  }
+  const few = Math.max(1, Math.floor(words.length * 0.03));
+  const gaps: Gap[] = [];
+  let start = -1;
+  for (let i = 0; i < crossing.length; i++) {
+    if (crossing[i] <= few) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start > 0 && i - start >= 2 * height) gaps.push({ start: start + from, end: i + from });
+    start = -1;
+  }
+  return gaps.sort((a, b) => b.end - b.start - (a.end - a.start));
+}
+
+/**
+ * Whether names follow a gap: of the words that stand close after it, most are no price, and there
+ * are a few. After the gap between a name and its price column come prices.
+ */
+function namesAfter(words: readonly OcrWord[], gap: Gap, rtl: boolean, height: number): boolean {
+  const close = words.filter((w) =>
+    rtl
+      ? right(w) <= gap.start && right(w) >= gap.start - 2 * height
+      : w.left >= gap.end && w.left <= gap.end + 2 * height,
+  );
+  const names = close.filter((w) => ARABIC_LETTER.test(w.text) && !isPriceWord(w)).length;
+  return names >= 3 && names >= close.length * 0.6;
 }
 
 /** A row's words from the page's reading side. */
@@ -158,7 +254,9 @@ function pieces(row: readonly OcrWord[], rtl: boolean, height: number): string[]
 export function pricesInOrder(texts: readonly string[]): string[][] {
   const words = texts.map((t, i) => {
     const besideNumber = NUMBER.test(texts[i - 1] ?? '') || NUMBER.test(texts[i + 1] ?? '');
-    return besideNumber && CURRENCY_BESIDE_NUMBER.test(t) ? 'د.ع' : t;
+    if (!besideNumber || THOUSANDS_WORD.test(t)) return t;
+    if (CURRENCY_BESIDE_NUMBER.test(t)) return 'د.ع';
+    return THOUSANDS_READING.test(t) ? 'ألف' : t;
   });
   const out: string[][] = [[]];
   let i = 0;
@@ -286,21 +384,63 @@ function toAscii(text: string): string {
   });
 }
 
+/** Whether a page is read from the right: an Arabic menu with a few English names still is. */
+function readsFromRight(words: readonly OcrWord[]): boolean {
+  const letters = words.map((w) => w.text).join('');
+  const arabic = [...letters].filter((c) => ARABIC_LETTER.test(c)).length;
+  const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
+  return arabic * 3 >= latin;
+}
+
+/** A part of the page, in the page's pixels. */
+export interface Band {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the names of priced rows should stand but no word was read: for each price with no word
+ * of letters before it in its row, the band of its row from the price to the side the page is read
+ * from. The engine passes over a short name standing alone in a wide row.
+ */
+export function namelessRows(words: readonly OcrWord[]): Band[] {
+  const kept = cleaned(words);
+  if (kept.length === 0) return [];
+  const height = median(kept.map((w) => w.height));
+  const rtl = readsFromRight(kept);
+  const start = rtl ? Math.max(...kept.map(right)) : Math.min(...kept.map((w) => w.left));
+  const named = kept.filter(
+    (w) => (ARABIC_LETTER.test(w.text) || LATIN_LETTER.test(w.text)) && !isPriceWord(w),
+  );
+  const bands: Band[] = [];
+  for (const price of kept.filter((w) => NUMBER.test(w.text))) {
+    const middle = price.top + price.height / 2;
+    const inRow = (w: OcrWord) => Math.abs(w.top + w.height / 2 - middle) < height * 0.6;
+    if (named.some((w) => inRow(w) && (rtl ? w.left > price.left : right(w) < right(price)))) continue;
+    // a margin past the text's edge: the engine reads a word that touches the picture's side badly
+    const from = rtl ? right(price) + height * 0.5 : start - height;
+    const to = rtl ? start + height : price.left - height * 0.5;
+    if (to - from < height) continue;
+    bands.push({ left: from, top: middle - height * 0.9, width: to - from, height: height * 1.8 });
+  }
+  return bands;
+}
+
 /** The menu text of one page's words: one line per product, headings on lines of their own. */
 export function menuLines(words: readonly OcrWord[]): string[] {
   const kept = cleaned(words);
   if (kept.length === 0) return [];
   const height = median(kept.map((w) => w.height));
-  // an Arabic menu with a few English names is still read from the right
-  const letters = kept.map((w) => w.text).join('');
-  const arabic = [...letters].filter((c) => ARABIC_LETTER.test(c)).length;
-  const latin = [...letters].filter((c) => LATIN_LETTER.test(c)).length;
-  const rtl = arabic * 3 >= latin;
+  const rtl = readsFromRight(kept);
   const out: string[] = [];
-  for (const row of rows(kept)) {
-    for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
-      const line = trustedPrice(read);
-      if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
+  for (const column of columns(kept, height, rtl)) {
+    for (const row of rows(column, height)) {
+      for (const read of rowLines(pieces(readingOrder(row, rtl), rtl, height))) {
+        const line = trustedPrice(read);
+        if (line !== null && (endsWithPrice(line) || plausibleHeading(line))) out.push(line);
+      }
     }
   }
   return out;

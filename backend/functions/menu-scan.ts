@@ -1,7 +1,8 @@
 // tarvo-menu-scan: photos of a printed menu read into menu text. The form carries `code`, then up to
 // eight `files`. Each picture is prepared for the OCR engine (upright, grey, stretched contrast, a
-// size the engine reads well) and read by Tesseract twice, in Arabic with English and in English
-// alone, each engine on one thread through execFile with a time limit. The prices are read again from
+// size the engine reads well) and read by Tesseract three times at once: in Arabic as scattered
+// words, in English alone, and in Arabic by lines (for the short names the scattered reading passes
+// over), each engine on one thread through execFile with a time limit. The prices are read again from
 // the picture by the project's own price reader (backend/scan/), the words and their boxes are put
 // back into the rows of the printed menu (right to left, the price that ends each row joined to its
 // name across dotted leaders and columns), names are put right against the word list and the
@@ -27,7 +28,14 @@ import {
   skewAngle,
   withoutLeaders,
 } from './menu-clean';
-import { menuLines, type OcrWord, withEnglishNumbers } from './menu-lines';
+import {
+  type Band,
+  menuLines,
+  namelessRows,
+  type OcrWord,
+  withEnglishNumbers,
+  withWordsMissed,
+} from './menu-lines';
 import { checkJpeg, withJpeg } from './picture';
 import type { FunctionContext, ServerFunction } from './registry';
 
@@ -165,12 +173,21 @@ interface EngineFailure extends Error {
   signal?: string;
 }
 
+/** How the engine looks at a picture: for scattered words, for columns of lines, for one block. */
+const LAYOUT = { scattered: '11', columns: '4', block: '6' } as const;
+
 /** Reads one prepared picture in `languages`; the words with their boxes. */
-function readWords(engine: string, png: Buffer, languages: string, timeLimitMs: number): Promise<OcrWord[]> {
+function readWords(
+  engine: string,
+  png: Buffer,
+  languages: string,
+  timeLimitMs: number,
+  layout: keyof typeof LAYOUT = 'scattered',
+): Promise<OcrWord[]> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       engine,
-      ['stdin', 'stdout', '-l', languages, '--psm', '11', 'tsv'],
+      ['stdin', 'stdout', '-l', languages, '--psm', LAYOUT[layout], 'tsv'],
       {
         timeout: timeLimitMs,
         killSignal: 'SIGKILL',
@@ -236,13 +253,76 @@ export async function readMenuPicture(
   const engine = options.engine ?? 'tesseract';
   const limit = options.timeLimitMs ?? 30_000;
   const { png, grey } = await prepareForReading(jpeg);
-  const [arabic, english] = await Promise.all([
+  const [arabic, english, lines] = await Promise.all([
     readWords(engine, png, 'ara', limit),
     readWords(engine, png, 'eng', limit),
+    readWords(engine, png, 'ara', limit, 'columns'),
   ]);
-  return menuLines(withPricesRead(withEnglishNumbers(arabic, english), grey, english))
+  const priced = withPricesRead(withWordsMissed(withEnglishNumbers(arabic, english), lines), grey, english);
+  const names = await namesReadAgain(engine, grey, namelessRows(priced), limit);
+  return menuLines([...priced, ...names])
     .map((line) => withNameCorrected(line, known))
     .join('\n');
+}
+
+/** The gap between the bands stacked into one picture, so that the engine reads each as a line. */
+const BAND_GAP = 24;
+
+/**
+ * The names read again where priced rows showed none: the bands cut from the page and stacked into
+ * one small picture, read as a block of lines by one more engine, and each word put back in its
+ * place on the page.
+ */
+async function namesReadAgain(
+  engine: string,
+  grey: GreyPicture,
+  bands: readonly Band[],
+  limit: number,
+): Promise<OcrWord[]> {
+  const cuts = bands
+    .map((band) => clipped(band, grey))
+    .filter((b): b is Band => b !== null)
+    .slice(0, MOST_BANDS);
+  if (cuts.length === 0) return [];
+  const width = Math.max(...cuts.map((c) => c.width)) + 2 * BAND_GAP;
+  const tops: number[] = [];
+  let height = BAND_GAP;
+  for (const c of cuts) {
+    tops.push(height);
+    height += c.height + BAND_GAP;
+  }
+  const strip = new Uint8Array(width * height).fill(255);
+  for (const [i, c] of cuts.entries()) {
+    for (let y = 0; y < c.height; y++) {
+      const from = (c.top + y) * grey.width + c.left;
+      strip.set(grey.data.subarray(from, from + c.width), (tops[i] + y) * width + BAND_GAP);
+    }
+  }
+  const png = await sharp(strip, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const words = await readWords(engine, png, 'ara', limit, 'block');
+  const out: OcrWord[] = [];
+  for (const w of words) {
+    const middle = w.top + w.height / 2;
+    const i = tops.findIndex((top, k) => middle >= top && middle < top + cuts[k].height);
+    // a row with a price has a name: a word of two letters or more is taken even read unsurely
+    if (i < 0 || w.conf < 30 || (w.text.match(/[\u0621-\u064A]/g)?.length ?? 0) < 2) continue;
+    out.push({ ...w, left: w.left - BAND_GAP + cuts[i].left, top: w.top - tops[i] + cuts[i].top, line: `again.${i}` });
+  }
+  return out;
+}
+
+/** The most rows whose names are read again in one picture. */
+const MOST_BANDS = 40;
+
+/** A band inside the page, in whole pixels, or null when little of it is. */
+function clipped(band: Band, grey: GreyPicture): Band | null {
+  const left = Math.max(0, Math.floor(band.left));
+  const top = Math.max(0, Math.floor(band.top));
+  const width = Math.min(grey.width, Math.ceil(band.left + band.width)) - left;
+  const height = Math.min(grey.height, Math.ceil(band.top + band.height)) - top;
+  return width >= 8 && height >= 8 ? { left, top, width, height } : null;
 }
 
 export function makeMenuScan(options: MenuScanOptions = {}): ServerFunction {

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { prepareForReading } from '../functions/menu-scan';
 import { numbersIn, numberText } from './price-reader';
+import type { GreyPicture } from './shapes';
 
 describe('numberText', () => {
   const cases: [string, string | null][] = [
@@ -61,5 +63,49 @@ describe('numbersIn', () => {
   it('finds nothing on an even patch of paper', async () => {
     const { grey } = await prepareForReading(readFileSync(picture));
     expect(numbersIn(grey, { left: 600, top: 760, width: 300, height: 60 })).toEqual([]);
+  });
+});
+
+describe('numbersIn on a cut of a row', () => {
+  const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus');
+
+  async function grey(file: string): Promise<GreyPicture> {
+    const { data, info } = await sharp(join(fixtures, file))
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data: new Uint8Array(data), width: info.width, height: info.height };
+  }
+
+  // "٩٠٠٠ د.ع" on a photo, beside the dark table at the page's edge: a cut that takes in the table
+  // sets its ink level so that the last zero, faint, falls under it
+  it.each([
+    ['with the page edge', { left: 12, top: 9, width: 408, height: 88 }],
+    ['around the number alone', { left: 200, top: 9, width: 200, height: 80 }],
+  ])('never gives a price with a zero lost (%s)', async (_, box) => {
+    const sure = numbersIn(await grey('faint-zero-by-page-edge.png'), box).filter((n) => n.sure);
+    for (const n of sure) expect(n.text).toBe('9000');
+    expect(sure.length).toBeGreaterThan(0);
+  });
+
+  it('reads a price whose cut is closed by a piece of the page edge', async () => {
+    // "٣٬٠٠٠ د.ع" on a photo: the cut ends on the table's dark edge, a mark no sign of the number
+    const found = numbersIn(await grey('price-by-page-edge.png'), {
+      left: 15,
+      top: 21,
+      width: 346,
+      height: 73,
+    });
+    expect(found.map((n) => [n.text, n.sure])).toEqual([['3000', true]]);
+  });
+
+  // Persian-form digits in Vazirmatn, a face the digit shapes were not drawn from: "۴" and "۱" are
+  // farther from every shape known, but far closer to their own digit than to any other
+  it.each([
+    ['persian-4500.png', '4500'],
+    ['persian-1750.png', '1750'],
+  ])('reads the Persian-form digits of %s', async (file, price) => {
+    const found = numbersIn(await grey(file), { left: 0, top: 0, width: 140, height: 70 });
+    expect(found.map((n) => [n.text, n.sure])).toEqual([[price, true]]);
   });
 });

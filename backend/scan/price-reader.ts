@@ -22,17 +22,21 @@ const WEIGHTS = [6, 3, 6, 6, ...new Array<number>(36).fill(1)];
 /** A sign this close to a known shape, and clearly closer to it than to a shape of another sign. */
 const SURE_DISTANCE = 1.6;
 const SURE_MARGIN = 1.25;
+/** Or farther from it, in a face drawn otherwise, and far more clearly closer to it than to any other. */
+const FAR_DISTANCE = 2.6;
+const FAR_MARGIN = 2;
 const LETTER_DISTANCE = 3.5;
 
 /**
- * How far apart two signs are. A small sign (a zero, a point, a separator) is a few pixels across
- * once printed and blurred: its ink says little, so only its size and place count.
+ * How far apart two signs are, counted only as far as `bound`: past it the sum is given as it
+ * stands. A small sign (a zero, a point, a separator) is a few pixels across once printed and
+ * blurred: its ink says little, so only its size and place count.
  */
-function distance(a: readonly number[], b: readonly number[]): number {
+function distance(a: readonly number[], b: readonly number[], bound: number): number {
   const small = a[0] < SMALL && a[1] < SMALL;
   const count = small ? 4 : a.length;
   let sum = 0;
-  for (let i = 0; i < count; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
+  for (let i = 0; i < count && sum < bound; i++) sum += WEIGHTS[i] * (a[i] - b[i]) ** 2;
   return sum;
 }
 
@@ -46,23 +50,29 @@ interface Match {
   margin: number;
 }
 
+/**
+ * The nearest shape of a script and the nearest of another sign. A shape already farther than
+ * that second one can change neither, so its distance is not counted out.
+ */
 function nearest(features: readonly number[], script: string): Match {
-  let best: Shape | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  const byLabel = new Map<string, number>();
+  let label = 'x';
+  let best = Number.POSITIVE_INFINITY;
+  let other = Number.POSITIVE_INFINITY;
   for (const shape of SHAPES) {
     if (shape.s !== script && shape.s !== '') continue;
-    const d = distance(features, shape.f);
-    if (d < (byLabel.get(shape.l) ?? Number.POSITIVE_INFINITY)) byLabel.set(shape.l, d);
-    if (d < bestDistance) {
-      bestDistance = d;
-      best = shape;
+    const d = distance(features, shape.f, other);
+    if (d >= other) continue;
+    if (shape.l === label) {
+      if (d < best) best = d;
+    } else if (d < best) {
+      other = best;
+      best = d;
+      label = shape.l;
+    } else {
+      other = d;
     }
   }
-  const label = best?.l ?? 'x';
-  let other = Number.POSITIVE_INFINITY;
-  for (const [l, d] of byLabel) if (l !== label && d < other) other = d;
-  return { label, distance: bestDistance, margin: other / Math.max(bestDistance, 1e-6) };
+  return { label, distance: best, margin: other / Math.max(best, 1e-6) };
 }
 
 /** What the price reader made of a group of signs. */
@@ -97,7 +107,11 @@ export function readNumberWord(word: readonly Mark[]): NumberReading | null {
   if (!chosen?.some((m) => m.label !== 's')) return null;
   // the signs came right to left; a number is written left to right
   const labels = chosen.map((m) => m.label).reverse();
-  const sure = chosen.every((m) => m.distance <= SURE_DISTANCE && m.margin >= SURE_MARGIN);
+  const sure = chosen.every(
+    (m) =>
+      (m.distance <= SURE_DISTANCE && m.margin >= SURE_MARGIN) ||
+      (m.distance <= FAR_DISTANCE && m.margin >= FAR_MARGIN),
+  );
   const text = numberText(labels);
   return text !== null && sure
     ? { text, sure: true, script: chosenScript }
@@ -201,6 +215,55 @@ const MOST_SIGNS = 9;
  * numbers. The `blank` boxes (words known to be no number) are left out.
  */
 export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] = []): FoundNumber[] {
+  return signRuns(picture, box, blank).map((number) =>
+    number.sure ? confirmed(picture, number, blank) : number,
+  );
+}
+
+/**
+ * A sure number read again from a cut of its own, until the cut reads it the same. The ink level of
+ * a wider cut is set by everything in it (a dark table edge, a heavy heading), and a faint sign at a
+ * number's end can fall under it unseen: "٩٠٠٠" read as "٩٠٠". A reading of the own cut that is sure
+ * and sees more signs of the same number is taken and read again in its turn; a number the cuts
+ * read differently otherwise is not sure.
+ */
+function confirmed(picture: GreyPicture, number: FoundNumber, blank: readonly Box[]): FoundNumber {
+  let current = number;
+  for (let tries = 0; tries < 3; tries++) {
+    const own = ownReading(picture, current, blank);
+    if (!own?.sure) break;
+    if (own.text === current.text) return current;
+    if (own.signs <= current.signs) break;
+    current = own;
+  }
+  return { ...number, text: '', sure: false };
+}
+
+/** The one number a cut just around `number` shows where it stands, if it shows one. */
+function ownReading(picture: GreyPicture, number: FoundNumber, blank: readonly Box[]): FoundNumber | null {
+  const pad = number.height;
+  const box = {
+    left: number.left - pad,
+    top: number.top - pad * 0.35,
+    width: number.width + 2 * pad,
+    height: number.height * 1.7,
+  };
+  const own = signRuns(picture, box, blank).filter((other) => overlapShare(other, number) > 0.5);
+  return own.length === 1 ? own[0] : null;
+}
+
+/** How much of box `b` lies inside box `a`. */
+function overlapShare(a: Box, b: Box): number {
+  const x = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const y = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return x > 0 && y > 0 ? (x * y) / (b.width * b.height) : 0;
+}
+
+/**
+ * The numbers of a part of the picture, from the marks the part holds whole: a neighbour's letter
+ * cut through at the part's side is no sign of a number.
+ */
+function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[]): FoundNumber[] {
   const part = cut(picture, box);
   for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
@@ -208,7 +271,10 @@ export function numbersIn(picture: GreyPicture, box: Box, blank: readonly Box[] 
   // a part with no real ink (an even patch of paper) has nothing to read
   if (contrast(part, level) < 40) return [];
   const out: FoundNumber[] = [];
-  for (const piece of wordsOf(signsOf(marksOf(part, level)), 1)) {
+  const marks = marksOf(part, level).filter(
+    (m) => m.left > 0 && m.top > 0 && m.right < part.width - 1 && m.bottom < part.height - 1,
+  );
+  for (const piece of wordsOf(signsOf(marks), 1)) {
     for (const { run, reading } of numberRuns(piece)) {
       const left = Math.min(...run.map((m) => m.left));
       const top = Math.min(...run.map((m) => m.top));

@@ -14,12 +14,18 @@ export const UNREADABLE = '0';
 
 const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/;
 const LETTER = /[\p{L}]/u;
-const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 /** "د.ع" with the number before it read as a letter or two ("ادع", "اداع", "ودع"). */
 const NUMBER_IN_CURRENCY = /^[اأول]{1,2}د?[.،]?[اد]?ع$/;
 const CURRENCY_WORD = /^(?:د\.?ع\.?|دينار|IQD|ألف|الف|آلاف|الاف)$/;
 /** What the engine makes of currency words and thousands words, read or misread. */
 const CURRENCY_LIKE = /د.?[عمي]|دع|^\.?ع$|دين|ينار|^[اأآ]?ل?[اأآ]?ف$|لاف|^IQD$/i;
+/**
+ * The thousands word as the engine reads it after a number, in a face whose "ف" it takes for
+ * another letter ("ألن", "ألى", "ألنت").
+ */
+export const THOUSANDS_READING = /^(?:[اأآ]ل[اأ]?[فنىقت]{1,2}|آلاف)$/;
+/** A lone digit the engine took for the letter it looks like: "٥" for "ه". */
+const DIGIT_AS_LETTER = /^ه$/;
 
 const right = (b: Box) => b.left + b.width;
 const bottom = (b: Box) => b.top + b.height;
@@ -33,7 +39,13 @@ function overlapArea(a: Box, b: Box): number {
 /** A word where a price may stand: digits, no letters at all, or a currency word. */
 function mayHoldPrice(word: OcrWord): boolean {
   const text = word.text.trim();
-  return DIGIT.test(text) || !LETTER.test(text) || CURRENCY_LIKE.test(text);
+  return (
+    DIGIT.test(text) ||
+    !LETTER.test(text) ||
+    CURRENCY_LIKE.test(text) ||
+    THOUSANDS_READING.test(text) ||
+    DIGIT_AS_LETTER.test(text)
+  );
 }
 
 /** The part of the picture read around a word: the row's height, and wide to both sides. */
@@ -56,12 +68,15 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
   const currency = words.filter(
     (w) => CURRENCY_WORD.test(w.text.trim()) && w.conf >= 60 && !numbers.some((n) => overlapArea(n, w) > 0),
   );
+  const typical = typicalHeight(words);
   for (const word of words) {
     if (!mayHoldPrice(word)) continue;
     for (const number of numbersIn(picture, around(word), currency)) {
       // a reading of one sign (a rule's end, a bar) or an unsure one only counts where the engine
       // itself saw a number, or no letters
       if ((number.signs === 1 || !number.sure) && !underNumberLike(words, number)) continue;
+      // nor is one small sign alone a price: a zero or a speck is a letter's dot
+      if (number.signs === 1 && (number.text === '0' || number.height < 0.5 * typical)) continue;
       const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
       if (same < 0) found.push(number);
       else if (!found[same].sure && number.sure) found[same] = number;
@@ -76,7 +91,10 @@ function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
   return words.some(
     (w) =>
       overlapArea(w, number) > 0.3 * area(number) &&
-      (DIGIT.test(w.text) || !LETTER.test(w.text) || NUMBER_IN_CURRENCY.test(w.text)),
+      (DIGIT.test(w.text) ||
+        !LETTER.test(w.text) ||
+        NUMBER_IN_CURRENCY.test(w.text) ||
+        DIGIT_AS_LETTER.test(w.text.trim())),
   );
 }
 
@@ -113,10 +131,13 @@ function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
   return Number(engine) === Number(number.text) ? number.text : UNREADABLE;
 }
 
-/** What is left of a word a number was found in: its currency letters, or nothing. */
+/**
+ * What is left of a word a number was found in: its currency or thousands letters, or nothing (the
+ * letters the engine made of the number's own signs: "ور" of "٢٫٥").
+ */
 function letterRest(word: OcrWord): string {
   const rest = word.text.replace(/[^\p{L}.]/gu, '').replace(/^\.+|\.+$/g, '');
-  return ARABIC_LETTER.test(rest) || /^IQD$/i.test(rest) ? rest : '';
+  return CURRENCY_LIKE.test(rest) || THOUSANDS_READING.test(rest) ? rest : '';
 }
 
 /**
@@ -127,7 +148,7 @@ function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]
   if (!/^[0-9]{1,2}$/.test(text)) return text;
   const thousands = words.some(
     (w) =>
-      /^(?:ألف|الف|آلاف|الاف|ألاف)$/.test(w.text.trim()) &&
+      THOUSANDS_READING.test(w.text.trim()) &&
       Math.min(bottom(w), bottom(number)) > Math.max(w.top, number.top) &&
       // read after the number, so printed to its left (the engine's box may take the number in)
       w.left < number.left &&
@@ -148,13 +169,20 @@ function plausible(text: string): boolean {
   return Number.isInteger(value) && value % 50 === 0 && value <= MAX_ITEM_PRICE;
 }
 
+/** The height of the page's middle word. */
+function typicalHeight(words: readonly OcrWord[]): number {
+  return [...words.map((w) => w.height)].sort((a, b) => a - b)[Math.floor(words.length / 2)] ?? 0;
+}
+
 /**
  * A word the reader found no number in. Digits in it are passed on only as a confident Western
  * number of the engine's; any other digits (Arabic-Indic ones the engine guessed, a short number
- * it made of a longer one: "5 الف" for "15,000") are marked unreadable, its letters kept beside.
+ * it made of a longer one: "5 الف" for "15,000") are marked unreadable, its letters kept beside. A
+ * lone small digit is a letter's dot the engine took for one, and goes.
  */
-function unconfirmed(word: OcrWord): OcrWord[] {
+function unconfirmed(word: OcrWord, typical: number): OcrWord[] {
   if (!DIGIT.test(word.text) || engineNumberAt([word], word) !== null) return [word];
+  if (DIGIT.test(word.text.trim()) && word.text.trim().length === 1 && word.height < 0.5 * typical) return [];
   const rest = letterRest(word);
   const mark = { ...word, text: UNREADABLE, conf: 99 };
   return rest === '' ? [mark] : [mark, { ...word, text: rest }];
@@ -174,15 +202,16 @@ export function withPricesRead(
   // every reading of the engine's a found number is checked against
   const readings = [...words, ...english.map((w) => ({ ...w, english: true }))];
   if (numbers.length === 0) return [...words];
+  const typical = typicalHeight(words);
   const out: OcrWord[] = [];
   for (const word of words) {
     const under = numbers.find((n) => overlapArea(n, word) > 0.3 * Math.min(area(word), area(n)));
     if (!under) {
-      out.push(...unconfirmed(word));
+      out.push(...unconfirmed(word, typical));
       continue;
     }
-    if (LETTER.test(word.text) && !mayHoldPrice(word)) {
-      // a name the number only touches keeps its place
+    if (LETTER.test(word.text) && !mayHoldPrice(word) && overlapArea(under, word) < 0.7 * area(word)) {
+      // a name the number only touches keeps its place; one it covers is what the engine made of it
       out.push(word);
       continue;
     }

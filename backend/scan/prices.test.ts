@@ -1,0 +1,49 @@
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { OcrWord } from './ocr-word';
+import { withPricesRead } from './prices';
+import type { GreyPicture } from './shapes';
+
+async function grey(file: string): Promise<GreyPicture> {
+  const path = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'menus', file);
+  const { data, info } = await sharp(path).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+const word = (
+  text: string,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  conf = 90,
+): OcrWord => ({
+  text,
+  left,
+  top,
+  width,
+  height,
+  conf,
+});
+
+describe('withPricesRead', () => {
+  it('puts the number read in place of the letters the engine made of it, its thousands word kept', async () => {
+    // "٢٫٥ الف" in Amiri, which the engine read as "ور"" and "الف"
+    const words = [word('ور"', 114, 27, 62, 40, 58), word('الف', 27, 18, 64, 43)];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(['2.5', 'الف']);
+  });
+
+  it("drops a letter's dot the engine read as a digit, and marks a digit it read that is not confirmed", async () => {
+    const words = [
+      word('ور"', 114, 27, 62, 40, 58),
+      word('الف', 27, 18, 64, 43),
+      // in the blank paper above the price: a dot read as "2", and a digit of a name's size
+      word('2', 200, 2, 10, 10, 26),
+      word('٧', 190, 45, 25, 40, 40),
+    ];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(['0', '2.5', 'الف']);
+  });
+});
