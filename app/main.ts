@@ -12,6 +12,7 @@ import { registerWorker } from './core/service-worker';
 import { AppState, startAppState } from './core/state';
 import { Credentials } from './core/storage';
 import { startBannerStrip } from './customer/banners';
+import { isCatalogueFresh } from './worker/routes';
 
 // the spine's own parts, then the feature modules (one import each)
 import './core/navigation';
@@ -60,6 +61,34 @@ function applyLookNowAndLater(): void {
   }
 }
 
+/**
+ * The worker answered the catalogue from the device and has since kept fresher answers: the
+ * catalogue is loaded again (from those answers), one load at a time; word that comes during a
+ * load brings one more after it.
+ */
+function followFreshCatalogue(): void {
+  let loading = false;
+  let again = false;
+  const reload = () => {
+    loading = true;
+    hooks
+      .loadCatalog()
+      .catch(() => {})
+      .finally(() => {
+        loading = false;
+        if (again) {
+          again = false;
+          reload();
+        }
+      });
+  };
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    if (!isCatalogueFresh(event.data)) return;
+    if (loading) again = true;
+    else reload();
+  });
+}
+
 /** How long start-up waits for the remembered console codes before it goes on without them. */
 const CODES_WAIT_MS = 3000;
 
@@ -69,6 +98,7 @@ async function start(): Promise<void> {
   quietly(() => watchNetwork());
   quietly(() => installTitleReset());
   quietly(() => initNotifPermission());
+  quietly(() => followFreshCatalogue());
 
   startAppState({ hash: location.hash, codes: await Credentials.getAll(CODES_WAIT_MS) });
 
