@@ -92,6 +92,18 @@ function followFreshCatalogue(): void {
 /** How long start-up waits for the remembered console codes before it goes on without them. */
 const CODES_WAIT_MS = 3000;
 
+/** The remembered store's or rider's desk load (its failure is its own to show), else nothing to wait for. */
+function rememberedDesk(): Promise<void> {
+  const s = AppState;
+  const load =
+    s.role === 'store' && s.storeCode
+      ? () => hooks.loadStoreDash(false)
+      : s.role === 'rider' && s.riderCode
+        ? () => hooks.loadRiderDash(false)
+        : null;
+  return load ? load().catch(() => {}) : Promise.resolve();
+}
+
 async function start(): Promise<void> {
   fillFrameLinks();
   quietly(() => initShell());
@@ -110,7 +122,9 @@ async function start(): Promise<void> {
   document.dispatchEvent(new Event('tarvo-ready'));
 
   quietly(() => hooks.handlePaidReturn());
-  const catalogue = new Promise<void>((done) => done(hooks.loadCatalog()));
+  // a remembered store or rider opens his desk first: the customers' catalogue comes after it
+  const desk = rememberedDesk();
+  const catalogue = desk.then(() => hooks.loadCatalog());
   quietly(async () => {
     await catalogue;
     await hooks.refreshMyOrders();
@@ -119,8 +133,6 @@ async function start(): Promise<void> {
   quietly(() => registerDevice());
   // the off-line worker, once the first stores are drawn
   quietly(() => registerWorker(catalogue));
-  if (AppState.role === 'store' && AppState.storeCode) quietly(() => hooks.loadStoreDash(false));
-  if (AppState.role === 'rider' && AppState.riderCode) quietly(() => hooks.loadRiderDash(false));
   if (AppState.role === 'admin' && AppState.adminCode) quietly(() => hooks.loadAdminDash(false));
 }
 

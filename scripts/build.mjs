@@ -99,6 +99,30 @@ function writePreloadList(metafile) {
   writeFileSync('public/build/app-preload.json', `${JSON.stringify(chunks)}\n`);
 }
 
+/**
+ * The consoles' chunk and every chunk it imports at once, as the page's addresses: the first script
+ * announces them on a device that remembers a store or rider, so they come together instead of one
+ * after the other.
+ */
+function consoleChunks(metafile) {
+  const outputs = metafile?.outputs ?? {};
+  const start = Object.keys(outputs).find((path) => outputs[path].entryPoint === 'app/console/consoles.ts');
+  const found = new Set();
+  const visit = (path) => {
+    if (!path || found.has(path) || path === 'public/build/app.js') return;
+    found.add(path);
+    for (const i of outputs[path]?.imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+  };
+  visit(start);
+  return [...found].map((path) => `/${path.replace(/^public\//, '')}`);
+}
+
+/** The first script with the consoles' chunks it announces for a remembered console. */
+const withConsoleChunks = (options, chunks) => ({
+  ...options,
+  define: { ...options.define, 'process.env.TARVO_CONSOLE_CHUNKS': JSON.stringify(chunks.join(' ')) },
+});
+
 const preloadListPlugin = {
   name: 'preload-list',
   setup(build) {
@@ -141,7 +165,7 @@ mkdirSync('public/build', { recursive: true });
 if (watch) {
   const contexts = await Promise.all([
     esbuild.context({
-      ...appOptions,
+      ...withConsoleChunks(appOptions, []),
       plugins: [...appOptions.plugins, serviceWorkerPlugin, precompressPlugin],
     }),
     esbuild.context({
@@ -153,11 +177,9 @@ if (watch) {
   await Promise.all(contexts.map((c) => c.watch()));
   console.log('watching app/, common/ and backend/ for changes');
 } else {
-  const [, scripts] = await Promise.all([
-    esbuild.build(appOptions),
-    esbuild.build(appScriptOptions),
-    esbuild.build(backendOptions),
-  ]);
+  // the app's scripts first: the first script names the consoles' chunks they were split into
+  const [scripts] = await Promise.all([esbuild.build(appScriptOptions), esbuild.build(backendOptions)]);
+  await esbuild.build(withConsoleChunks(appOptions, consoleChunks(scripts.metafile)));
   writePreloadList(scripts.metafile);
   // the service worker, with the list of this build's files to keep and their version
   writeServiceWorker(esbuild, 'public', workerSettings);
