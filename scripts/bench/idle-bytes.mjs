@@ -24,6 +24,8 @@ import {
 
 const SECONDS = Math.max(20, arg('seconds', 150));
 const SETTLE_MS = 8000;
+/** The home's banner strip fetches each picture once, in its first round (a dozen banners, 4.5 s each). */
+const BANNER_ROUND_MS = 60_000;
 const CLIENT_KEY = process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key';
 const STORE_GOAL_BYTES = 2 * 1024 * 1024;
 
@@ -67,6 +69,7 @@ function screens(base, codes) {
   return [
     {
       name: "customer's home (a live order)",
+      settle: BANNER_ROUND_MS,
       open: async (context, page) => {
         await remembersOrder(context);
         await page.goto(base);
@@ -120,7 +123,8 @@ async function main() {
       return;
     }
     console.log(
-      `bytes on the wire while open and idle: ${SECONDS} s counted after ${SETTLE_MS / 1000} s to settle, scaled to an hour`,
+      `bytes on the wire while open and idle: ${SECONDS} s counted once the screen has settled ` +
+        `(${SETTLE_MS / 1000} s; the home ${BANNER_ROUND_MS / 1000} s, a round of its banners), scaled to an hour`,
     );
     console.log('  screen                            requests/h     sent/h   received/h      total/h');
     try {
@@ -134,7 +138,7 @@ async function main() {
         try {
           const page = await context.newPage();
           await screen.open(context, page);
-          await page.waitForTimeout(SETTLE_MS);
+          await page.waitForTimeout(screen.settle ?? SETTLE_MS);
           const totals = await countBytes(context, page);
           await page.waitForTimeout(SECONDS * 1000);
           const t = totals();
