@@ -62,30 +62,12 @@ function applyLookNowAndLater(): void {
 }
 
 /**
- * The worker answered the catalogue from the device and has since kept fresher answers: the
- * catalogue is loaded again (from those answers), one load at a time; word that comes during a
- * load brings one more after it.
+ * The worker answered the catalogue from the device and has since kept fresher answers (it says so
+ * once for the reads that went out together): the catalogue is loaded again, from those answers.
  */
 function followFreshCatalogue(): void {
-  let loading = false;
-  let again = false;
-  const reload = () => {
-    loading = true;
-    hooks
-      .loadCatalog()
-      .catch(() => {})
-      .finally(() => {
-        loading = false;
-        if (again) {
-          again = false;
-          reload();
-        }
-      });
-  };
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    if (!isCatalogueFresh(event.data)) return;
-    if (loading) again = true;
-    else reload();
+    if (isCatalogueFresh(event.data)) quietly(() => hooks.loadCatalog());
   });
 }
 

@@ -100,21 +100,23 @@ function writePreloadList(metafile) {
 }
 
 /**
- * The consoles' chunk and every chunk it imports at once, as the page's addresses: the first script
- * announces them on a device that remembers a store or rider, so they come together instead of one
- * after the other.
+ * The consoles' chunk and every chunk it imports at once but app.js does not (those the page
+ * announces already), by their names in chunks/: the first script announces them on a device that
+ * remembers a store or rider, so they come together instead of one after the other.
  */
 function consoleChunks(metafile) {
   const outputs = metafile?.outputs ?? {};
   const start = Object.keys(outputs).find((path) => outputs[path].entryPoint === 'app/console/consoles.ts');
+  const main = 'public/build/app.js';
+  const announced = new Set([main, ...(outputs[main]?.imports ?? []).map((i) => i.path)]);
   const found = new Set();
   const visit = (path) => {
-    if (!path || found.has(path) || path === 'public/build/app.js') return;
+    if (!path || found.has(path) || announced.has(path)) return;
     found.add(path);
     for (const i of outputs[path]?.imports ?? []) if (i.kind === 'import-statement') visit(i.path);
   };
   visit(start);
-  return [...found].map((path) => `/${path.replace(/^public\//, '')}`);
+  return [...found].map((path) => path.replace(/^public\/build\/chunks\/|\.js$/g, ''));
 }
 
 /** The first script with the consoles' chunks it announces for a remembered console. */

@@ -181,10 +181,12 @@ function besideFloor(label, runs, goal, trips = FLOOR_TRIPS) {
   const aim = goal.ratio
     ? `within ${Math.round((goal.ratio - 1) * 100)} % of the floor`
     : `under ${goal.ms} ms`;
+  const shifts = runs.map((r) => r.cls);
   console.log(
     `  ${label.padEnd(28)} ${took.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(5)} ms ` +
-      `(${(bytes / 1024).toFixed(0)} KB, ${trips} round trips)   ${ratio.toFixed(2)} x floor   ` +
-      `CLS ${median(runs.map((r) => r.cls)).toFixed(3)}   goal: ${aim}: ${verdict ? 'met' : 'NOT met'}`,
+      `(${(bytes / 1024).toFixed(0)} KB from the network, ${trips} round trips)` +
+      `${trips > 0 ? `   ${ratio.toFixed(2)} x floor` : ''}   CLS median ${median(shifts).toFixed(3)}, ` +
+      `largest ${Math.max(...shifts).toFixed(3)}   goal: ${aim}: ${verdict ? 'met' : 'NOT met'}`,
   );
 }
 
