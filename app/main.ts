@@ -12,6 +12,7 @@ import { registerWorker } from './core/service-worker';
 import { AppState, startAppState } from './core/state';
 import { Credentials } from './core/storage';
 import { startBannerStrip } from './customer/banners';
+import { isCatalogueFresh } from './worker/routes';
 
 // the spine's own parts, then the feature modules (one import each)
 import './core/navigation';
@@ -60,8 +61,30 @@ function applyLookNowAndLater(): void {
   }
 }
 
+/**
+ * The worker answered the catalogue from the device and has since kept fresher answers (it says so
+ * once for the reads that went out together): the catalogue is loaded again, from those answers.
+ */
+function followFreshCatalogue(): void {
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    if (isCatalogueFresh(event.data)) quietly(() => hooks.loadCatalog());
+  });
+}
+
 /** How long start-up waits for the remembered console codes before it goes on without them. */
 const CODES_WAIT_MS = 3000;
+
+/** The remembered store's or rider's desk load (its failure is its own to show), else nothing to wait for. */
+function rememberedDesk(): Promise<void> {
+  const s = AppState;
+  const load =
+    s.role === 'store' && s.storeCode
+      ? () => hooks.loadStoreDash(false)
+      : s.role === 'rider' && s.riderCode
+        ? () => hooks.loadRiderDash(false)
+        : null;
+  return load ? load().catch(() => {}) : Promise.resolve();
+}
 
 async function start(): Promise<void> {
   fillFrameLinks();
@@ -69,6 +92,7 @@ async function start(): Promise<void> {
   quietly(() => watchNetwork());
   quietly(() => installTitleReset());
   quietly(() => initNotifPermission());
+  quietly(() => followFreshCatalogue());
 
   startAppState({ hash: location.hash, codes: await Credentials.getAll(CODES_WAIT_MS) });
 
@@ -80,7 +104,9 @@ async function start(): Promise<void> {
   document.dispatchEvent(new Event('tarvo-ready'));
 
   quietly(() => hooks.handlePaidReturn());
-  const catalogue = new Promise<void>((done) => done(hooks.loadCatalog()));
+  // a remembered store or rider opens his desk first: the customers' catalogue comes after it
+  const desk = rememberedDesk();
+  const catalogue = desk.then(() => hooks.loadCatalog());
   quietly(async () => {
     await catalogue;
     await hooks.refreshMyOrders();
@@ -89,8 +115,6 @@ async function start(): Promise<void> {
   quietly(() => registerDevice());
   // the off-line worker, once the first stores are drawn
   quietly(() => registerWorker(catalogue));
-  if (AppState.role === 'store' && AppState.storeCode) quietly(() => hooks.loadStoreDash(false));
-  if (AppState.role === 'rider' && AppState.riderCode) quietly(() => hooks.loadRiderDash(false));
   if (AppState.role === 'admin' && AppState.adminCode) quietly(() => hooks.loadAdminDash(false));
 }
 

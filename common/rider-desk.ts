@@ -100,6 +100,8 @@ export interface RiderDashboardRecord {
   account: RiderAccountRecord;
   /** the latest settlements, newest first */
   payments: RiderSettlement[];
+  /** the record's version, sent back to ask only whether it changed */
+  version?: number;
 }
 
 /** The rider's history as `tarvo_rider_history` answers it. */

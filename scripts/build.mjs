@@ -99,6 +99,32 @@ function writePreloadList(metafile) {
   writeFileSync('public/build/app-preload.json', `${JSON.stringify(chunks)}\n`);
 }
 
+/**
+ * The consoles' chunk and every chunk it imports at once but app.js does not (those the page
+ * announces already), by their names in chunks/: the first script announces them on a device that
+ * remembers a store or rider, so they come together instead of one after the other.
+ */
+function consoleChunks(metafile) {
+  const outputs = metafile?.outputs ?? {};
+  const start = Object.keys(outputs).find((path) => outputs[path].entryPoint === 'app/console/consoles.ts');
+  const main = 'public/build/app.js';
+  const announced = new Set([main, ...(outputs[main]?.imports ?? []).map((i) => i.path)]);
+  const found = new Set();
+  const visit = (path) => {
+    if (!path || found.has(path) || announced.has(path)) return;
+    found.add(path);
+    for (const i of outputs[path]?.imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+  };
+  visit(start);
+  return [...found].map((path) => path.replace(/^public\/build\/chunks\/|\.js$/g, ''));
+}
+
+/** The first script with the consoles' chunks it announces for a remembered console. */
+const withConsoleChunks = (options, chunks) => ({
+  ...options,
+  define: { ...options.define, 'process.env.TARVO_CONSOLE_CHUNKS': JSON.stringify(chunks.join(' ')) },
+});
+
 const preloadListPlugin = {
   name: 'preload-list',
   setup(build) {
@@ -141,7 +167,7 @@ mkdirSync('public/build', { recursive: true });
 if (watch) {
   const contexts = await Promise.all([
     esbuild.context({
-      ...appOptions,
+      ...withConsoleChunks(appOptions, []),
       plugins: [...appOptions.plugins, serviceWorkerPlugin, precompressPlugin],
     }),
     esbuild.context({
@@ -153,11 +179,9 @@ if (watch) {
   await Promise.all(contexts.map((c) => c.watch()));
   console.log('watching app/, common/ and backend/ for changes');
 } else {
-  const [, scripts] = await Promise.all([
-    esbuild.build(appOptions),
-    esbuild.build(appScriptOptions),
-    esbuild.build(backendOptions),
-  ]);
+  // the app's scripts first: the first script names the consoles' chunks they were split into
+  const [scripts] = await Promise.all([esbuild.build(appScriptOptions), esbuild.build(backendOptions)]);
+  await esbuild.build(withConsoleChunks(appOptions, consoleChunks(scripts.metafile)));
   writePreloadList(scripts.metafile);
   writeFontPreloads('public/build');
   // the service worker, with the list of this build's files to keep and their version

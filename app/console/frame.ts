@@ -3,6 +3,8 @@
  * card with its code field, the loading line, the dashboard load (loud or quiet, with the sign-out
  * rule), signing in with a typed code, entering after a registration, and signing out.
  */
+import { isUnchanged, keptDashboard } from '../../common/dashboard-version';
+import { rpc } from '../core/backend';
 import { byId } from '../core/dom';
 import { UserError } from '../core/errors';
 import { html, type Markup } from '../core/html';
@@ -73,6 +75,26 @@ export function consoleLoader<K extends DashField>(
   load: DashboardLoad<K>,
 ): (silent: boolean) => Promise<void> {
   return (silent) => loadDashboard(load, silent);
+}
+
+/**
+ * A store's or rider's dashboard, asked with the version of the record held (`p_since`): when the
+ * service says it stands, the held record is kept; otherwise the answer, read by `recordOf`, is the
+ * record. An unchanged answer about another version than the one held brings the record whole.
+ */
+export async function dashboardSince<T extends { version?: number }>(
+  operation: string,
+  code: string,
+  held: T | null,
+  recordOf: (answer: unknown) => T,
+): Promise<T> {
+  const since = held?.version;
+  const answer = await rpc<unknown>(operation, {
+    p_code: code,
+    ...(since === undefined ? {} : { p_since: since }),
+  });
+  const kept = isUnchanged(answer) ? keptDashboard(held, answer) : recordOf(answer);
+  return kept ?? recordOf(await rpc<unknown>(operation, { p_code: code }));
 }
 
 /** How a console signs in: its code entry, its dashboard field, its loud load. */

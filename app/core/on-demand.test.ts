@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chunk, chunkAddress, linkBack, RELOAD_GAP_MS, RELOADED_AT, retryWhenBack } from './on-demand';
+import {
+  chunk,
+  chunkAddress,
+  linkBack,
+  prefetchWhenIdle,
+  RELOAD_GAP_MS,
+  RELOADED_AT,
+  retryWhenBack,
+} from './on-demand';
 import { type FetchRecord, resetPlatform, usePlatform } from './platform';
 
 const APP = 'https://tarvo.iq/build/app.js';
@@ -286,5 +294,56 @@ describe('screens waiting for the link', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(attempts).toBe(3);
     expect(drawn).toEqual(['orders', 'paid']);
+  });
+});
+
+describe('the idle prefetch', () => {
+  const idle: Array<() => void> = [];
+  let link: { saveData?: boolean; effectiveType?: string } | undefined;
+  beforeEach(() => {
+    idle.length = 0;
+    link = undefined;
+    Object.defineProperty(navigator, 'connection', { configurable: true, get: () => link });
+    Object.assign(window, { requestIdleCallback: (work: () => void) => idle.push(work) });
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+    Reflect.deleteProperty(window, 'requestIdleCallback');
+  });
+  const runIdle = () => {
+    for (const work of idle.splice(0)) work();
+  };
+
+  it('waits for the first card of the catalogue, and stays away from a link that asks to save data', async () => {
+    const load = vi.fn(async () => undefined);
+    const prefetch = prefetchWhenIdle(load);
+    document.body.innerHTML = '<main id="view"><p class="loading">...</p></main>';
+    prefetch();
+    runIdle();
+    expect(load).not.toHaveBeenCalled();
+
+    document.body.innerHTML = '<main id="view"><button class="scard"></button></main>';
+    for (const sparing of [
+      { saveData: true, effectiveType: '4g' },
+      { effectiveType: '2g' },
+      { effectiveType: 'slow-2g' },
+    ]) {
+      link = sparing;
+      prefetch();
+      runIdle();
+    }
+    expect(load).not.toHaveBeenCalled();
+
+    link = { saveData: false, effectiveType: '3g' };
+    prefetch();
+    expect(load).not.toHaveBeenCalled();
+    runIdle();
+    expect(load).toHaveBeenCalledWith(true);
+    // the card drawn once is enough: the screen that follows has none
+    document.body.innerHTML = '<main id="view"></main>';
+    const other = vi.fn(async () => undefined);
+    prefetchWhenIdle(other)();
+    runIdle();
+    expect(other).toHaveBeenCalledTimes(1);
   });
 });

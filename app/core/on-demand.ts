@@ -1,7 +1,8 @@
 /**
  * Code that a customer's first load does not carry: chunks fetched once when first needed and again
  * after a failure, the screens that wait for such a chunk until the link is back, and work put off
- * until the browser is idle (to fetch a chunk before it is asked for).
+ * until the browser is idle (to fetch a chunk before it is asked for, once the first card of the
+ * catalogue is drawn and only on a link that does not ask to save data).
  *
  * Some browsers keep a failed `import()` in their module map: a second `import()` of the same
  * address fails at once, without a request. So a retry imports the chunk at its own address with a
@@ -149,14 +150,39 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1500);
 }
 
+/** A card of the catalogue: the home's store cards, a store page's item rows. */
+const CATALOGUE_CARD = '#view .scard, #view .mrow';
+
+let cardDrawn = false;
+
+/** True once a card of the catalogue has been drawn: nothing is fetched ahead of need before it. */
+function firstCardDrawn(): boolean {
+  cardDrawn ||= document.querySelector(CATALOGUE_CARD) !== null;
+  return cardDrawn;
+}
+
+/** The link as the browser reports it (Chromium's Network Information). */
+interface ReportedLink {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** The user asks to save data (Save-Data), or the browser reports a 2G link. */
+export function sparingLink(): boolean {
+  const link = (navigator as Navigator & { connection?: ReportedLink }).connection;
+  return link?.saveData === true || /^(slow-)?2g$/.test(link?.effectiveType ?? '');
+}
+
 /**
- * A prefetch of `load` planned at most once at a time: the first call puts it off until the browser
- * is idle, later calls do nothing unless that fetch failed.
+ * A prefetch of `load` planned at most once at a time: a call before the first card of the
+ * catalogue is drawn, or on a link that asks to save data, does nothing (a later redraw calls
+ * again); the first call after puts it off until the browser is idle, later calls do nothing unless
+ * that fetch failed.
  */
 export function prefetchWhenIdle(load: ChunkLoad<unknown>): () => void {
   let planned = false;
   return () => {
-    if (planned) return;
+    if (planned || !firstCardDrawn() || sparingLink()) return;
     planned = true;
     whenIdle(() => {
       load(true).catch(() => {

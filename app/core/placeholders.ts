@@ -7,11 +7,13 @@ import { html, type Markup } from './html';
 import { AppState } from './state';
 
 const line = (text: string): Markup => html`<p class="loading">${text}</p>`;
+/** A console's loading line, which keeps the footer where its desk will keep it. */
+const consoleLine = (text: string): Markup => html`<p class="loading con-loading" role="status">${text}</p>`;
 
 export const placeholderScreens = {
-  storeUI: () => line('جاري تحميل لوحة المتجر...'),
-  riderUI: () => line('جاري تحميل الطلبات...'),
-  adminUI: () => line('جاري تحميل لوحة الإدارة...'),
+  storeUI: () => consoleLine('جاري تحميل لوحة المتجر...'),
+  riderUI: () => consoleLine('جاري تحميل الطلبات...'),
+  adminUI: () => consoleLine('جاري تحميل لوحة الإدارة...'),
   home: () => line('جاري تحميل المطاعم والمتاجر...'),
   storePage: () => line('جاري التحميل...'),
   checkout: () => line('جاري التحميل...'),

@@ -82,6 +82,8 @@ export interface QiSettings {
 
 /** The store's dashboard as `tarvo_store_dashboard` answers it. */
 export interface StoreDashboard {
+  /** the record's version, sent back to ask only whether it changed */
+  version?: number;
   [field: string]: unknown;
 }
 /** The rider's dashboard as `tarvo_rider_dashboard` answers it; the desk adds what the device keeps. */

@@ -8,6 +8,7 @@ import type { RiderOrderRecord } from '../../common/rider-desk';
 import { type CalledOffLine, calledOff, hasNewOrder, keptLines } from '../console/called-off';
 import {
   consoleLoader,
+  dashboardSince,
   enterConsole,
   forgetConsole,
   loadingLine,
@@ -105,7 +106,7 @@ export function checkCalledOff(next: RiderDashboard, previous: RiderDashboard | 
 export const loadRiderDash: (silent: boolean) => Promise<void> = consoleLoader({
   field: 'rdash',
   code: 'riderCode',
-  fetch: async (code) => dashboardOf(await rpc<unknown>('tarvo_rider_dashboard', { p_code: code })),
+  fetch: (code) => dashboardSince('tarvo_rider_dashboard', code, AppState.rdash, dashboardOf),
   compare: (next, previous) => {
     if (!next) return;
     checkNewAvailable(next, previous);

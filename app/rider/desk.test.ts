@@ -97,6 +97,26 @@ describe('signing in and loading the dashboard', () => {
     },
   );
 
+  it('keeps his orders and the called-off line while the service says the record stands, until the line ends', async () => {
+    AppState.riderCode = 'C';
+    rpcMock.mockResolvedValueOnce({ ...dash({ mine: [order('w', { status: 'way' })] }), version: 5 });
+    await loadRiderDash(false);
+    rpcMock.mockResolvedValueOnce({ ...dash(), version: 6 });
+    await loadRiderDash(true);
+    expect(AppState.rdash?.calledOff).toHaveLength(1);
+
+    const unchanged = { version: 6, unchanged: true };
+    rpcMock.mockResolvedValueOnce(unchanged);
+    await loadRiderDash(true);
+    expect(calls('tarvo_rider_dashboard').at(-1)).toEqual({ p_code: 'C', p_since: 6 });
+    expect(AppState.rdash).toMatchObject({ rider: dash().rider, version: 6, calledOff: [{ id: 'w' }] });
+
+    clock += 61_000;
+    rpcMock.mockResolvedValueOnce(unchanged);
+    await loadRiderDash(true);
+    expect(AppState.rdash).toMatchObject({ rider: dash().rider, calledOff: [] });
+  });
+
   it('makes the lists arrays and alerts once per load that brings new available orders', async () => {
     AppState.riderCode = 'C';
     rpcMock.mockResolvedValueOnce({ rider: { name: 'x' }, available: 'nope' });

@@ -4,7 +4,14 @@
  * load with its sign-out rule, and signing out.
  */
 import { BAGHDAD, nearest } from '../../common/geo';
-import { consoleLoader, loadingLine, newCodeCard, signInCard, signInWith } from '../console/frame';
+import {
+  consoleLoader,
+  dashboardSince,
+  loadingLine,
+  newCodeCard,
+  signInCard,
+  signInWith,
+} from '../console/frame';
 import { rpc } from '../core/backend';
 import { busy } from '../core/busy';
 import { scrollTop } from '../core/dom';
@@ -37,7 +44,8 @@ export const STORE_ACCESS_TEXT = {
 export const loadStoreDash: (silent: boolean) => Promise<void> = consoleLoader({
   field: 'dash',
   code: 'storeCode',
-  fetch: (code) => rpc<StoreDashboard>('tarvo_store_dashboard', { p_code: code }),
+  fetch: (code) =>
+    dashboardSince('tarvo_store_dashboard', code, AppState.dash, (answer) => answer as StoreDashboard),
   compare: (next, previous) => {
     checkNewOrders(orderIds(previous), next);
     if (next) checkCalledOff(next, previous);

@@ -217,6 +217,34 @@ describe('loading the dashboard', () => {
     expect(rpcMock).toHaveBeenCalledWith('tarvo_store_dashboard', { p_code: 'ABCD2345' });
   });
 
+  it('asks with the version it holds and keeps its record while the service says it stands', async () => {
+    AppState.storeCode = 'ABCD2345';
+    rpcMock.mockResolvedValueOnce({ ...dash([order('a')]), version: 41 });
+    await loadStoreDash(false);
+    const held = AppState.dash;
+
+    rpcMock.mockResolvedValueOnce({ version: 41, unchanged: true });
+    await loadStoreDash(true);
+    expect(rpcMock).toHaveBeenLastCalledWith('tarvo_store_dashboard', { p_code: 'ABCD2345', p_since: 41 });
+    expect(AppState.dash).toMatchObject(held ?? {});
+    expect(view().querySelector(`[data-order="a"]`)).not.toBeNull();
+
+    rpcMock.mockResolvedValueOnce({ ...dash([order('b', { number: 1002 }), order('a')]), version: 42 });
+    await loadStoreDash(true);
+    expect(AppState.dash?.version).toBe(42);
+    expect(alertMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the whole record when an unchanged answer is not about the record held', async () => {
+    AppState.storeCode = 'ABCD2345';
+    AppState.dash = { ...dash([order('a')]), version: 7 };
+    rpcMock.mockResolvedValueOnce({ version: 6, unchanged: true });
+    rpcMock.mockResolvedValueOnce({ ...dash([order('b')]), version: 8 });
+    await loadStoreDash(true);
+    expect(rpcMock).toHaveBeenLastCalledWith('tarvo_store_dashboard', { p_code: 'ABCD2345' });
+    expect(AppState.dash?.version).toBe(8);
+  });
+
   it('signs out on a loud failure but keeps everything on a quiet one', async () => {
     await Credentials.set('storeCode', 'ABCD2345');
     resetAppState({ role: 'store', storeCode: 'ABCD2345', dash: dash([order('a')]) });

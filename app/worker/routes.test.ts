@@ -6,6 +6,7 @@ import {
   type Route,
   replacedBy,
   routeFor,
+  sameAnswer,
   screenAddress,
   screenOfFragment,
   staleCaches,
@@ -118,5 +119,18 @@ describe('the start address of a tapped notification', () => {
 
   it.each(['#admin', '', '#open', '#open=%E0%A4%A'])('the fragment %j names no screen', (hash) => {
     expect(screenOfFragment(hash)).toBeNull();
+  });
+});
+
+describe('whether the service answered what the device keeps', () => {
+  const answer = (body: string, etag?: string) => new Response(body, { headers: etag ? { etag } : {} });
+  it.each<[string, Response, Response, boolean]>([
+    ['the same tag', answer('[1]', 'W/"7"'), answer('[1]', 'W/"7"'), true],
+    ['another tag', answer('[1]', 'W/"7"'), answer('[1]', 'W/"8"'), false],
+    ['no tag, the same bytes', answer('[1,2]'), answer('[1,2]'), true],
+    ['no tag, other bytes of the same length', answer('[1,2]'), answer('[1,3]'), false],
+    ['a tag on one side only, other bytes', answer('[1]', 'W/"7"'), answer('[1,2]'), false],
+  ])('%s', async (_case, kept, fresh, same) => {
+    expect(await sameAnswer(kept, fresh)).toBe(same);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * What the service worker answers, and from where. It answers two kinds of request only: the app's
  * page and the files of its build, from the cache of the build it was made with (so the page and
- * its code always come from the same build), and the three catalogue reads, from the network first
- * and from the last good answer when the network fails. Everything else (operations, posts,
+ * its code always come from the same build), and the three catalogue reads, from the last good
+ * answer at once while the service is asked again behind it (catalogue.ts). Everything else (operations, posts,
  * pictures, payment pages, map tiles, a file asked for with a query) it leaves alone: the browser
  * sends it as if there were no worker.
  */
@@ -65,6 +65,25 @@ export const CATALOGUE_CACHE = 'tarvo-catalogue';
 /** The caches of other builds, which a new version deletes once it has taken over. */
 export function staleCaches(names: readonly string[], version: string): string[] {
   return names.filter((name) => name.startsWith(BUILD_CACHE_PREFIX) && name !== buildCache(version));
+}
+
+/** What the worker tells the open pages when a catalogue read brought a fresher answer. */
+export const CATALOGUE_FRESH = { catalogue: 'fresh' } as const;
+
+/** True for the worker's message that fresher catalogue answers are kept. */
+export function isCatalogueFresh(message: unknown): boolean {
+  return (message as { catalogue?: unknown } | null)?.catalogue === CATALOGUE_FRESH.catalogue;
+}
+
+/**
+ * True when the service's answer is the one kept: the same tag when both carry one, else the same
+ * bytes (an answer without a tag must not count as new each time, or the pages would reload without end).
+ */
+export async function sameAnswer(kept: Response, fresh: Response): Promise<boolean> {
+  const [a, b] = [kept.headers.get('etag'), fresh.headers.get('etag')];
+  if (a && b) return a === b;
+  const [x, y] = (await Promise.all([kept.arrayBuffer(), fresh.arrayBuffer()])).map((b) => new Uint8Array(b));
+  return x.length === y.length && x.every((byte, i) => byte === y[i]);
 }
 
 /**

@@ -5,15 +5,8 @@
  * over at once and deletes the old build's cache. Which requests it answers is decided in routes.ts.
  */
 import { notificationOptions, type PushAlert, pushAlertOf } from '../../common/push';
-import {
-  buildCache,
-  CATALOGUE_CACHE,
-  replacedBy,
-  routeFor,
-  type Site,
-  screenAddress,
-  staleCaches,
-} from './routes';
+import { catalogueAnswer } from './catalogue';
+import { buildCache, routeFor, type Site, screenAddress, staleCaches } from './routes';
 
 /** The build's files the worker keeps, the page as `/`, with their content hashes (written by the build). */
 declare const TARVO_PRECACHE: Readonly<Record<string, string>>;
@@ -109,34 +102,13 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('fetch', (event) => {
   const route = routeFor(event.request, site);
   if (route?.from === 'build') event.respondWith(fromBuild(route.key, event.request));
-  else if (route?.from === 'catalogue') event.respondWith(networkFirst(event));
+  else if (route?.from === 'catalogue') event.respondWith(catalogueAnswer(event, scope.clients));
 });
 
 /** A file of this build from its cache; from the network should the cache have lost it. */
 async function fromBuild(key: string, request: Request): Promise<Response> {
   const kept = await caches.match(key, { cacheName: BUILD });
   return kept ?? fetch(request);
-}
-
-/** The network's answer, keeping it when good; the last good answer when no answer came. */
-async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
-  const { request } = event;
-  try {
-    const answer = await fetch(request);
-    if (answer.status === 200) event.waitUntil(keep(request, answer.clone()));
-    return answer;
-  } catch (failure) {
-    const kept = await caches.match(request, { cacheName: CATALOGUE_CACHE, ignoreVary: true });
-    if (kept) return kept;
-    throw failure;
-  }
-}
-
-async function keep(request: Request, answer: Response): Promise<void> {
-  const cache = await caches.open(CATALOGUE_CACHE);
-  await cache.put(request, answer);
-  const older = (await cache.keys()).filter((key) => replacedBy(key.url, request.url));
-  await Promise.all(older.map((key) => cache.delete(key)));
 }
 
 scope.addEventListener('push', (event) => {

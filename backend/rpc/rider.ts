@@ -16,8 +16,9 @@ import {
   takeForRider,
 } from '../orders/road';
 import { riderDashboard } from '../orders/views/rider';
+import { sinceVersion } from '../orders/views/versioned';
 import { type GeoFix, markSeen, RIDER_TEXT, registerRider } from '../riders/record';
-import { ARG_TEXT, flagArg, latitudeArg, longitudeArg, textArg, uuidArg } from './args';
+import { ARG_TEXT, flagArg, latitudeArg, longitudeArg, textArg, uuidArg, wholeArg } from './args';
 import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
 export const RIDER = {
@@ -84,16 +85,17 @@ export const registerRiderOp = defineOperation({
   handler: registerRiderHandler,
 });
 
-const noArgs = z.object({});
+/** Given `p_since`, the version the desk holds, an unchanged record is answered in a few bytes. */
+const dashboardArgs = z.object({ p_since: wholeArg(0, Number.MAX_SAFE_INTEGER).optional() });
 
-function dashboard(_args: unknown, ctx: OpContext, rider: RiderAccount) {
-  return riderDashboard(ctx.tx, rider, ctx.now);
+async function dashboard(args: z.output<typeof dashboardArgs>, ctx: OpContext, rider: RiderAccount) {
+  return sinceVersion(await riderDashboard(ctx.tx, rider, ctx.now), args.p_since);
 }
 
 export const riderDashboardOp = defineCodedOperation({
   party: 'rider',
   name: 'tarvo_rider_dashboard',
-  args: noArgs,
+  args: dashboardArgs,
   acts: false,
   handler: dashboard,
 });

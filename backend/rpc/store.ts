@@ -7,10 +7,11 @@ import type { StoreAccount } from '../lib/access';
 import { addressKey, takeSlots } from '../lib/limiter';
 import { STEP_TEXT, takeStoreStep } from '../orders/store-steps';
 import { deskOrders } from '../orders/views/store';
+import { sinceVersion } from '../orders/views/versioned';
 import { setOpen } from '../stores/items';
 import { storeItems, storeRecord } from '../stores/record';
 import { insertStore, REGISTER_RULES, refuseOutsideCity } from '../stores/registration';
-import { ARG_TEXT, choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg } from './args';
+import { ARG_TEXT, choiceArg, flagArg, newStoreOf, storeFieldsArgs, uuidArg, wholeArg } from './args';
 import { defineCodedOperation, defineOperation, type OpContext } from './registry';
 
 export const STORE_TEXT = {
@@ -40,20 +41,24 @@ export const registerStoreOp = defineOperation({
 
 // ---- the dashboard ----
 
-async function storeDashboard(_args: unknown, ctx: OpContext, store: StoreAccount) {
+/** Given `p_since`, the version the desk holds, an unchanged record is answered in a few bytes. */
+const dashboardArgs = z.object({ p_since: wholeArg(0, Number.MAX_SAFE_INTEGER).optional() });
+
+async function storeDashboard(args: z.output<typeof dashboardArgs>, ctx: OpContext, store: StoreAccount) {
   const [record, items, orders, money] = [
     await storeRecord(ctx.tx, store.id, ctx.now),
     await storeItems(ctx.tx, store.id),
     await deskOrders(ctx.tx, store.id, ctx.now),
     await ctx.tx.query('SELECT commission_pct FROM money_settings LIMIT 1'),
   ];
-  return { store: record, items, orders, commission_pct: Number(money[0]?.commission_pct ?? 0) };
+  const whole = { store: record, items, orders, commission_pct: Number(money[0]?.commission_pct ?? 0) };
+  return sinceVersion(whole, args.p_since);
 }
 
 export const storeDashboardOp = defineCodedOperation({
   party: 'store',
   name: 'tarvo_store_dashboard',
-  args: z.object({}),
+  args: dashboardArgs,
   acts: false,
   handler: storeDashboard,
 });

@@ -123,6 +123,43 @@ describe('first load', () => {
   );
 
   it.each([
+    ['store', 'scode', 'sloginBtn', '.sdash', 'tarvo_store_dashboard'],
+    ['rider', 'rcode', 'rloginBtn', '.rdash', 'tarvo_rider_dashboard'],
+  ])(
+    'a device that remembers a %s asks for the consoles at once and opens the desk before the catalogue',
+    async (role, field, button, desk, operation) => {
+      const { context, page } = await device(role);
+      try {
+        const demo = role === 'store' ? live.server.demo.stores : live.server.demo.riders;
+        await page.locator(`#${field}`).fill(demo[0]?.code ?? '');
+        await page.locator(`#${button}`).click();
+        await page.locator(desk).waitFor();
+
+        const asked: string[] = [];
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          asked.push(url.pathname);
+        });
+        await page.reload();
+        await page.locator(desk).waitFor();
+        const announced = await page
+          .locator('link[rel="modulepreload"]')
+          .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+        expect(announced.some((path) => /^\/build\/chunks\/consoles-\w+\.js$/.test(path))).toBe(true);
+        // each announced chunk is fetched once, by its announcement
+        for (const path of announced) expect(asked.filter((p) => p === path)).toHaveLength(1);
+        await expect.poll(() => asked.includes('/rest/v1/tarvo_stores')).toBe(true);
+        expect(asked.indexOf(`/rest/v1/rpc/${operation}`)).toBeLessThan(
+          asked.indexOf('/rest/v1/tarvo_stores'),
+        );
+        expect(await refused(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([
     ['rider', '/', 'rcode', 'rloginBtn', '#ronlineBtn'],
     ['admin', '/#admin', 'acode', 'aloginBtn', '[data-atab]'],
   ])(

@@ -228,6 +228,42 @@ describe('off line', () => {
   });
 });
 
+describe('a repeat visit', () => {
+  it('draws the home from the device while the service is slow, then redraws once with what changed', async () => {
+    const { context, page } = await visited();
+    const renamed = 'بيتزا المدينة الجديدة';
+    try {
+      await live.server.db.query('UPDATE stores SET name = $2 WHERE name = $1', [PIZZA, renamed]);
+      // the service's answers to the catalogue reads wait until let through
+      let letThrough: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        letThrough = resolve;
+      });
+      let reads = 0;
+      await context.route(/\/rest\/v1\/tarvo_(stores|items|ads)\?/, async (route) => {
+        reads += 1;
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await page.locator('#view .scard').first().waitFor();
+      expect(await storeNames(page)).toContain(PIZZA);
+      await expect.poll(() => reads).toBe(3);
+
+      letThrough();
+      await page.locator(`#view .scard[aria-label^="${renamed}"]`).waitFor();
+      expect(await storeNames(page)).not.toContain(PIZZA);
+      // the redraw read the fresh answers from the device: the service was asked once more, and
+      // nothing changed since
+      await page.waitForTimeout(500);
+      expect(reads).toBe(6);
+    } finally {
+      await live.server.db.query('UPDATE stores SET name = $2 WHERE name = $1', [renamed, PIZZA]);
+      await context.close();
+    }
+  });
+});
+
 describe('a new build', () => {
   const appJs = join(site, 'build', 'app.js');
 
