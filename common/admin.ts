@@ -109,30 +109,85 @@ export interface AdminDashboardRecord {
   del_pending: number;
   /** finished orders of the week the list leaves out (only the newest are listed) */
   orders_left?: number;
-  /** the service's change counter the record was read at, to ask next for what changed since */
+  /** the version the record was read at, to ask next for what changed since */
   version?: number;
-  /**
-   * In an answer to "what changed since": every listed order's number in the list's order; `orders`
-   * then holds only the changed ones.
-   */
-  order_numbers?: number[];
+}
+
+/**
+ * The riders' pings since a version, for those not sent whole: each rider by his place in the list,
+ * the milliseconds before `at` (the answer's instant) he was last seen, and his position.
+ */
+export interface AdminRiderMoves {
+  at: number;
+  riders: Array<[place: number, ago: number, lat: number | null, lng: number | null]>;
+}
+
+/**
+ * The dashboard as the service answers it. Asked for what changed since a version, it holds
+ * `order_numbers` (every listed order's number in the list's order; `orders` only the changed ones),
+ * the figures only when any changed, and, unless the lists go whole, `moves` with `stores` and
+ * `riders` only the rows changed.
+ */
+export type AdminDashboardAnswer = Partial<Omit<AdminDashboardRecord, 'stores' | 'riders' | 'orders'>> &
+  Pick<AdminDashboardRecord, 'stores' | 'riders' | 'orders'> & {
+    order_numbers?: number[];
+    moves?: AdminRiderMoves;
+  };
+
+/** The rows held with those sent put in their place; null when a sent row is not in the list held. */
+function replaceRows<T extends { id: string }>(held: T[], sent: T[]): T[] | null {
+  const place = new Map(held.map((row, i) => [row.id, i]));
+  const rows = [...held];
+  for (const row of sent) {
+    const i = place.get(row.id);
+    if (i === undefined) return null;
+    rows[i] = row;
+  }
+  return rows;
+}
+
+/** The riders with their pings applied; null when a place is not in the list held. */
+function movedRiders(riders: AdminRiderRow[] | null, moves: AdminRiderMoves): AdminRiderRow[] | null {
+  if (!riders) return null;
+  const rows = [...riders];
+  for (const [place, ago, lat, lng] of moves.riders) {
+    if (!rows[place]) return null;
+    rows[place] = {
+      ...rows[place],
+      last_seen: new Date(moves.at - ago).toISOString(),
+      last_lat: lat,
+      last_lng: lng,
+    };
+  }
+  return rows;
 }
 
 /**
  * The record an answer makes of the one held: a whole answer as it is; a changed-since one with its
- * changed orders put among those held, in the listed order. An order neither held nor sent (the
- * held record was not this list's) leaves the counter at 0, so the next answer sends every order.
+ * changed orders, stores and riders put among those held, in the listed order, its pings applied and
+ * the figures held kept when none came. A row neither held nor sent (the held record was not this
+ * list's) leaves the version at 0, so the next answer sends everything.
  */
 export function mergeAdminDashboard(
   held: AdminDashboardRecord | null,
-  answer: AdminDashboardRecord,
+  answer: AdminDashboardAnswer,
 ): AdminDashboardRecord {
-  const { order_numbers: numbers, ...record } = answer;
-  if (!numbers) return record;
+  const { order_numbers: numbers, moves, ...sent } = answer;
+  if (!numbers) return sent as AdminDashboardRecord;
   const known = new Map((held?.orders ?? []).map((o) => [o.number, o]));
   for (const o of answer.orders) known.set(o.number, o);
   const orders = numbers.flatMap((n) => known.get(n) ?? []);
-  return { ...record, orders, version: orders.length === numbers.length ? answer.version : 0 };
+  const stores = moves ? replaceRows(held?.stores ?? [], sent.stores) : sent.stores;
+  const riders = moves ? movedRiders(replaceRows(held?.riders ?? [], sent.riders), moves) : sent.riders;
+  const whole = held !== null && orders.length === numbers.length && stores !== null && riders !== null;
+  return {
+    ...(held as AdminDashboardRecord),
+    ...sent,
+    orders,
+    stores: stores ?? [],
+    riders: riders ?? [],
+    version: whole ? answer.version : 0,
+  };
 }
 
 /** What the customer pays electronically for an order, and so what a refund or a receipt is about. */

@@ -1,7 +1,8 @@
 // The dashboard asked for what changed since a counter it answered: merged into the record held, the
 // answer must give the same record as a whole answer, after any sequence of changes.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AdminDashboardRecord, mergeAdminDashboard } from '../../common/admin';
+import { type AdminDashboardAnswer, mergeAdminDashboard } from '../../common/admin';
 import {
   addItem,
   addRider,
@@ -12,6 +13,7 @@ import {
   setMoney,
 } from '../../test/support/order-world';
 import { issueAdminCode } from '../lib/secrets';
+import { markSeen, setOnline } from '../riders/record';
 import { ARG_TEXT } from './args';
 
 const HOUR = 60 * 60_000;
@@ -38,7 +40,7 @@ afterAll(async () => {
 
 async function dashboard(since?: number) {
   const args = since === undefined ? { p_code: admin } : { p_code: admin, p_since: since };
-  const res = await w.call<AdminDashboardRecord & { message?: string }>('tarvo_admin_dashboard', args);
+  const res = await w.call<AdminDashboardAnswer & { message?: string }>('tarvo_admin_dashboard', args);
   expect(res.status, res.body.message).toBe(200);
   return res.body;
 }
@@ -112,6 +114,40 @@ const CHANGES: Record<string, (pick: Pick) => Promise<unknown>> = {
     const id = pick(table === 'stores' ? stores : riders);
     return w.db.query(`UPDATE ${table} SET name = name || $2 WHERE id = $1`, [id, pick(['ـ', '١'])]);
   },
+  // a ping every few seconds, now and then with the switch: the position and the time seen move
+  async ping(pick) {
+    w.clock.advance(pick([2000, 6000, 20 * 60_000]));
+    const at = { lat: 33.3 + pick([0, 0.001, 0.0123456]), lng: 44.4 + pick([0, 0.002]) };
+    const rider = pick(riders);
+    if (pick([true, true, false])) return markSeen(w.db, rider, w.clock.now(), at);
+    return setOnline(w.db, rider, pick([true, false]), w.clock.now(), at);
+  },
+  edit(pick) {
+    return w.db.query('UPDATE stores SET phone = $2, area = $3 WHERE id = $1', [
+      pick(stores),
+      pick(['07701110000', '07702220000']),
+      pick(['الكرادة', 'المنصور']),
+    ]);
+  },
+  async document(pick) {
+    const rider = pick(riders);
+    const [upload] = await w.db.query<{ id: string }>(
+      `INSERT INTO uploads (kind, owner, path, public) VALUES ('rider_photo', $1, $2, false) RETURNING id`,
+      [rider, `riders/${randomUUID()}.jpg`],
+    );
+    await w.db.query('UPDATE riders SET photo_upload = $2 WHERE id = $1', [rider, upload.id]);
+  },
+  // someone joins or is approved: the lists go whole
+  async join(pick) {
+    if (pick(['store', 'rider']) === 'store') stores.push(await addStore(w.db, { name: 'سوبر ماركت' }));
+    else riders.push(await addRider(w.db, 'كرار'));
+  },
+  approve(pick) {
+    return w.db.query('UPDATE riders SET status = $2 WHERE id = $1', [
+      pick(riders),
+      pick(['approved', 'suspended', 'pending']),
+    ]);
+  },
   // a day goes by now and then: orders older than the week leave the list by themselves
   async time(pick) {
     w.clock.advance(pick([HOUR, 9 * HOUR, 30 * HOUR]));
@@ -131,6 +167,7 @@ describe('the dashboard of changes since a counter', () => {
       expect(held, `step ${step}: ${change}`).toEqual(await dashboard());
     }
     expect(held.orders.length).toBeGreaterThan(0);
+    expect(held.riders.some((r) => r.last_seen !== null)).toBe(true);
   });
 
   it('sends only the orders changed since, with every listed number', async () => {
@@ -144,10 +181,25 @@ describe('the dashboard of changes since a counter', () => {
     expect(one.version).toBeGreaterThan(whole.version ?? 0);
   });
 
+  it('sends a ping as a move, a settlement as its rider, and no figures when nothing else changed', async () => {
+    const whole = await dashboard();
+    const place = whole.riders.findIndex((r) => r.id === riders[1]);
+    w.clock.advance(3000);
+    await markSeen(w.db, riders[1], w.clock.now(), { lat: 33.312345678, lng: 44.4 });
+    const pinged = await dashboard(whole.version);
+    expect(pinged).toMatchObject({ stores: [], riders: [], orders: [] });
+    expect(pinged.stats).toBeUndefined();
+    expect(pinged.moves?.riders).toContainEqual([place, 0, 33.31235, 44.4]);
+    await CHANGES.settle((list) => list[0]);
+    const settled = await dashboard(pinged.version);
+    expect(settled.riders.map((r) => r.id)).toEqual([riders[0]]);
+    expect(settled.stats).toEqual(whole.stats);
+  });
+
   it('counts every order again after a record that was not this list', async () => {
     const whole = await dashboard();
     const answer = await dashboard(whole.version);
-    const merged = mergeAdminDashboard({ ...whole, orders: [] }, answer);
+    const merged = mergeAdminDashboard({ ...mergeAdminDashboard(null, whole), orders: [] }, answer);
     expect(merged.version).toBe(0);
     expect(mergeAdminDashboard(merged, await dashboard(merged.version))).toEqual(await dashboard());
   });

@@ -1,0 +1,91 @@
+-- The admin's stores and riders since a counter. A store's or a rider's row is stamped (`row_v`, beside
+-- the name's stamp the orders' rows take) with the counter whenever what the admin's lists show of it changes (its record, a settlement, a live order
+-- it lost); the orders already carry their own stamps for the week's figures, the orders under way
+-- and the money. A rider's position and the time he was last seen are left out of his stamp: they
+-- change with every ping and go as a small part of their own, by the clock. `lists_v` is the counter
+-- at the last change of who is listed or in which order (a row added, removed or approved, an order
+-- removed), after which the lists go whole.
+alter table dashboard_version add column lists_v bigint not null default 0;
+
+alter table stores add column row_v bigint not null default 0;
+alter table riders add column row_v bigint not null default 0;
+
+create function dashboard_row_changed() returns trigger language plpgsql as $$
+begin
+  update dashboard_version set n = n + 1 where id returning n into NEW.row_v;
+  return NEW;
+end
+$$;
+
+create trigger stores_dashboard_row before update on stores for each row
+  when ((old.name, old.type, old.area, old.phone, old.code_enc, old.rating, old.rating_count, old.status)
+    is distinct from (new.name, new.type, new.area, new.phone, new.code_enc, new.rating, new.rating_count,
+      new.status))
+  execute function dashboard_row_changed();
+
+create trigger riders_dashboard_row before update on riders for each row
+  when ((old.name, old.phone, old.code_enc, old.status, old.online, old.plate, old.work_area, old.photo_upload,
+      old.id_upload, old.bike_upload, old.rating, old.rating_count)
+    is distinct from (new.name, new.phone, new.code_enc, new.status, new.online, new.plate, new.work_area,
+      new.photo_upload, new.id_upload, new.bike_upload, new.rating, new.rating_count))
+  execute function dashboard_row_changed();
+
+create function dashboard_lists_changed() returns trigger language plpgsql as $$
+begin
+  update dashboard_version set n = n + 1, lists_v = n + 1 where id;
+  return null;
+end
+$$;
+
+create trigger stores_dashboard_list after insert or delete on stores
+  for each statement execute function dashboard_lists_changed();
+create trigger stores_dashboard_listed after update on stores for each row
+  when (old.status is distinct from new.status or old.erased_at is distinct from new.erased_at
+    or old.created_at is distinct from new.created_at)
+  execute function dashboard_lists_changed();
+create trigger riders_dashboard_list after insert or delete on riders
+  for each statement execute function dashboard_lists_changed();
+create trigger riders_dashboard_listed after update on riders for each row
+  when (old.status is distinct from new.status or old.created_at is distinct from new.created_at)
+  execute function dashboard_lists_changed();
+-- a removed order takes its part out of the week's figures with no row left to say so
+create trigger orders_dashboard_list after delete or truncate on orders
+  for each statement execute function dashboard_lists_changed();
+
+create function dashboard_next() returns bigint language sql as $$
+  update dashboard_version set n = n + 1 where id returning n
+$$;
+
+-- a settlement moves the rider's money; an order that leaves a rider moves his orders under way
+create function dashboard_old_rider() returns trigger language plpgsql as $$
+begin
+  update riders set row_v = dashboard_next() where id = old.rider_id;
+  return null;
+end
+$$;
+
+create function dashboard_new_rider() returns trigger language plpgsql as $$
+begin
+  update riders set row_v = dashboard_next() where id = new.rider_id;
+  return null;
+end
+$$;
+
+create trigger settlements_dashboard_old after update or delete on rider_settlements for each row
+  execute function dashboard_old_rider();
+create trigger settlements_dashboard_new after insert or update on rider_settlements for each row
+  execute function dashboard_new_rider();
+create trigger orders_dashboard_old_rider after update of rider_id on orders for each row
+  when (old.rider_id is not null and old.rider_id is distinct from new.rider_id)
+  execute function dashboard_old_rider();
+
+-- the figures: the money settings, the devices and the open deletion requests
+create trigger money_dashboard_changed before insert or update or delete on money_settings
+  for each statement execute function dashboard_changed();
+create trigger devices_dashboard_changed before insert or update or delete on devices
+  for each statement execute function dashboard_changed();
+create trigger deletions_dashboard_changed before insert or update or delete on deletion_requests
+  for each statement execute function dashboard_changed();
+
+-- the orders changed since a counter, found without reading the whole history
+create index orders_dash_v on orders (dash_v);
