@@ -115,22 +115,43 @@ export interface AdminDashboardRecord {
 
 /**
  * The riders' pings since a version, for those not sent whole: each rider by his place in the list,
- * the milliseconds before `at` (the answer's instant) he was last seen, and his position.
+ * the seconds before `at` (the answer's instant, in seconds) he was last seen, and his position
+ * when he moved.
  */
 export interface AdminRiderMoves {
   at: number;
-  riders: Array<[place: number, ago: number, lat: number | null, lng: number | null]>;
+  riders: Array<
+    [place: number, ago: number] | [place: number, ago: number, lat: number | null, lng: number | null]
+  >;
+}
+
+/**
+ * Numbers as steps: the first, then each one's difference from the one before. The listed orders'
+ * numbers stand close to their neighbours, so the steps are short and much alike.
+ */
+export function numberSteps(numbers: readonly number[]): number[] {
+  return numbers.map((n, i) => (i === 0 ? n : n - numbers[i - 1]));
+}
+
+/** The numbers of steps made by `numberSteps`. */
+export function stepNumbers(steps: readonly number[]): number[] {
+  let n = 0;
+  return steps.map((step) => {
+    n += step;
+    return n;
+  });
 }
 
 /**
  * The dashboard as the service answers it. Asked for what changed since a version, it holds
- * `order_numbers` (every listed order's number in the list's order; `orders` only the changed ones),
+ * `order_steps` (every listed order's number in the list's order, as `numberSteps`; `orders` only
+ * the changed ones),
  * the figures only when any changed, and, unless the lists go whole, `moves` with `stores` and
  * `riders` only the rows changed.
  */
 export type AdminDashboardAnswer = Partial<Omit<AdminDashboardRecord, 'stores' | 'riders' | 'orders'>> &
   Pick<AdminDashboardRecord, 'stores' | 'riders' | 'orders'> & {
-    order_numbers?: number[];
+    order_steps?: number[];
     moves?: AdminRiderMoves;
   };
 
@@ -150,14 +171,10 @@ function replaceRows<T extends { id: string }>(held: T[], sent: T[]): T[] | null
 function movedRiders(riders: AdminRiderRow[] | null, moves: AdminRiderMoves): AdminRiderRow[] | null {
   if (!riders) return null;
   const rows = [...riders];
-  for (const [place, ago, lat, lng] of moves.riders) {
+  for (const [place, ago, ...position] of moves.riders) {
     if (!rows[place]) return null;
-    rows[place] = {
-      ...rows[place],
-      last_seen: new Date(moves.at - ago).toISOString(),
-      last_lat: lat,
-      last_lng: lng,
-    };
+    rows[place] = { ...rows[place], last_seen: new Date((moves.at - ago) * 1000).toISOString() };
+    if (position.length === 2) [rows[place].last_lat, rows[place].last_lng] = position;
   }
   return rows;
 }
@@ -172,8 +189,9 @@ export function mergeAdminDashboard(
   held: AdminDashboardRecord | null,
   answer: AdminDashboardAnswer,
 ): AdminDashboardRecord {
-  const { order_numbers: numbers, moves, ...sent } = answer;
-  if (!numbers) return sent as AdminDashboardRecord;
+  const { order_steps: steps, moves, ...sent } = answer;
+  if (!steps) return sent as AdminDashboardRecord;
+  const numbers = stepNumbers(steps);
   const known = new Map((held?.orders ?? []).map((o) => [o.number, o]));
   for (const o of answer.orders) known.set(o.number, o);
   const orders = numbers.flatMap((n) => known.get(n) ?? []);

@@ -2,7 +2,7 @@
 // answer must give the same record as a whole answer, after any sequence of changes.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AdminDashboardAnswer, mergeAdminDashboard } from '../../common/admin';
+import { type AdminDashboardAnswer, mergeAdminDashboard, stepNumbers } from '../../common/admin';
 import {
   addItem,
   addRider,
@@ -122,6 +122,16 @@ const CHANGES: Record<string, (pick: Pick) => Promise<unknown>> = {
     if (pick([true, true, false])) return markSeen(w.db, rider, w.clock.now(), at);
     return setOnline(w.db, rider, pick([true, false]), w.clock.now(), at);
   },
+  // the rider's position on the way, for the customer's map
+  async report(pick) {
+    const way = await ordersIn(['way', 'ready', 'prep']);
+    if (way.length === 0) return;
+    await w.db.query('UPDATE orders SET rider_lat = $2, rider_lng = 44.4, rider_pos_at = $3 WHERE id = $1', [
+      pick(way),
+      pick([33.3, 33.31]),
+      w.clock.now().toISOString(),
+    ]);
+  },
   edit(pick) {
     return w.db.query('UPDATE stores SET phone = $2, area = $3 WHERE id = $1', [
       pick(stores),
@@ -174,14 +184,14 @@ describe('the dashboard of changes since a counter', () => {
     const whole = await dashboard();
     const none = await dashboard(whole.version);
     expect(none.orders).toEqual([]);
-    expect(none.order_numbers).toEqual(whole.orders.map((o) => o.number));
+    expect(stepNumbers(none.order_steps ?? [])).toEqual(whole.orders.map((o) => o.number));
     await CHANGES.place((list) => list[0]);
     const one = await dashboard(whole.version);
     expect(one.orders).toHaveLength(1);
     expect(one.version).toBeGreaterThan(whole.version ?? 0);
   });
 
-  it('sends a ping as a move, a settlement as its rider, and no figures when nothing else changed', async () => {
+  it('sends a ping as a move, a settlement as its rider, and no order for a position on the way', async () => {
     const whole = await dashboard();
     const place = whole.riders.findIndex((r) => r.id === riders[1]);
     w.clock.advance(3000);
@@ -189,9 +199,20 @@ describe('the dashboard of changes since a counter', () => {
     const pinged = await dashboard(whole.version);
     expect(pinged).toMatchObject({ stores: [], riders: [], orders: [] });
     expect(pinged.stats).toBeUndefined();
+    await w.db.query(
+      'UPDATE orders SET rider_lat = 33.3, rider_lng = 44.4, rider_pos_at = now() WHERE number = $1',
+      [whole.orders[0].number],
+    );
+    expect(await dashboard(pinged.version)).toMatchObject({ stores: [], riders: [], orders: [] });
     expect(pinged.moves?.riders).toContainEqual([place, 0, 33.31235, 44.4]);
+    // seen again where he was, after the move left the window of the version held: only the time goes
+    w.clock.advance(2 * 60_000);
+    const later = await dashboard(pinged.version);
+    await markSeen(w.db, riders[1], w.clock.now(), { lat: 33.312345678, lng: 44.4 });
+    const still = await dashboard(later.version);
+    expect(still.moves?.riders).toContainEqual([place, 0]);
     await CHANGES.settle((list) => list[0]);
-    const settled = await dashboard(pinged.version);
+    const settled = await dashboard(still.version);
     expect(settled.riders.map((r) => r.id)).toEqual([riders[0]]);
     expect(settled.stats).toEqual(whole.stats);
   });

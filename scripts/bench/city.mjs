@@ -284,6 +284,8 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
   // the answers of changes as the console receives them compressed (its first, whole, aside)
   let gzipBytes = 0;
   let changeAnswers = 0;
+  // the same by the answer's part, to see what the bytes are
+  const partBytes = {};
   const rated = new Set();
   const endAt = startAt + durationMs;
   const clock = () => performance.timeOrigin + performance.now();
@@ -323,6 +325,9 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
         if (version !== undefined) {
           gzipBytes += zlib.gzipSync(dash.text).length;
           changeAnswers++;
+          for (const [key, value] of Object.entries(dash.body)) {
+            partBytes[key] = (partBytes[key] ?? 0) + zlib.gzipSync(JSON.stringify(value)).length;
+          }
         }
         version = dash.body.version;
         for (const order of dash.body.orders ?? []) {
@@ -354,6 +359,9 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
     offered,
     rated: ops.tarvo_rate_order.latencies.length,
     adminBytesPerHour: perHour,
+    adminPartBytes: Object.fromEntries(
+      Object.entries(partBytes).map(([key, bytes]) => [key, bytes / Math.max(1, changeAnswers)]),
+    ),
   };
 }
 
@@ -553,6 +561,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       accepted: road.accepted.length,
       rated: admin.rated,
       adminBytesPerHour: admin.adminBytesPerHour,
+      adminPartBytes: admin.adminPartBytes,
       dispatch,
     };
   } finally {
@@ -605,6 +614,10 @@ function report(label, r) {
   console.log(
     `  an admin console's dashboards on the wire (gzip), once it holds one: ${(r.adminBytesPerHour / 1024 / 1024).toFixed(1)} MB an hour`,
   );
+  const parts = Object.entries(r.adminPartBytes)
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, bytes]) => `${key} ${(bytes / 1024).toFixed(2)}`);
+  console.log(`  an answer of changes by part, KB gzip each (on its own): ${parts.join(', ')}`);
   console.log(
     `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)}${v.over.length ? `; p99 at ${P99_GOAL} ms or more: ${v.over.join(', ')}` : ''}; offered within 5 s: ${v.offeredInTime ? 'yes' : 'no'})`,
   );

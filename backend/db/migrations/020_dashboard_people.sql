@@ -2,13 +2,26 @@
 -- the name's stamp the orders' rows take) with the counter whenever what the admin's lists show of it changes (its record, a settlement, a live order
 -- it lost); the orders already carry their own stamps for the week's figures, the orders under way
 -- and the money. A rider's position and the time he was last seen are left out of his stamp: they
--- change with every ping and go as a small part of their own, by the clock. `lists_v` is the counter
+-- change with every ping and go as a small part of their own, by the clock; `moved_at` tells which
+-- of those pings moved him. `lists_v` is the counter
 -- at the last change of who is listed or in which order (a row added, removed or approved, an order
 -- removed), after which the lists go whole.
 alter table dashboard_version add column lists_v bigint not null default 0;
 
 alter table stores add column row_v bigint not null default 0;
 alter table riders add column row_v bigint not null default 0;
+alter table riders add column moved_at timestamptz;
+
+create function rider_moved() returns trigger language plpgsql as $$
+begin
+  NEW.moved_at := coalesce(NEW.last_seen, now());
+  return NEW;
+end
+$$;
+
+create trigger riders_moved before update on riders for each row
+  when ((old.last_lat, old.last_lng) is distinct from (new.last_lat, new.last_lng))
+  execute function rider_moved();
 
 create function dashboard_row_changed() returns trigger language plpgsql as $$
 begin
@@ -86,6 +99,26 @@ create trigger devices_dashboard_changed before insert or update or delete on de
   for each statement execute function dashboard_changed();
 create trigger deletions_dashboard_changed before insert or update or delete on deletion_requests
   for each statement execute function dashboard_changed();
+
+-- an order's row is stamped when what the admin's list shows of it changes: the rider's position
+-- on the way, reported every few seconds, is the customer's and not the list's
+-- (`total` is left out too: it follows the amounts, and is not computed yet when this runs)
+create function dashboard_stamp_listed() returns trigger language plpgsql as $$
+declare
+  unlisted constant text[] := '{rider_lat,rider_lng,rider_pos_at,dash_v,total}';
+begin
+  if (to_jsonb(OLD) - unlisted) is distinct from (to_jsonb(NEW) - unlisted) then
+    NEW.dash_v := (select n from dashboard_version where id);
+  end if;
+  return NEW;
+end
+$$;
+
+drop trigger orders_dashboard_stamp on orders;
+create trigger orders_dashboard_stamp_new before insert on orders
+  for each row execute function dashboard_stamp();
+create trigger orders_dashboard_stamp before update on orders
+  for each row execute function dashboard_stamp_listed();
 
 -- the orders changed since a counter, found without reading the whole history
 create index orders_dash_v on orders (dash_v);

@@ -1,14 +1,15 @@
 // The admin's dashboard: the day's and the week's figures, device usage, the stores with their
 // week, the riders with their orders under way and their money, the week's orders (admin-orders.ts)
 // and the money settings, as the record common/admin.ts gives.
-import type {
-  AdminDashboardAnswer,
-  AdminDashboardRecord,
-  AdminDevices,
-  AdminRiderMoves,
-  AdminRiderRow,
-  AdminStats,
-  AdminStoreRow,
+import {
+  type AdminDashboardAnswer,
+  type AdminDashboardRecord,
+  type AdminDevices,
+  type AdminRiderMoves,
+  type AdminRiderRow,
+  type AdminStats,
+  type AdminStoreRow,
+  numberSteps,
 } from '../../../common/admin';
 import { baghdadDayStart, baghdadMonthStart } from '../../../common/hours';
 import { FINAL, LIVE } from '../../../common/order';
@@ -199,7 +200,8 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
       busy: num(r.busy),
       last_lat: coordinate(r.last_lat),
       last_lng: coordinate(r.last_lng),
-      last_seen: lastSeen,
+      // to the second: the lists show the minute, and the pings go smaller
+      last_seen: lastSeen && `${lastSeen.slice(0, 19)}.000Z`,
       deliveries_7d: 0,
       plate: text(r.plate),
       work_area: text(r.work_area),
@@ -223,7 +225,7 @@ async function peopleAndSettings(db: Queryable, day: string, week: string) {
   const riders = await jsonRows(
     db,
     `SELECT r.id, r.name, r.phone, r.code_enc, r.status, r.online, r.last_lat, r.last_lng,
-       ${isoMillis('r.last_seen')} AS last_seen, r.plate, r.work_area, r.photo_upload, r.id_upload,
+       ${isoMillis('r.last_seen')} AS last_seen, ${isoMillis('r.moved_at')} AS moved_at, r.plate, r.work_area, r.photo_upload, r.id_upload,
        r.bike_upload, h.busy, r.created_at
      FROM riders r
      LEFT JOIN (
@@ -304,12 +306,21 @@ async function changedPeople(
   return people;
 }
 
-/** The pings since `from` of the riders not sent whole, by their place in the list. */
-function riderMoves(riders: AdminRiderRow[], sent: Set<string>, from: number, now: Date): AdminRiderMoves {
-  const moves: AdminRiderMoves = { at: now.getTime(), riders: [] };
+/**
+ * The pings since `from` of the riders not sent whole, by their place in the list (`rows`, read in
+ * the list's order): when each was last seen, and where, if he moved since.
+ */
+function riderMoves(rows: Row[], riders: AdminRiderRow[], sent: Set<string>, from: number, now: Date) {
+  const at = Math.floor(now.getTime() / 1000);
+  const moves: AdminRiderMoves = { at, riders: [] };
   riders.forEach((r, i) => {
     const seen = r.last_seen === null ? Number.NaN : Date.parse(r.last_seen);
-    if (seen >= from && !sent.has(r.id)) moves.riders.push([i, moves.at - seen, r.last_lat, r.last_lng]);
+    if (!(seen >= from) || sent.has(r.id)) return;
+    const ago = at - seen / 1000;
+    const moved = rows[i].moved_at;
+    const place: AdminRiderMoves['riders'][number] =
+      moved && Date.parse(String(moved)) >= from ? [i, ago, r.last_lat, r.last_lng] : [i, ago];
+    moves.riders.push(place);
   });
   return moves;
 }
@@ -365,9 +376,9 @@ export async function adminDashboardJson(
     ...(unchanged ? {} : figures),
     stores: people ? stores.filter((s) => people.stores.has(s.id)) : stores,
     riders: people ? riders.filter((r) => people.riders.has(r.id)) : riders,
-    ...(people ? { moves: riderMoves(riders, people.riders, people.seenFrom, now) } : {}),
+    ...(people ? { moves: riderMoves(read.riders, riders, people.riders, people.seenFrom, now) } : {}),
     version: packVersion(Number(counter.n), now),
-    ...(orders.numbers ? { order_numbers: orders.numbers } : {}),
+    ...(orders.numbers ? { order_steps: numberSteps(orders.numbers) } : {}),
   };
   // the orders' JSON goes in as it was written
   return `${JSON.stringify(rest).slice(0, -1)},"orders":${orders.json}}`;
