@@ -114,15 +114,14 @@ export interface AdminDashboardRecord {
 }
 
 /**
- * The riders' pings since a version, for those not sent whole: each rider by his place in the list,
- * the seconds before `at` (the answer's instant, in seconds) he was last seen, and his position
- * when he moved.
+ * The riders' pings since a version, for those not sent whole, by their place in the list: when each
+ * was last seen, in seconds before `at` (the answer's instant, in seconds; null: not sent), and
+ * where those who moved are now, as place, latitude and longitude one after the other.
  */
 export interface AdminRiderMoves {
   at: number;
-  riders: Array<
-    [place: number, ago: number] | [place: number, ago: number, lat: number | null, lng: number | null]
-  >;
+  seen: Array<number | null>;
+  moved: number[];
 }
 
 /**
@@ -169,14 +168,16 @@ function replaceRows<T extends { id: string }>(held: T[], sent: T[]): T[] | null
 
 /** The riders with their pings applied; null when a place is not in the list held. */
 function movedRiders(riders: AdminRiderRow[] | null, moves: AdminRiderMoves): AdminRiderRow[] | null {
-  if (!riders) return null;
-  const rows = [...riders];
-  for (const [place, ago, ...position] of moves.riders) {
+  if (!riders || moves.seen.length > riders.length) return null;
+  const rows = moves.seen.map((ago, i) =>
+    ago === null ? riders[i] : { ...riders[i], last_seen: new Date((moves.at - ago) * 1000).toISOString() },
+  );
+  for (let i = 0; i < moves.moved.length; i += 3) {
+    const [place, lat, lng] = moves.moved.slice(i, i + 3);
     if (!rows[place]) return null;
-    rows[place] = { ...rows[place], last_seen: new Date((moves.at - ago) * 1000).toISOString() };
-    if (position.length === 2) [rows[place].last_lat, rows[place].last_lng] = position;
+    rows[place] = { ...rows[place], last_lat: lat, last_lng: lng };
   }
-  return rows;
+  return rows.concat(riders.slice(rows.length));
 }
 
 /**

@@ -47,9 +47,9 @@ export async function loadAdminCharts(): Promise<void> {
 }
 
 /** Today's hours still to come are left out of its line. */
-function hoursSoFar(hours: number[]): number[] {
+function hoursSoFar(hours: number[]): Array<number | null> {
   const now = Math.floor(baghdadMinute() / 60);
-  return hours.map((n, h) => (h <= now ? n : 0));
+  return hours.map((n, h) => (h <= now ? n : null));
 }
 
 export function adminChartsTab(): Markup {

@@ -14,7 +14,8 @@ export type ChartColor = 'accent' | 'muted' | 'saffron' | 'ok' | 'bad';
 
 export interface ChartSeries {
   label: string;
-  values: number[];
+  /** one a point; null where there is none yet (today's hours to come) */
+  values: Array<number | null>;
   color: ChartColor;
   kind: 'line' | 'bars';
   /** drawn dashed: a comparison beside the figures themselves */

@@ -45,6 +45,13 @@ async function dashboard(since?: number) {
   return res.body;
 }
 
+/** Where the answer's pings put the rider at `place`, if they say he moved. */
+function movedTo(answer: AdminDashboardAnswer, place: number): number[] | undefined {
+  const moved = answer.moves?.moved ?? [];
+  for (let i = 0; i < moved.length; i += 3) if (moved[i] === place) return moved.slice(i + 1, i + 3);
+  return undefined;
+}
+
 /** A small seeded generator (mulberry32), so a failing sequence comes again with its seed. */
 function random(seed: number): () => number {
   let a = seed;
@@ -204,13 +211,15 @@ describe('the dashboard of changes since a counter', () => {
       [whole.orders[0].number],
     );
     expect(await dashboard(pinged.version)).toMatchObject({ stores: [], riders: [], orders: [] });
-    expect(pinged.moves?.riders).toContainEqual([place, 0, 33.31235, 44.4]);
+    expect(pinged.moves?.seen[place]).toBe(0);
+    expect(movedTo(pinged, place)).toEqual([33.3123, 44.4]);
     // seen again where he was, after the move left the window of the version held: only the time goes
     w.clock.advance(2 * 60_000);
     const later = await dashboard(pinged.version);
     await markSeen(w.db, riders[1], w.clock.now(), { lat: 33.312345678, lng: 44.4 });
     const still = await dashboard(later.version);
-    expect(still.moves?.riders).toContainEqual([place, 0]);
+    expect(movedTo(still, place)).toBeUndefined();
+    expect(still.moves?.seen[place]).toBe(0);
     await CHANGES.settle((list) => list[0]);
     const settled = await dashboard(still.version);
     expect(settled.riders.map((r) => r.id)).toEqual([riders[0]]);

@@ -5,12 +5,20 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHART_TEXT } from '../../app/shared/charts';
-import { newContext, openApp, screenshotPath, startSeededServer, useServerAndBrowser } from '../support/browser';
+import {
+  newContext,
+  openApp,
+  screenshotPath,
+  startSeededServer,
+  useServerAndBrowser,
+} from '../support/browser';
 
 const ADMIN_CODE = 'CHARTS2345';
 const PIZZA = 'بيتزا المدينة';
 
-const live = useServerAndBrowser(() => startSeededServer('business-charts', { TARVO_ADMIN_CODE: ADMIN_CODE }));
+const live = useServerAndBrowser(() =>
+  startSeededServer('business-charts', { TARVO_ADMIN_CODE: ADMIN_CODE }),
+);
 
 /** Four weeks of the pizza store's orders: most delivered, some late, some by card transfer. */
 beforeAll(async () => {
@@ -63,7 +71,10 @@ describe('the business charts', () => {
         const page = await context.newPage();
         const shot = async (name: string) => {
           await noSidewaysOverflow(page);
-          await page.screenshot({ path: screenshotPath(`charts-${name}-${width}-${colorScheme}`), fullPage: true });
+          await page.screenshot({
+            path: screenshotPath(`charts-${name}-${width}-${colorScheme}`),
+            fullPage: true,
+          });
         };
         try {
           await openApp(page, live.server, '/#admin');
@@ -79,7 +90,9 @@ describe('the business charts', () => {
             'طرق الدفع (آخر ٤ أسابيع)',
           ]);
           // the delivered ones by method, in Arabic-Indic figures
-          expect(await page.locator('.ch-card .ch-legend').last().textContent()).toMatch(/كاش عند الاستلام: [٠-٩]+/);
+          expect(await page.locator('.ch-card .ch-legend').last().textContent()).toMatch(
+            /كاش عند الاستلام: [٠-٩]+/,
+          );
           await page.locator('[data-atab="charts"]').scrollIntoViewIfNeeded();
           await shot('admin');
 

@@ -1,11 +1,11 @@
--- The admin's stores and riders since a counter. A store's or a rider's row is stamped (`row_v`, beside
--- the name's stamp the orders' rows take) with the counter whenever what the admin's lists show of it changes (its record, a settlement, a live order
--- it lost); the orders already carry their own stamps for the week's figures, the orders under way
--- and the money. A rider's position and the time he was last seen are left out of his stamp: they
--- change with every ping and go as a small part of their own, by the clock; `moved_at` tells which
--- of those pings moved him. `lists_v` is the counter
--- at the last change of who is listed or in which order (a row added, removed or approved, an order
--- removed), after which the lists go whole.
+-- The admin's stores and riders since a counter. A store's or a rider's row is stamped (`row_v`,
+-- beside the name's stamp the orders' rows take) with the counter whenever what the admin's lists
+-- show of it changes: its record, a settlement, an order that came to the rider, left him or was
+-- delivered. A store's week comes from its delivered orders' own stamps. A rider's position and the
+-- time he was last seen are left out of his stamp: they change with every ping and go as a small part
+-- of their own, by the clock; `moved_at` tells which of those pings moved him. `lists_v` is the
+-- counter at the last change of who is listed or in which order (a row added, removed or approved,
+-- an order removed), after which the lists go whole.
 alter table dashboard_version add column lists_v bigint not null default 0;
 
 alter table stores add column row_v bigint not null default 0;
@@ -91,6 +91,18 @@ create trigger settlements_dashboard_new after insert or update on rider_settlem
 create trigger orders_dashboard_old_rider after update of rider_id on orders for each row
   when (old.rider_id is not null and old.rider_id is distinct from new.rider_id)
   execute function dashboard_old_rider();
+-- an order that comes to a rider, stops being under way, or is delivered (or its delivery's money
+-- changes) moves his orders under way or his money; a pickup moves neither
+create trigger orders_dashboard_rider_new after insert on orders for each row
+  when (new.rider_id is not null)
+  execute function dashboard_new_rider();
+create trigger orders_dashboard_rider after update on orders for each row
+  when (new.rider_id is not null and (old.rider_id is distinct from new.rider_id
+    or (old.status in ('new', 'prep', 'ready', 'way')) <> (new.status in ('new', 'prep', 'ready', 'way'))
+    or (old.status = 'done') <> (new.status = 'done')
+    or (new.status = 'done' and (old.pay, old.subtotal, old.fee, old.rider_cut, old.done_at)
+      is distinct from (new.pay, new.subtotal, new.fee, new.rider_cut, new.done_at))))
+  execute function dashboard_new_rider();
 
 -- the figures: the money settings, the devices and the open deletion requests
 create trigger money_dashboard_changed before insert or update or delete on money_settings

@@ -35,9 +35,9 @@ const SHOWN_CODES = memoSlot('shown codes', () => new Map<string, string>());
 const num = (v: unknown): number => Number(v ?? 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-/** A reported position to about a metre: the map needs no finer, and the pings go smaller. */
+/** A reported position to about ten metres: the map needs no finer, and the pings go smaller. */
 const coordinate = (v: unknown): number | null =>
-  v === null || v === undefined ? null : Math.round(Number(v) * 1e5) / 1e5;
+  v === null || v === undefined ? null : Math.round(Number(v) * 1e4) / 1e4;
 
 /** The instants the day's and the week's figures start at. */
 export function dashboardPeriods(now: Date): { day: string; week: string } {
@@ -293,7 +293,6 @@ async function changedPeople(
     `SELECT 's' AS kind, id FROM stores WHERE row_v > $1
      UNION SELECT 's', store_id FROM orders WHERE dash_v > $1 AND status = 'done'
      UNION SELECT 'r', id FROM riders WHERE row_v > $1
-     UNION SELECT 'r', rider_id FROM orders WHERE dash_v > $1 AND rider_id IS NOT NULL
      UNION SELECT 'r', id FROM riders WHERE online AND last_seen > $2 AND last_seen <= $3`,
     [
       since.counter,
@@ -311,16 +310,15 @@ async function changedPeople(
  * the list's order): when each was last seen, and where, if he moved since.
  */
 function riderMoves(rows: Row[], riders: AdminRiderRow[], sent: Set<string>, from: number, now: Date) {
-  const at = Math.floor(now.getTime() / 1000);
-  const moves: AdminRiderMoves = { at, riders: [] };
+  const moves: AdminRiderMoves = { at: Math.floor(now.getTime() / 1000), seen: [], moved: [] };
   riders.forEach((r, i) => {
     const seen = r.last_seen === null ? Number.NaN : Date.parse(r.last_seen);
-    if (!(seen >= from) || sent.has(r.id)) return;
-    const ago = at - seen / 1000;
+    const pinged = seen >= from && !sent.has(r.id);
+    moves.seen.push(pinged ? moves.at - seen / 1000 : null);
     const moved = rows[i].moved_at;
-    const place: AdminRiderMoves['riders'][number] =
-      moved && Date.parse(String(moved)) >= from ? [i, ago, r.last_lat, r.last_lng] : [i, ago];
-    moves.riders.push(place);
+    if (pinged && moved && Date.parse(String(moved)) >= from && r.last_lat !== null && r.last_lng !== null) {
+      moves.moved.push(i, r.last_lat, r.last_lng);
+    }
   });
   return moves;
 }
