@@ -115,8 +115,9 @@ export interface AdminDashboardRecord {
 
 /**
  * The riders' pings since a version, for those not sent whole, by their place in the list: when each
- * was last seen, in seconds before `at` (the answer's instant, in seconds; null: not sent), and
- * where those who moved are now, as place, latitude and longitude one after the other.
+ * was last seen, in minutes before `at` (the answer's minute, in minutes since 1970; null: not sent),
+ * and where those who moved are now, as latitude and longitude after each one's place, the place
+ * counted on from the one before.
  */
 export interface AdminRiderMoves {
   at: number;
@@ -170,10 +171,12 @@ function replaceRows<T extends { id: string }>(held: T[], sent: T[]): T[] | null
 function movedRiders(riders: AdminRiderRow[] | null, moves: AdminRiderMoves): AdminRiderRow[] | null {
   if (!riders || moves.seen.length > riders.length) return null;
   const rows = moves.seen.map((ago, i) =>
-    ago === null ? riders[i] : { ...riders[i], last_seen: new Date((moves.at - ago) * 1000).toISOString() },
+    ago === null ? riders[i] : { ...riders[i], last_seen: new Date((moves.at - ago) * 60_000).toISOString() },
   );
+  let place = 0;
   for (let i = 0; i < moves.moved.length; i += 3) {
-    const [place, lat, lng] = moves.moved.slice(i, i + 3);
+    const [step, lat, lng] = moves.moved.slice(i, i + 3);
+    place += step;
     if (!rows[place]) return null;
     rows[place] = { ...rows[place], last_lat: lat, last_lng: lng };
   }

@@ -48,7 +48,11 @@ async function dashboard(since?: number) {
 /** Where the answer's pings put the rider at `place`, if they say he moved. */
 function movedTo(answer: AdminDashboardAnswer, place: number): number[] | undefined {
   const moved = answer.moves?.moved ?? [];
-  for (let i = 0; i < moved.length; i += 3) if (moved[i] === place) return moved.slice(i + 1, i + 3);
+  let at = 0;
+  for (let i = 0; i < moved.length; i += 3) {
+    at += moved[i];
+    if (at === place) return moved.slice(i + 1, i + 3);
+  }
   return undefined;
 }
 

@@ -200,8 +200,8 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
       busy: num(r.busy),
       last_lat: coordinate(r.last_lat),
       last_lng: coordinate(r.last_lng),
-      // to the second: the lists show the minute, and the pings go smaller
-      last_seen: lastSeen && `${lastSeen.slice(0, 19)}.000Z`,
+      // to the minute, as the lists show it: the pings go smaller
+      last_seen: lastSeen && `${lastSeen.slice(0, 16)}:00.000Z`,
       deliveries_7d: 0,
       plate: text(r.plate),
       work_area: text(r.work_area),
@@ -310,14 +310,17 @@ async function changedPeople(
  * the list's order): when each was last seen, and where, if he moved since.
  */
 function riderMoves(rows: Row[], riders: AdminRiderRow[], sent: Set<string>, from: number, now: Date) {
-  const moves: AdminRiderMoves = { at: Math.floor(now.getTime() / 1000), seen: [], moved: [] };
+  const moves: AdminRiderMoves = { at: Math.floor(now.getTime() / MINUTE_MS), seen: [], moved: [] };
+  let place = 0;
   riders.forEach((r, i) => {
-    const seen = r.last_seen === null ? Number.NaN : Date.parse(r.last_seen);
-    const pinged = seen >= from && !sent.has(r.id);
-    moves.seen.push(pinged ? moves.at - seen / 1000 : null);
+    // the exact time: the one shown is only its minute
+    const seen = Date.parse(String(rows[i].last_seen));
+    const pinged = seen >= from && !sent.has(r.id) && r.last_seen !== null;
+    moves.seen.push(pinged ? moves.at - Date.parse(String(r.last_seen)) / MINUTE_MS : null);
     const moved = rows[i].moved_at;
     if (pinged && moved && Date.parse(String(moved)) >= from && r.last_lat !== null && r.last_lng !== null) {
-      moves.moved.push(i, r.last_lat, r.last_lng);
+      moves.moved.push(i - place, r.last_lat, r.last_lng);
+      place = i;
     }
   });
   return moves;
