@@ -144,7 +144,8 @@ function chartOptions(
       ...figures.series.map((s) => ({
         label: s.label,
         stroke: colors[s.color],
-        width: 2,
+        // a bar has no outline, so a day with nothing shows nothing
+        width: s.kind === 'bars' ? 0 : 2,
         dash: s.dashed ? [5, 4] : undefined,
         fill: s.kind === 'bars' ? colors[s.color] : undefined,
         paths: s.kind === 'bars' ? uPlot.paths.bars?.({ size: [0.7, 28] }) : undefined,

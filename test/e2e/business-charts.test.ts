@@ -23,10 +23,10 @@ const live = useServerAndBrowser(() =>
 /** Four weeks of the pizza store's orders: most delivered, some late, some by card transfer. */
 beforeAll(async () => {
   await live.server.db.query(
-    `INSERT INTO orders (store_id, status, delivery_code, customer_name, customer_phone, address, note, lat, lng,
+    `INSERT INTO orders (store_id, rider_id, status, delivery_code, customer_name, customer_phone, address, note, lat, lng,
        pay, pay_status, subtotal, fee, pay_fee, commission_pct, commission, created_at, updated_at, accepted_at,
        ready_at, picked_at, done_at)
-     SELECT s.id, CASE WHEN g.n % 9 = 0 THEN 'rejected' ELSE 'done' END, '1234', 'زبون', '07701234567', 'الكرادة',
+     SELECT s.id, (SELECT id FROM riders ORDER BY name LIMIT 1), CASE WHEN g.n % 9 = 0 THEN 'rejected' ELSE 'done' END, '1234', 'زبون', '07701234567', 'الكرادة',
        '', 33.3, 44.425, CASE WHEN g.n % 4 = 0 THEN 'qi' ELSE 'cash' END,
        CASE WHEN g.n % 4 = 0 THEN 'paid' ELSE 'cod' END, 8000 + (g.n % 7) * 1500, 2000, 0, 10,
        800 + (g.n % 7) * 150, t.at, t.at, t.at + interval '2 minutes',
@@ -71,10 +71,9 @@ describe('the business charts', () => {
         const page = await context.newPage();
         const shot = async (name: string) => {
           await noSidewaysOverflow(page);
-          await page.screenshot({
-            path: screenshotPath(`charts-${name}-${width}-${colorScheme}`),
-            fullPage: true,
-          });
+          const path = `charts-${name}-${width}-${colorScheme}`;
+          await page.screenshot({ path: screenshotPath(path), fullPage: true });
+          await page.locator('.ch-grid').screenshot({ path: screenshotPath(`${path}-charts`) });
         };
         try {
           await openApp(page, live.server, '/#admin');
