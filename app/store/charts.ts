@@ -1,12 +1,13 @@
 /**
- * The store's charts, a section of its console below the desk: its orders and sales per day over
- * four weeks and its busiest hours. The figures are one read, made once the desk has loaded and again
- * every ten minutes while it stays open, for the store signed in.
+ * The store's charts, a section of its console below the desk that opens on a press: its orders and
+ * sales per day over four weeks and its busiest hours. The figures are one read, made when the
+ * section opens, again when it opens ten minutes or more later, for the store signed in.
  */
 import type { StoreChartsRecord } from '../../common/charts';
 import { rpc } from '../core/backend';
 import { html, type Markup } from '../core/html';
-import { afterRender, render } from '../core/render';
+import { render } from '../core/render';
+import { onAction } from '../core/routes';
 import { AppState } from '../core/state';
 import { chartCard, dayLabel, HOUR_LABELS } from '../shared/charts';
 import type { StoreSection } from './sections';
@@ -15,11 +16,15 @@ declare module '../core/state' {
   interface AppStateShape {
     /** the store's chart figures, with the code they were read for */
     scharts?: { code: string; at: number; record: StoreChartsRecord | null } | null;
+    /** whether the store's charts section is open */
+    schartsOpen?: boolean;
   }
 }
 
 export const STORE_CHARTS_TEXT = {
   title: 'أرقام متجرك',
+  open: 'اعرض الأرقام',
+  close: 'إخفاء',
   loading: 'جاري تحميل الأرقام...',
   failed: 'ما كدرنا نجيب الأرقام هسه، نحاول بعد شوية.',
   orders: 'الطلبات باليوم',
@@ -40,7 +45,7 @@ let reading = false;
 async function readWhenDue(): Promise<void> {
   const code = AppState.storeCode;
   const held = AppState.scharts;
-  if (reading || AppState.role !== 'store' || !AppState.dash || !code) return;
+  if (reading || !code) return;
   if (held?.code === code && Date.now() - held.at < FRESH_MS) return;
   reading = true;
   try {
@@ -84,10 +89,18 @@ function chartsBody(): Markup {
 export const storeChartsSection: StoreSection = {
   key: 'charts',
   order: 70,
-  build: () =>
-    html`<section class="sd-charts" aria-label="${T.title}"><h3 class="con-h">${T.title}</h3>${chartsBody()}</section>`,
+  build: () => {
+    const open = AppState.schartsOpen === true;
+    return html`<section class="sd-charts" aria-label="${T.title}">
+      <div class="sd-charts-head"><h3 class="con-h">${T.title}</h3>
+        <button type="button" class="btn ghost" data-act="storecharts" aria-expanded="${String(open)}">${open ? T.close : T.open}</button></div>
+      ${open ? chartsBody() : ''}
+    </section>`;
+  },
 };
 
-afterRender(() => {
-  readWhenDue().catch(() => {});
+onAction('storecharts', () => {
+  AppState.schartsOpen = AppState.schartsOpen !== true;
+  render();
+  if (AppState.schartsOpen) readWhenDue().catch(() => {});
 });

@@ -76,6 +76,7 @@ async function offerTo(orderId: string, rider: Coded) {
 
 const OBJECTS: Record<string, ObjectEntry> = {
   tarvo_store_dashboard: { self: 'reads the caller store only' },
+  tarvo_store_charts: { self: 'counts the caller store’s orders only' },
   tarvo_store_update: { self: 'opens or closes the caller store' },
   tarvo_store_settings: { self: 'the caller store’s hours, discount and minimum' },
   tarvo_store_bulk_items: { self: 'adds items to the caller store' },

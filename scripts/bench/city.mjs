@@ -514,6 +514,15 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       adminsAndRatings(target, startAt, durationMs, new Set(ids), placedFrom),
     ]);
     const to = new Date();
+    // what a store's and a rider's screen receive each time, beside the admin's
+    const sizeOf = async (name, code) => {
+      const answer = await post(target, name, { p_code: code });
+      return { raw: Buffer.byteLength(answer.text ?? ''), gzip: zlib.gzipSync(answer.text ?? '').length };
+    };
+    const screenBytes = {
+      store: await sizeOf('tarvo_store_dashboard', [...storeCodes.values()][0]),
+      rider: await sizeOf('tarvo_rider_dashboard', riders[0].code),
+    };
 
     // figures by operation, from every source
     const byOp = new Map();
@@ -562,6 +571,7 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       rated: admin.rated,
       adminBytesPerHour: admin.adminBytesPerHour,
       adminPartBytes: admin.adminPartBytes,
+      screenBytes,
       dispatch,
     };
   } finally {
@@ -618,6 +628,11 @@ function report(label, r) {
     .sort((a, b) => b[1] - a[1])
     .map(([key, bytes]) => `${key} ${(bytes / 1024).toFixed(2)}`);
   console.log(`  an answer of changes by part, KB gzip each (on its own): ${parts.join(', ')}`);
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const perHourOf = (b) => `${((b.gzip * 3600_000) / PERIOD_MS / 1024 / 1024).toFixed(1)} MB an hour`;
+  console.log(
+    `  a store's dashboard: ${kb(r.screenBytes.store.raw)} (${kb(r.screenBytes.store.gzip)} gzip, ${perHourOf(r.screenBytes.store)}); a rider's: ${kb(r.screenBytes.rider.raw)} (${kb(r.screenBytes.rider.gzip)} gzip, ${perHourOf(r.screenBytes.rider)})`,
+  );
   console.log(
     `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)}${v.over.length ? `; p99 at ${P99_GOAL} ms or more: ${v.over.join(', ')}` : ''}; offered within 5 s: ${v.offeredInTime ? 'yes' : 'no'})`,
   );

@@ -101,6 +101,7 @@ describe('the business charts', () => {
           const code = live.server.demo.stores.find((s) => s.name === PIZZA)?.code ?? '';
           await page.locator('#scode').fill(code);
           await page.locator('#sloginBtn').click();
+          await page.locator('[data-act="storecharts"]').click();
           await chartsDrawn(page, ['store-orders', 'store-sales', 'store-hours']);
           await page.locator('.sd-charts').scrollIntoViewIfNeeded();
           await shot('store');
@@ -120,6 +121,7 @@ describe('the business charts', () => {
       const other = live.server.demo.stores.find((s) => s.name !== PIZZA)?.code ?? '';
       await page.locator('#scode').fill(other);
       await page.locator('#sloginBtn').click();
+      await page.locator('[data-act="storecharts"]').click();
       await page.locator('.sd-charts .ch-none').first().waitFor();
       expect(await page.locator('.sd-charts .ch-none').allTextContents()).toEqual([
         CHART_TEXT.nothing,
