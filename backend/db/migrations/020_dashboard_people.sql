@@ -1,11 +1,12 @@
 -- The admin's stores and riders since a counter. A store's or a rider's row is stamped (`row_v`,
 -- beside the name's stamp the orders' rows take) with the counter whenever what the admin's lists
--- show of it changes: its record, a settlement, an order that came to the rider, left him or was
--- delivered. A store's week comes from its delivered orders' own stamps. A rider's position and the
--- time he was last seen are left out of his stamp: they change with every ping and go as a small part
--- of their own, by the clock; `moved_at` tells which of those pings moved him. `lists_v` is the
--- counter at the last change of who is listed or in which order (a row added, removed or approved,
--- an order removed), after which the lists go whole.
+-- show of it changes: its record; a rider's settlements and the orders that came to him, left him or
+-- were delivered mark him beside his row (`dashboard_rider_marks`). A store's week comes from its
+-- delivered orders' own stamps. A rider's position and the time he was last seen are left out of his
+-- stamp: they change with every ping and go as a small part of their own, by the clock; `moved_at`
+-- tells which of those pings moved him. `lists_v` is the counter at the last change of who is listed
+-- or in which order (a row added, removed or approved, an order removed), after which the lists go
+-- whole.
 alter table dashboard_version add column lists_v bigint not null default 0;
 
 alter table stores add column row_v bigint not null default 0;
@@ -69,17 +70,29 @@ create function dashboard_next() returns bigint language sql as $$
   update dashboard_version set n = n + 1 where id returning n
 $$;
 
--- a settlement moves the rider's money; an order that leaves a rider moves his orders under way
+-- a settlement moves the rider's money; an order that leaves a rider moves his orders under way. These
+-- marks are kept beside the riders' rows, not on them: a rider's own transactions (his pings) hold his
+-- row and then move orders, so an order's transaction must not wait for that row in turn.
+create table dashboard_rider_marks (
+  rider_id uuid primary key,
+  v bigint not null
+);
+
+create function dashboard_mark_rider(rider uuid) returns void language sql as $$
+  insert into dashboard_rider_marks (rider_id, v) values (rider, dashboard_next())
+  on conflict (rider_id) do update set v = excluded.v
+$$;
+
 create function dashboard_old_rider() returns trigger language plpgsql as $$
 begin
-  update riders set row_v = dashboard_next() where id = old.rider_id;
+  perform dashboard_mark_rider(old.rider_id);
   return null;
 end
 $$;
 
 create function dashboard_new_rider() returns trigger language plpgsql as $$
 begin
-  update riders set row_v = dashboard_next() where id = new.rider_id;
+  perform dashboard_mark_rider(new.rider_id);
   return null;
 end
 $$;

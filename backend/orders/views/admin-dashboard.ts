@@ -293,6 +293,7 @@ async function changedPeople(
     `SELECT 's' AS kind, id FROM stores WHERE row_v > $1
      UNION SELECT 's', store_id FROM orders WHERE dash_v > $1 AND status = 'done'
      UNION SELECT 'r', id FROM riders WHERE row_v > $1
+     UNION SELECT 'r', rider_id FROM dashboard_rider_marks WHERE v > $1
      UNION SELECT 'r', id FROM riders WHERE online AND last_seen > $2 AND last_seen <= $3`,
     [
       since.counter,
