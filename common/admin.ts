@@ -109,30 +109,107 @@ export interface AdminDashboardRecord {
   del_pending: number;
   /** finished orders of the week the list leaves out (only the newest are listed) */
   orders_left?: number;
-  /** the service's change counter the record was read at, to ask next for what changed since */
+  /** the version the record was read at, to ask next for what changed since */
   version?: number;
-  /**
-   * In an answer to "what changed since": every listed order's number in the list's order; `orders`
-   * then holds only the changed ones.
-   */
-  order_numbers?: number[];
+}
+
+/**
+ * The riders' pings since a version, for those not sent whole, by their place in the list: when each
+ * was last seen, in minutes before `at` (the answer's minute, in minutes since 1970; null: not sent),
+ * and where those who moved are now, as latitude and longitude after each one's place, the place
+ * counted on from the one before.
+ */
+export interface AdminRiderMoves {
+  at: number;
+  seen: Array<number | null>;
+  moved: number[];
+}
+
+/**
+ * Numbers as steps: the first, then each one's difference from the one before. The listed orders'
+ * numbers stand close to their neighbours, so the steps are short and much alike.
+ */
+export function numberSteps(numbers: readonly number[]): number[] {
+  return numbers.map((n, i) => (i === 0 ? n : n - numbers[i - 1]));
+}
+
+/** The numbers of steps made by `numberSteps`. */
+export function stepNumbers(steps: readonly number[]): number[] {
+  let n = 0;
+  return steps.map((step) => {
+    n += step;
+    return n;
+  });
+}
+
+/**
+ * The dashboard as the service answers it. Asked for what changed since a version, it holds
+ * `order_steps` (every listed order's number in the list's order, as `numberSteps`; `orders` only
+ * the changed ones),
+ * the figures only when any changed, and, unless the lists go whole, `moves` with `stores` and
+ * `riders` only the rows changed.
+ */
+export type AdminDashboardAnswer = Partial<Omit<AdminDashboardRecord, 'stores' | 'riders' | 'orders'>> &
+  Pick<AdminDashboardRecord, 'stores' | 'riders' | 'orders'> & {
+    order_steps?: number[];
+    moves?: AdminRiderMoves;
+  };
+
+/** The rows held with those sent put in their place; null when a sent row is not in the list held. */
+function replaceRows<T extends { id: string }>(held: T[], sent: T[]): T[] | null {
+  const place = new Map(held.map((row, i) => [row.id, i]));
+  const rows = [...held];
+  for (const row of sent) {
+    const i = place.get(row.id);
+    if (i === undefined) return null;
+    rows[i] = row;
+  }
+  return rows;
+}
+
+/** The riders with their pings applied; null when a place is not in the list held. */
+function movedRiders(riders: AdminRiderRow[] | null, moves: AdminRiderMoves): AdminRiderRow[] | null {
+  if (!riders || moves.seen.length > riders.length) return null;
+  const rows = moves.seen.map((ago, i) =>
+    ago === null ? riders[i] : { ...riders[i], last_seen: new Date((moves.at - ago) * 60_000).toISOString() },
+  );
+  let place = 0;
+  for (let i = 0; i < moves.moved.length; i += 3) {
+    const [step, lat, lng] = moves.moved.slice(i, i + 3);
+    place += step;
+    if (!rows[place]) return null;
+    rows[place] = { ...rows[place], last_lat: lat, last_lng: lng };
+  }
+  return rows.concat(riders.slice(rows.length));
 }
 
 /**
  * The record an answer makes of the one held: a whole answer as it is; a changed-since one with its
- * changed orders put among those held, in the listed order. An order neither held nor sent (the
- * held record was not this list's) leaves the counter at 0, so the next answer sends every order.
+ * changed orders, stores and riders put among those held, in the listed order, its pings applied and
+ * the figures held kept when none came. A row neither held nor sent (the held record was not this
+ * list's) leaves the version at 0, so the next answer sends everything.
  */
 export function mergeAdminDashboard(
   held: AdminDashboardRecord | null,
-  answer: AdminDashboardRecord,
+  answer: AdminDashboardAnswer,
 ): AdminDashboardRecord {
-  const { order_numbers: numbers, ...record } = answer;
-  if (!numbers) return record;
+  const { order_steps: steps, moves, ...sent } = answer;
+  if (!steps) return sent as AdminDashboardRecord;
+  const numbers = stepNumbers(steps);
   const known = new Map((held?.orders ?? []).map((o) => [o.number, o]));
   for (const o of answer.orders) known.set(o.number, o);
   const orders = numbers.flatMap((n) => known.get(n) ?? []);
-  return { ...record, orders, version: orders.length === numbers.length ? answer.version : 0 };
+  const stores = moves ? replaceRows(held?.stores ?? [], sent.stores) : sent.stores;
+  const riders = moves ? movedRiders(replaceRows(held?.riders ?? [], sent.riders), moves) : sent.riders;
+  const whole = held !== null && orders.length === numbers.length && stores !== null && riders !== null;
+  return {
+    ...(held as AdminDashboardRecord),
+    ...sent,
+    orders,
+    stores: stores ?? [],
+    riders: riders ?? [],
+    version: whole ? answer.version : 0,
+  };
 }
 
 /** What the customer pays electronically for an order, and so what a refund or a receipt is about. */

@@ -10,9 +10,10 @@ import { html, type Markup } from '../core/html';
 import { render } from '../core/render';
 import { onClick } from '../core/routes';
 import { AppState } from '../core/state';
+import { adminChartsTab, loadAdminCharts } from './charts';
 import { adminBanners, adminOrdersTab } from './orders';
 
-export type AdminTabName = 'stores' | 'riders' | 'orders' | 'ads' | 'del';
+export type AdminTabName = 'stores' | 'riders' | 'orders' | 'charts' | 'ads' | 'del';
 
 interface TabSpec {
   name: AdminTabName;
@@ -33,11 +34,12 @@ function unapproved(rows: unknown): number {
 
 const fresh = (n: number): string => (n > 0 ? ` (${formatNumber(n)} جديد)` : '');
 
-/** The five tabs in their order. */
+/** The tabs in their order. */
 export const ADMIN_TABS: TabSpec[] = [
   { name: 'stores', chip: 'المتاجر', suffix: (d) => fresh(unapproved(d.stores)) },
   { name: 'riders', chip: 'المناديب', suffix: (d) => fresh(unapproved(d.riders)) },
   { name: 'orders', chip: 'الطلبات', body: adminOrdersTab },
+  { name: 'charts', chip: 'الأرقام', body: adminChartsTab, open: loadAdminCharts },
   { name: 'ads', chip: 'الإعلانات' },
   {
     name: 'del',

@@ -143,7 +143,14 @@ describe('the dashboard', () => {
     const figs = [...view.querySelectorAll('.sd-fig b')].map((b) => b.textContent);
     expect(figs).toEqual(['١٢', '٣', '٢ ألف', '٠ ألف', '١٢١ ألف', '١٤ ألف']);
     const chips = [...view.querySelectorAll('[data-atab]')].map((c) => text(c));
-    expect(chips).toEqual(['المتاجر (٣ جديد)', 'المناديب', 'الطلبات', 'الإعلانات', 'طلبات الحذف (٢)']);
+    expect(chips).toEqual([
+      'المتاجر (٣ جديد)',
+      'المناديب',
+      'الطلبات',
+      'الأرقام',
+      'الإعلانات',
+      'طلبات الحذف (٢)',
+    ]);
     expect(view.querySelector('[data-atab="stores"]')?.getAttribute('aria-pressed')).toBe('true');
     expect(view.querySelector('.ad-usage')).toBeNull();
   });

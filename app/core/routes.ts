@@ -82,6 +82,7 @@ export const ACTION_NAMES = [
   'regstore',
   'storeenter',
   'toggleopen',
+  'storecharts',
   'additem',
   'bulkopen',
   'bulkclose',

@@ -10,6 +10,7 @@ const TABLES = [
   'ads',
   'catalogue_version',
   'code_attempts',
+  'dashboard_rider_marks',
   'dashboard_version',
   'deletion_requests',
   'devices',

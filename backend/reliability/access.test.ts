@@ -78,6 +78,7 @@ const OBJECTS: Record<string, ObjectEntry> = {
   tarvo_store_dashboard: { self: 'reads the caller store only' },
   tarvo_store_push_subscribe: { self: 'the caller store’s own alerts' },
   tarvo_store_push_unsubscribe: { self: 'the caller store’s own alerts' },
+  tarvo_store_charts: { self: 'counts the caller store’s orders only' },
   tarvo_store_update: { self: 'opens or closes the caller store' },
   tarvo_store_settings: { self: 'the caller store’s hours, discount and minimum' },
   tarvo_store_bulk_items: { self: 'adds items to the caller store' },

@@ -151,13 +151,14 @@ export async function everyRiderMoney(
     jsonRows(q, ACCOUNTS, [null, month, week]),
     jsonRows(
       q,
-      `SELECT rider_id, ${isoMillis('created_at')} AS created_at, amount, note, at FROM (
-       SELECT rider_id, created_at, created_at AS at, amount, note,
+      `SELECT rider_id, ${isoMillis('created_at')} AS created_at, amount, note, n FROM (
+       SELECT rider_id, created_at, amount, note,
          row_number() OVER (PARTITION BY rider_id ORDER BY created_at DESC, id) AS n
        FROM rider_settlements
      ) s WHERE n <= ${ROW_PAYMENTS}`,
       [],
-      'q.at DESC',
+      // each rider's newest first, two of the same instant always in the same order
+      'q.n',
     ),
   ]);
   const byRider = new Map<string, RiderMoney>();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deskFigures } from '../../app/store/model';
 import type { AdminDashboardRecord } from '../../common/admin';
-import type { AdminChartsRecord } from '../../common/charts';
+import type { AdminChartsRecord, StoreChartsRecord } from '../../common/charts';
 import {
   addItem,
   addRider,
@@ -48,12 +49,17 @@ type Steps = [number, number, number, number];
 const ON_TIME: Steps = [2, 30, 40, 70];
 
 /** An order placed at `at`, forced to `fields`; a delivered one gets its steps' times. */
-async function placeAt(at: number, fields: Record<string, unknown>, steps: Steps = ON_TIME): Promise<string> {
+async function placeAt(
+  at: number,
+  fields: Record<string, unknown>,
+  steps: Steps = ON_TIME,
+  where = { store: () => store, item: () => item },
+): Promise<string> {
   w.clock.set(iso(at));
   const pay = (fields.pay as string) ?? 'cash';
   const res = await w.call<{ id: string; message?: string }>('tarvo_place_order', {
-    p_store: store,
-    p_items: [{ id: item, qty: 1 }],
+    p_store: where.store(),
+    p_items: [{ id: where.item(), qty: 1 }],
     p_name: '',
     p_phone: '07701234567',
     p_address: 'البيت',
@@ -156,5 +162,68 @@ describe('late delivered orders', () => {
     await placeAt(MIDNIGHT - (27 - dayIndex) * DAY + 14 * HOUR, { status: 'done' }, steps);
     const { days } = await asAdmin<AdminChartsRecord>('tarvo_admin_charts');
     expect(days[dayIndex].late).toBe(late ? 1 : 0);
+  });
+});
+
+describe("a store's charts", () => {
+  let own: { id: string; code: string; item: string };
+  const mine = { store: () => own.id, item: () => own.item };
+
+  beforeAll(async () => {
+    const issued = issueCode(w.keys);
+    const id = await addStore(w.db, { name: 'أفران الحي' });
+    await w.db.query('UPDATE stores SET code_hash = $2, code_enc = $3 WHERE id = $1', [
+      id,
+      issued.hash,
+      issued.enc,
+    ]);
+    own = { id, code: issued.code, item: await addItem(w.db, id, { price: 8000 }) };
+  });
+
+  const asStore = async <T>(name: string) => {
+    w.clock.set(NOON_BAGHDAD);
+    const res = await w.call<T>(name, { p_code: own.code });
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+
+  it('refuses a wrong or an admin code', async () => {
+    for (const code of ['WRONGCODE', admin]) {
+      const res = await w.call('tarvo_store_charts', { p_code: code });
+      expect(res).toEqual({ status: 401, body: { message: MESSAGES.wrongCode } });
+    }
+  });
+
+  it("counts in Baghdad's day whatever the session's zone and agrees with the desk's figure cards", async () => {
+    // the desk counts on the device's clock: a phone in Baghdad
+    process.env.TZ = 'Asia/Baghdad';
+    await w.db.query(`SET TIME ZONE 'Pacific/Auckland'`);
+    await placeAt(MIDNIGHT + 30 * MIN, { status: 'done' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT - 30 * MIN, { status: 'done' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT + 11 * HOUR, { status: 'done', pay: 'qi', pay_status: 'paid' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT + 11 * HOUR + 20 * MIN, { status: 'rejected' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT + 11 * HOUR + 30 * MIN, { status: 'new' }, ON_TIME, mine);
+    // a card transfer not paid yet has not reached the store
+    await placeAt(MIDNIGHT + 11 * HOUR + 40 * MIN, { pay: 'qi', pay_status: 'pending' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT - 27 * DAY + 10 * HOUR, { status: 'done' }, ON_TIME, mine);
+    await placeAt(MIDNIGHT - 28 * DAY + 10 * HOUR, { status: 'done' }, ON_TIME, mine);
+
+    const { days, hours } = await asStore<StoreChartsRecord>('tarvo_store_charts');
+    const dash = await asStore<{ orders: Array<{ created_at: string; status: string }> }>(
+      'tarvo_store_dashboard',
+    );
+    const cards = deskFigures(dash.orders as never, w.clock.now());
+    const today = days[27];
+    expect([days[0].day, today.day]).toEqual(['2025-04-04', '2025-05-01']);
+    expect({ sales: today.sales, net: today.net }).toEqual({ sales: cards.sales, net: cards.net });
+    expect(today).toEqual({ day: '2025-05-01', orders: 4, sales: 16000, net: 14400 });
+    expect(days[26]).toEqual({ day: '2025-04-30', orders: 1, sales: 8000, net: 7200 });
+    expect(days[0]).toEqual({ day: '2025-04-04', orders: 1, sales: 8000, net: 7200 });
+    expect(hours.flatMap((n, h) => (n > 0 ? [[h, n]] : []))).toEqual([
+      [0, 1],
+      [10, 1],
+      [11, 3],
+      [23, 1],
+    ]);
   });
 });

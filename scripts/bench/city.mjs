@@ -11,7 +11,9 @@
 //
 //   node scripts/bench/city.mjs [--seconds 60] [--customers 2000] [--stores 300] [--riders 400]
 //                               [--admins 2] [--threads 4] [--search-seconds 20] [--embedded 0]
-//                               [--processes 1|2]
+//                               [--processes 1|2] [--week 10000]
+// Before the run the database holds a week of finished orders (`--week`) beside the day's, as the
+// admin's dashboard reads them; a console opening every 6 s reads the whole dashboard meanwhile.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { weekOfOrders } from './admin-week.mjs';
 import {
   arg,
   customerAddress,
@@ -45,6 +48,8 @@ const SEARCH_SECONDS = arg('search-seconds', 20);
 const EMBEDDED = arg('embedded', 1);
 /** On PostgreSQL: 0 runs one service process and then two, 1 or 2 only that many. */
 const PROCESSES = arg('processes', 0);
+/** Finished orders of the week loaded before the run (0: none). */
+const WEEK_ORDERS = arg('week', 10000);
 const PERIOD_MS = 6000;
 const ORDERS_EACH = 5;
 const P99_GOAL = 50;
@@ -272,15 +277,33 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
   const ops = {
     tarvo_admin_dashboard: { latencies: [], errors: 0 },
     tarvo_rate_order: { latencies: [], errors: 0 },
+    'tarvo_admin_dashboard whole': { latencies: [], errors: 0 },
   };
   let firstError = null;
   let offered = 0;
   // the answers of changes as the console receives them compressed (its first, whole, aside)
   let gzipBytes = 0;
   let changeAnswers = 0;
+  // the same by the answer's part, to see what the bytes are
+  const partBytes = {};
   const rated = new Set();
   const endAt = startAt + durationMs;
   const clock = () => performance.timeOrigin + performance.now();
+  // a console opening every period: its first answer is whole
+  const openings = (async () => {
+    const whole = ops['tarvo_admin_dashboard whole'];
+    for (let at = startAt + PERIOD_MS / 4; at < endAt; at += PERIOD_MS) {
+      const wait = at - clock();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      offered++;
+      const dash = await post(port, 'tarvo_admin_dashboard', { p_code: ADMIN_CODE });
+      if (dash.status === 200) whole.latencies.push(dash.arrived - at);
+      else {
+        whole.errors++;
+        firstError ??= `tarvo_admin_dashboard whole: ${dash.status}`;
+      }
+    }
+  })();
   await Promise.all(
     Array.from({ length: ADMINS }, async (_, a) => {
       // the console asks for what changed since the counter of its last answer
@@ -302,6 +325,9 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
         if (version !== undefined) {
           gzipBytes += zlib.gzipSync(dash.text).length;
           changeAnswers++;
+          for (const [key, value] of Object.entries(dash.body)) {
+            partBytes[key] = (partBytes[key] ?? 0) + zlib.gzipSync(JSON.stringify(value)).length;
+          }
         }
         version = dash.body.version;
         for (const order of dash.body.orders ?? []) {
@@ -324,6 +350,7 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
       }
     }),
   );
+  await openings;
   // one answer every period for an hour
   const perHour = (gzipBytes / Math.max(1, changeAnswers)) * (3600_000 / PERIOD_MS);
   return {
@@ -332,6 +359,9 @@ async function adminsAndRatings(port, startAt, durationMs, earlier, placedFrom) 
     offered,
     rated: ops.tarvo_rate_order.latencies.length,
     adminBytesPerHour: perHour,
+    adminPartBytes: Object.fromEntries(
+      Object.entries(partBytes).map(([key, bytes]) => [key, bytes / Math.max(1, changeAnswers)]),
+    ),
   };
 }
 
@@ -372,6 +402,11 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       storeCodes.set(String(s.id), issued.code);
     }
     const riders = await addBenchRiders(h, db, keys, size.riders);
+    if (WEEK_ORDERS > 0) {
+      await weekOfOrders(db, Math.round(WEEK_ORDERS * scale));
+      // the week is behind the run: its few orders still under way are left to the road's own
+      await db.query(`DELETE FROM orders WHERE status = ANY($1::text[])`, [['new', 'prep', 'ready', 'way']]);
+    }
     await db.close();
     const carts = planCarts(h, stores, items, Math.max(size.customers * ORDERS_EACH, 2000));
     if (carts.length === 0) throw new Error('no store is open at this Baghdad time');
@@ -479,6 +514,15 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       adminsAndRatings(target, startAt, durationMs, new Set(ids), placedFrom),
     ]);
     const to = new Date();
+    // what a store's and a rider's screen receive each time, beside the admin's
+    const sizeOf = async (name, code) => {
+      const answer = await post(target, name, { p_code: code });
+      return { raw: Buffer.byteLength(answer.text ?? ''), gzip: zlib.gzipSync(answer.text ?? '').length };
+    };
+    const screenBytes = {
+      store: await sizeOf('tarvo_store_dashboard', [...storeCodes.values()][0]),
+      rider: await sizeOf('tarvo_rider_dashboard', riders[0].code),
+    };
 
     // figures by operation, from every source
     const byOp = new Map();
@@ -526,6 +570,8 @@ async function city({ h, databaseUrl, scale, seconds, processes }) {
       accepted: road.accepted.length,
       rated: admin.rated,
       adminBytesPerHour: admin.adminBytesPerHour,
+      adminPartBytes: admin.adminPartBytes,
+      screenBytes,
       dispatch,
     };
   } finally {
@@ -577,6 +623,15 @@ function report(label, r) {
   );
   console.log(
     `  an admin console's dashboards on the wire (gzip), once it holds one: ${(r.adminBytesPerHour / 1024 / 1024).toFixed(1)} MB an hour`,
+  );
+  const parts = Object.entries(r.adminPartBytes)
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, bytes]) => `${key} ${(bytes / 1024).toFixed(2)}`);
+  console.log(`  an answer of changes by part, KB gzip each (on its own): ${parts.join(', ')}`);
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const perHourOf = (b) => `${((b.gzip * 3600_000) / PERIOD_MS / 1024 / 1024).toFixed(1)} MB an hour`;
+  console.log(
+    `  a store's dashboard: ${kb(r.screenBytes.store.raw)} (${kb(r.screenBytes.store.gzip)} gzip, ${perHourOf(r.screenBytes.store)}); a rider's: ${kb(r.screenBytes.rider.raw)} (${kb(r.screenBytes.rider.gzip)} gzip, ${perHourOf(r.screenBytes.rider)})`,
   );
   console.log(
     `  goal (0 errors, p99 under ${P99_GOAL} ms per operation, offered within 5 s, throughput as offered): ${v.met ? 'met' : 'missed'} (errors ${v.errors}, worst p99 ${ms(v.worst)}${v.over.length ? `; p99 at ${P99_GOAL} ms or more: ${v.over.join(', ')}` : ''}; offered within 5 s: ${v.offeredInTime ? 'yes' : 'no'})`,

@@ -1,12 +1,15 @@
 // The admin's dashboard: the day's and the week's figures, device usage, the stores with their
 // week, the riders with their orders under way and their money, the week's orders (admin-orders.ts)
 // and the money settings, as the record common/admin.ts gives.
-import type {
-  AdminDashboardRecord,
-  AdminDevices,
-  AdminRiderRow,
-  AdminStats,
-  AdminStoreRow,
+import {
+  type AdminDashboardAnswer,
+  type AdminDashboardRecord,
+  type AdminDevices,
+  type AdminRiderMoves,
+  type AdminRiderRow,
+  type AdminStats,
+  type AdminStoreRow,
+  numberSteps,
 } from '../../../common/admin';
 import { baghdadDayStart, baghdadMonthStart } from '../../../common/hours';
 import { FINAL, LIVE } from '../../../common/order';
@@ -32,7 +35,9 @@ const SHOWN_CODES = memoSlot('shown codes', () => new Map<string, string>());
 const num = (v: unknown): number => Number(v ?? 0);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+/** A reported position to about ten metres: the map needs no finer, and the pings go smaller. */
+const coordinate = (v: unknown): number | null =>
+  v === null || v === undefined ? null : Math.round(Number(v) * 1e4) / 1e4;
 
 /** The instants the day's and the week's figures start at. */
 export function dashboardPeriods(now: Date): { day: string; week: string } {
@@ -193,9 +198,10 @@ function riderList(rows: Row[], money: Money, codeOf: CodeReader, now: Date): Ad
       // a rider not seen for a while is offline whatever his switch says
       online: r.online === true && lastSeen !== null && Date.parse(lastSeen) > seenSince,
       busy: num(r.busy),
-      last_lat: numOrNull(r.last_lat),
-      last_lng: numOrNull(r.last_lng),
-      last_seen: lastSeen,
+      last_lat: coordinate(r.last_lat),
+      last_lng: coordinate(r.last_lng),
+      // to the minute, as the lists show it: the pings go smaller
+      last_seen: lastSeen && `${lastSeen.slice(0, 16)}:00.000Z`,
       deliveries_7d: 0,
       plate: text(r.plate),
       work_area: text(r.work_area),
@@ -219,7 +225,7 @@ async function peopleAndSettings(db: Queryable, day: string, week: string) {
   const riders = await jsonRows(
     db,
     `SELECT r.id, r.name, r.phone, r.code_enc, r.status, r.online, r.last_lat, r.last_lng,
-       ${isoMillis('r.last_seen')} AS last_seen, r.plate, r.work_area, r.photo_upload, r.id_upload,
+       ${isoMillis('r.last_seen')} AS last_seen, ${isoMillis('r.moved_at')} AS moved_at, r.plate, r.work_area, r.photo_upload, r.id_upload,
        r.bike_upload, h.busy, r.created_at
      FROM riders r
      LEFT JOIN (
@@ -232,11 +238,107 @@ async function peopleAndSettings(db: Queryable, day: string, week: string) {
   return { stores, riders, ...(await countsAndSettings(db, day, week)) };
 }
 
+// ---- what changed since a version ----
+
+const MINUTE_MS = 60_000;
+/** Counter values a version holds below the minute it was read at (about 268 million changes). */
+const COUNTER_SPAN = 2 ** 28;
+/** Versions count their minutes from here, which keeps them safe whole numbers until 2083. */
+const VERSION_EPOCH = Date.UTC(2020, 0, 1);
+/**
+ * A ping committed this long after a dashboard read the time it carries still comes with the next
+ * answer: no operation holds its transaction open longer.
+ */
+const COMMIT_SLACK_MS = 30_000;
+
+/**
+ * A version: the change counter with the minute it was read at. What changes by the clock alone
+ * (the week's figures at midnight, a rider gone offline unseen, the pings) is told from the minute.
+ */
+export function packVersion(counter: number, at: Date): number {
+  return Math.floor((at.getTime() - VERSION_EPOCH) / MINUTE_MS) * COUNTER_SPAN + counter;
+}
+
+export function unpackVersion(version: number): { counter: number; at: Date } {
+  const minute = Math.floor(version / COUNTER_SPAN);
+  return { counter: version - minute * COUNTER_SPAN, at: new Date(VERSION_EPOCH + minute * MINUTE_MS) };
+}
+
+/** Since a version: the stores and riders whose rows changed, and when the pings to send start. */
+interface ChangedPeople {
+  stores: Set<string>;
+  riders: Set<string>;
+  seenFrom: number;
+}
+
+/**
+ * The stores and riders changed since `since` (their records, their week, their orders under way,
+ * their money, a rider gone offline by the clock), or null when the lists go whole: read on another
+ * Baghdad day, or someone joined, left or was approved meanwhile.
+ */
+async function changedPeople(
+  tx: Queryable,
+  since: { counter: number; at: Date },
+  listsChanged: number,
+  now: Date,
+): Promise<ChangedPeople | null> {
+  if (
+    listsChanged > since.counter ||
+    baghdadDayStart(since.at).getTime() !== baghdadDayStart(now).getTime()
+  ) {
+    return null;
+  }
+  const seenFrom = since.at.getTime() - COMMIT_SLACK_MS;
+  const rows = await tx.query<{ kind: string; id: string }>(
+    `SELECT 's' AS kind, id FROM stores WHERE row_v > $1
+     UNION SELECT 's', store_id FROM orders WHERE dash_v > $1 AND status = 'done'
+     UNION SELECT 'r', id FROM riders WHERE row_v > $1
+     UNION SELECT 'r', rider_id FROM dashboard_rider_marks WHERE v > $1
+     UNION SELECT 'r', id FROM riders WHERE online AND last_seen > $2 AND last_seen <= $3`,
+    [
+      since.counter,
+      new Date(seenFrom - SEEN_MS).toISOString(),
+      new Date(now.getTime() - SEEN_MS).toISOString(),
+    ],
+  );
+  const people: ChangedPeople = { stores: new Set(), riders: new Set(), seenFrom };
+  for (const r of rows) (r.kind === 's' ? people.stores : people.riders).add(String(r.id));
+  return people;
+}
+
+/**
+ * The pings since `from` of the riders not sent whole, by their place in the list (`rows`, read in
+ * the list's order): when each was last seen, and where, if he moved since.
+ */
+function riderMoves(rows: Row[], riders: AdminRiderRow[], sent: Set<string>, from: number, now: Date) {
+  const moves: AdminRiderMoves = { at: Math.floor(now.getTime() / MINUTE_MS), seen: [], moved: [] };
+  let place = 0;
+  riders.forEach((r, i) => {
+    // the exact time: the one shown is only its minute
+    const seen = Date.parse(String(rows[i].last_seen));
+    const pinged = seen >= from && !sent.has(r.id) && r.last_seen !== null;
+    moves.seen.push(pinged ? moves.at - Date.parse(String(r.last_seen)) / MINUTE_MS : null);
+    const moved = rows[i].moved_at;
+    if (pinged && moved && Date.parse(String(moved)) >= from && r.last_lat !== null && r.last_lng !== null) {
+      moves.moved.push(i - place, r.last_lat, r.last_lng);
+      place = i;
+    }
+  });
+  return moves;
+}
+
+/** The figures: left out of an answer since a version when nothing has changed since. */
+type Figures = Pick<
+  AdminDashboardRecord,
+  'stats' | 'devices' | 'commission_pct' | 'rider_cut_pct' | 'epay' | 'del_pending' | 'orders_left'
+>;
+
 /**
  * The admin's dashboard as JSON text: the figures, the devices, the stores, the riders with their
- * money, the week's orders and the money settings, with the change counter it was read at. Given
- * `since`, a counter answered before, the orders are only those changed since (see adminOrdersJson);
- * the rest comes whole, a few hundred rows next to the orders' thousand.
+ * money, the week's orders and the money settings, with the version it was read at. Given `since`,
+ * a version answered before, only what changed since is sent: the orders changed (see
+ * adminOrdersJson), the stores and riders changed with the riders' pings apart, the figures if any
+ * changed; the lists go whole when someone joined or left or the day turned.
  */
 export async function adminDashboardJson(
   tx: Queryable,
@@ -246,28 +348,39 @@ export async function adminDashboardJson(
   since?: number,
 ): Promise<string> {
   const { day, week } = dashboardPeriods(now);
+  const before = since === undefined ? undefined : unpackVersion(since);
   // read first: a change committed while the rest is read comes again with the next answer
-  const [counter] = await tx.query<{ n: string }>('SELECT n FROM dashboard_version WHERE id');
+  const [counter] = await tx.query<{ n: string; lists_v: string }>(
+    'SELECT n, lists_v FROM dashboard_version WHERE id',
+  );
   // four lanes of about the same length side by side, each one statement at a time
-  const [weekly, read, riderAccounts, orders] = await Promise.all([
+  const [weekly, read, riderAccounts, orders, people] = await Promise.all([
     weekFigures(tx, day, week),
     peopleAndSettings(tx, day, week),
     everyRiderMoney(tx, baghdadMonthStart(now).toISOString(), week),
-    adminOrdersJson(tx, memo.get(ORDER_ROWS), week, since),
+    adminOrdersJson(tx, memo.get(ORDER_ROWS), week, before?.counter),
+    before && changedPeople(tx, before, Number(counter.lists_v), now),
   ]);
   const codeOf = codeReader(keys, memo.get(SHOWN_CODES));
-  const rest: Omit<AdminDashboardRecord, 'orders'> = {
+  const stores = storeList(read.stores, weekly.stores, codeOf);
+  const riders = riderList(read.riders, riderAccounts, codeOf, now);
+  const figures: Figures = {
     stats: weekly.figures,
     devices: read.usage,
-    stores: storeList(read.stores, weekly.stores, codeOf),
-    riders: riderList(read.riders, riderAccounts, codeOf, now),
     commission_pct: read.commission_pct,
     rider_cut_pct: read.rider_cut_pct,
     epay: read.epay,
     del_pending: read.del_pending,
     orders_left: Math.max(0, weekly.finished - DASH_FINISHED),
-    version: Number(counter.n),
-    ...(orders.numbers ? { order_numbers: orders.numbers } : {}),
+  };
+  const unchanged = people && before && Number(counter.n) === before.counter;
+  const rest: Omit<AdminDashboardAnswer, 'orders'> = {
+    ...(unchanged ? {} : figures),
+    stores: people ? stores.filter((s) => people.stores.has(s.id)) : stores,
+    riders: people ? riders.filter((r) => people.riders.has(r.id)) : riders,
+    ...(people ? { moves: riderMoves(read.riders, riders, people.riders, people.seenFrom, now) } : {}),
+    version: packVersion(Number(counter.n), now),
+    ...(orders.numbers ? { order_steps: numberSteps(orders.numbers) } : {}),
   };
   // the orders' JSON goes in as it was written
   return `${JSON.stringify(rest).slice(0, -1)},"orders":${orders.json}}`;

@@ -66,7 +66,8 @@ export interface ListedOrders {
 
 /**
  * Every order that needs the admin whatever its age (under way, or owing a refund) and the newest
- * `DASH_FINISHED` finished ones since `week`, newest first, as one JSON array. Given `since`, a
+ * `DASH_FINISHED` finished ones since `week`, newest first (by the second, as the rows show their
+ * times; within a second the higher number first), as one JSON array. Given `since`, a
  * counter the dashboard answered with before, only the rows stamped after it are sent, with the
  * numbers of all the listed ones: the page keeps the rest and drops those that left.
  */
@@ -88,7 +89,7 @@ export async function adminOrdersJson(
      )
      SELECT json_agg(json_build_array(p.id, p.xmin::text, s.name, r.name, p.number,
          greatest(p.dash_v, s.dash_v, r.dash_v))
-       ORDER BY p.created_at DESC, p.number DESC)::text AS picked
+       ORDER BY date_trunc('second', p.created_at) DESC, p.number DESC)::text AS picked
      FROM picked p
      JOIN stores s ON s.id = p.store_id
      LEFT JOIN riders r ON r.id = p.rider_id`,

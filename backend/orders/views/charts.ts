@@ -1,7 +1,13 @@
-// The figures of the admin's charts, counted in the database by Baghdad's day and hour, on the
+// The figures of the admin's and the store's charts, counted in the database by Baghdad's day and hour, on the
 // same rules as the dashboard's figure cards (an order counts on the day it was placed; sales and
 // commission are those of delivered orders).
-import { type AdminChartsRecord, CHART_DAYS, type ChartDay } from '../../../common/charts';
+import {
+  type AdminChartsRecord,
+  CHART_DAYS,
+  type ChartDay,
+  type StoreChartDay,
+  type StoreChartsRecord,
+} from '../../../common/charts';
 import { baghdadDay, baghdadDayStart } from '../../../common/hours';
 import { PAY_METHODS } from '../../../common/order';
 import type { Queryable } from '../../db/driver';
@@ -47,14 +53,16 @@ async function deliveredByDay(tx: Queryable, since: Date) {
   );
 }
 
-/** The last days as Baghdad dates, oldest first, each with nothing counted yet. */
+/** The charts' days as Baghdad dates, oldest first, from the start of the day of `today`. */
+function chartDays(today: Date): string[] {
+  return Array.from({ length: CHART_DAYS }, (_, i) =>
+    baghdadDay(new Date(today.getTime() - (CHART_DAYS - 1 - i) * DAY_MS)),
+  );
+}
+
+/** The last days, each with nothing counted yet. */
 function emptyDays(today: Date): ChartDay[] {
-  return Array.from({ length: CHART_DAYS }, (_, i) => ({
-    day: baghdadDay(new Date(today.getTime() - (CHART_DAYS - 1 - i) * DAY_MS)),
-    sales: 0,
-    commission: 0,
-    late: 0,
-  }));
+  return chartDays(today).map((day) => ({ day, sales: 0, commission: 0, late: 0 }));
 }
 
 /** The admin's charts at instant `now`. */
@@ -80,4 +88,33 @@ export async function adminCharts(tx: Queryable, now: Date): Promise<AdminCharts
     if (method in pay) pay[method] += num(r.n);
   }
   return { hours_today: hoursToday, hours_last_week: hoursLastWeek, days, pay };
+}
+
+/**
+ * A store's charts at instant `now`: the orders that reached it (cash, or paid) and the sales of the
+ * delivered ones per Baghdad day, as its desk's figure cards count them, and its orders by hour.
+ */
+export async function storeCharts(tx: Queryable, storeId: string, now: Date): Promise<StoreChartsRecord> {
+  const today = baghdadDayStart(now);
+  const since = new Date(today.getTime() - (CHART_DAYS - 1) * DAY_MS);
+  const rows = await tx.query(
+    `SELECT to_char(${BAGHDAD('created_at')}, 'YYYY-MM-DD') AS day,
+       extract(hour FROM ${BAGHDAD('created_at')})::int AS h, count(*) AS n,
+       coalesce(sum(subtotal) FILTER (WHERE status = 'done'), 0) AS sales,
+       coalesce(sum(commission) FILTER (WHERE status = 'done'), 0) AS commission
+     FROM orders WHERE store_id = $1 AND created_at >= $2 AND pay_status <> 'pending' GROUP BY 1, 2`,
+    [storeId, since.toISOString()],
+  );
+  const days: StoreChartDay[] = chartDays(today).map((day) => ({ day, orders: 0, sales: 0, net: 0 }));
+  const byDay = new Map(days.map((d) => [d.day, d]));
+  const hours = new Array<number>(HOURS).fill(0);
+  for (const r of rows) {
+    const day = byDay.get(String(r.day));
+    if (!day) continue;
+    day.orders += num(r.n);
+    day.sales += num(r.sales);
+    day.net += num(r.sales) - num(r.commission);
+    hours[num(r.h)] += num(r.n);
+  }
+  return { days, hours };
 }
