@@ -4,6 +4,7 @@
 // reads, on the database itself), and its result is the JSON answer.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ServiceParts, serviceContext } from '../context';
+import { transactionRetried } from '../db/deadlock';
 import type { Db, Queryable } from '../db/driver';
 import { AppError, argumentError, MESSAGES } from '../lib/errors';
 import { JsonText } from '../lib/json-text';
@@ -75,7 +76,7 @@ export async function operationRoutes(app: FastifyInstance, options: OperationRo
       let ran: Queryable | undefined;
       const result = op.reads
         ? await handle(db)
-        : await db.transaction((tx) => {
+        : await transactionRetried(db, (tx) => {
             ran = tx;
             return handle(tx);
           });
