@@ -121,6 +121,7 @@ function engineNumberAt(words: readonly OcrWord[], number: Box): string | null {
  * the two disagree on is marked, never chosen.
  */
 function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
+  if (number.clipped) return UNREADABLE;
   const engine = engineNumberAt(words, number);
   // where the reader is unsure (or read no price at all, a bare zero), the engine's reading is
   // taken as the engine alone would be
