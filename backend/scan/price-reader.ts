@@ -214,8 +214,6 @@ const DIGIT_GAP = 0.25;
 export interface FoundNumber extends NumberReading, Box {
   /** how many signs it is written with */
   signs: number;
-  /** a digit of it may have been left out with a word beside it: no reading of it can be taken */
-  clipped: boolean;
 }
 
 /**
@@ -331,7 +329,6 @@ function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[]): FoundN
       const bottom = Math.max(...run.map((m) => m.bottom));
       out.push({
         ...(clipped ? { ...reading, text: '', sure: false } : reading),
-        clipped,
         signs: run.length,
         left: part.left + left,
         top: part.top + top,

@@ -46,4 +46,18 @@ describe('withPricesRead', () => {
     const read = withPricesRead(words, await grey('thousands-amiri.png'));
     expect(read.map((w) => w.text).sort()).toEqual(['0', '2.5', 'الف']);
   });
+
+  // the English model reads the round Arabic-Indic five as a zero: a reading of zeros alone is no
+  // number to check the reader against; a reading of another number is
+  it.each([
+    ['0,0', ['2.5', 'الف']],
+    ['00', ['2.5', 'الف']],
+    ['3.5', ['0', 'الف']],
+  ])('checks the number read against the English reading %s', async (english, texts) => {
+    const words = [word('ور"', 114, 27, 62, 40, 58), word('الف', 27, 18, 64, 43)];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'), [
+      word(english, 114, 27, 62, 40, 88),
+    ]);
+    expect(read.map((w) => w.text).sort()).toEqual(texts);
+  });
 });

@@ -102,12 +102,13 @@ function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
  * The engine's own reading of a Western number over the same place, when it can be taken: its
  * English reading when fairly confident (it reads Western digits well), its Arabic reading only
  * for numbers of three digits or more read with high confidence (it shortens numbers of thousands:
- * "5" for "15").
+ * "5" for "15"). A reading of zeros alone is no number: the English model's reading of the round
+ * Arabic-Indic five ("0,0" for "٥٫٥").
  */
 function engineNumberAt(words: readonly OcrWord[], number: Box): string | null {
   for (const w of words) {
     const text = w.text.trim().replace(/[,٬،]/g, '');
-    if (!/^[0-9]+(?:\.[0-9])?$/.test(text)) continue;
+    if (!/^[0-9]+(?:\.[0-9])?$/.test(text) || Number(text) === 0) continue;
     const trusted =
       w.english === true ? w.conf >= 60 : w.conf >= 85 && /^(?:[0-9]{3,}|[0-9]{1,3}\.[0-9])$/.test(text);
     if (trusted && overlapArea(w, number) >= 0.7 * area(number)) return text;
@@ -121,7 +122,6 @@ function engineNumberAt(words: readonly OcrWord[], number: Box): string | null {
  * the two disagree on is marked, never chosen.
  */
 function priceText(number: FoundNumber, words: readonly OcrWord[]): string {
-  if (number.clipped) return UNREADABLE;
   const engine = engineNumberAt(words, number);
   // where the reader is unsure (or read no price at all, a bare zero), the engine's reading is
   // taken as the engine alone would be
