@@ -60,4 +60,18 @@ describe('withPricesRead', () => {
     ]);
     expect(read.map((w) => w.text).sort()).toEqual(texts);
   });
+
+  // "٥ ألف" in Amiri: the five is a small ring beside the tall thousands word, read by the engine
+  // as the letter "ه", and the word as "ألن"
+  it.each([
+    ['after it', [word('ه', 118, 58, 17, 23), word('ألن', 29, 26, 68, 64)], ['5', 'ألن']],
+    [
+      'with no thousands word, it stays a letter',
+      [word('ه', 118, 58, 17, 23), word('كيك', 29, 26, 68, 64)],
+      ['كيك', 'ه'],
+    ],
+  ])('reads a small digit before a thousands word (%s)', async (_, words, texts) => {
+    const read = withPricesRead(words, await grey('five-thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(texts);
+  });
 });

@@ -75,8 +75,13 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
       // a reading of one sign (a rule's end, a bar) or an unsure one only counts where the engine
       // itself saw a number, or no letters
       if ((number.signs === 1 || !number.sure) && !underNumberLike(words, number)) continue;
-      // nor is one small sign alone a price: a zero or a speck is a letter's dot
-      if (number.signs === 1 && (number.text === '0' || number.height < 0.5 * typical)) continue;
+      // nor is one small sign alone a price: a zero or a speck is a letter's dot, unless a thousands
+      // word follows the sign, read surely ("٥ ألف" in a face of small digits beside tall letters)
+      if (
+        number.signs === 1 &&
+        (number.text === '0' || (number.height < 0.5 * typical && !surelyThousands(number, words)))
+      )
+        continue;
       const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
       if (same < 0) found.push(number);
       else if (!found[same].sure && number.sure) found[same] = number;
@@ -86,6 +91,11 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
 }
 
 const area = (b: Box) => b.width * b.height;
+
+/** A sign read surely as a digit, with a thousands word after it: a number of thousands. */
+function surelyThousands(number: FoundNumber, words: readonly OcrWord[]): boolean {
+  return number.sure && number.text !== '0' && beforeThousands(number, words);
+}
 
 function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
   return words.some(
@@ -147,7 +157,12 @@ function letterRest(word: OcrWord): string {
  */
 function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]): string {
   if (!/^[0-9]{1,2}$/.test(text)) return text;
-  const thousands = words.some(
+  return beforeThousands(number, words) ? text : UNREADABLE;
+}
+
+/** Whether a thousands word follows a number on its line. */
+function beforeThousands(number: Box, words: readonly OcrWord[]): boolean {
+  return words.some(
     (w) =>
       THOUSANDS_READING.test(w.text.trim()) &&
       Math.min(bottom(w), bottom(number)) > Math.max(w.top, number.top) &&
@@ -155,7 +170,6 @@ function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]
       w.left < number.left &&
       number.left - right(w) < number.height * 4,
   );
-  return thousands ? text : UNREADABLE;
 }
 
 /**
