@@ -74,4 +74,11 @@ describe('withPricesRead', () => {
     const read = withPricesRead(words, await grey('five-thousands-amiri.png'));
     expect(read.map((w) => w.text).sort()).toEqual(texts);
   });
+
+  // the heading "المشروبات" in Readex Pro, its first letter read as a digit of its own
+  it('takes a lone "1" touching the right end of a word for its alef, not a price', async () => {
+    const words = [word('لمشروبات', 41, 23, 269, 64), word('١', 316, 23, 10, 48, 87)];
+    const read = withPricesRead(words, await grey('heading-alef.png'));
+    expect(read.map((w) => w.text)).toEqual(['لمشروبات']);
+  });
 });

@@ -184,6 +184,22 @@ function plausible(text: string): boolean {
   return Number.isInteger(value) && value % 50 === 0 && value <= MAX_ITEM_PRICE;
 }
 
+/**
+ * A lone "1" the engine read at the right end of a word of letters, touching it: the word's first
+ * letter, an alef ("١" and "لمشروبات" of "المشروبات"). A price stands at the other end of its row.
+ */
+function alefOf(word: OcrWord, words: readonly OcrWord[]): boolean {
+  if (!/^[1١]$/.test(word.text.trim())) return false;
+  return words.some(
+    (other) =>
+      other !== word &&
+      LETTER.test(other.text) &&
+      !mayHoldPrice(other) &&
+      Math.min(bottom(other), bottom(word)) - Math.max(other.top, word.top) >= 0.5 * word.height &&
+      Math.abs(word.left - right(other)) <= 0.25 * word.height,
+  );
+}
+
 /** The height of the page's middle word. */
 function typicalHeight(words: readonly OcrWord[]): number {
   return [...words.map((w) => w.height)].sort((a, b) => a - b)[Math.floor(words.length / 2)] ?? 0;
@@ -209,10 +225,11 @@ function unconfirmed(word: OcrWord, typical: number): OcrWord[] {
  * engine's English reading of the same page, which checks the Western numbers.
  */
 export function withPricesRead(
-  words: readonly OcrWord[],
+  read: readonly OcrWord[],
   picture: GreyPicture,
   english: readonly OcrWord[] = [],
 ): OcrWord[] {
+  const words = read.filter((w) => !alefOf(w, read));
   const numbers = numbersOf(words, picture);
   // every reading of the engine's a found number is checked against
   const readings = [...words, ...english.map((w) => ({ ...w, english: true }))];
