@@ -25,6 +25,10 @@ describe('correctedName', () => {
     ["the store's own item", 'برغر بلوك المدحن', ['برغر بلوك المدخن'], 'برغر بلوك المدخن'],
     ['two names equally close: neither is chosen', 'برغر خار', ['برغر حار', 'برغر جار'], 'برغر خار'],
     ['a short word is left alone', 'شي', [], 'شي'],
+    ['a name whose first word was lost: the one name it ends', 'نابلسية', [], 'كنافة نابلسية'],
+    ['a tail of several names stays as read', 'شوكولا', [], 'شوكولا'],
+    ['a tail of a name that is no whole word of it stays as read', 'ابلسية', [], 'ابلسية'],
+    ["a tail of the store's own item", 'المدخن الخاص', ['برغر بلوك المدخن الخاص'], 'برغر بلوك المدخن الخاص'],
   ];
   it.each(cases)('%s: %s', (_, read, more, name) => {
     expect(correctedName(read, more)).toBe(name);

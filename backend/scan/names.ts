@@ -2,7 +2,8 @@
 // grocery products (menu-words.json) and the store's own items. The engine's usual slips on menus
 // are letters that differ only by their dots (ج/ح, ب/ت/ن), a letter too many or too few and a blank
 // inside a word, so those cost least. A name is changed only when one known name is close and no
-// other is nearly as close; otherwise it stays as read.
+// other is nearly as close, or when it is the last words of exactly one known name and no known name
+// is close; otherwise it stays as read.
 import words from './menu-words.json';
 
 const KNOWN: readonly string[] = Object.values(words.names).flat();
@@ -86,9 +87,28 @@ export function correctedName(name: string, more: readonly string[] = []): strin
       second = d;
     }
   }
-  if (best === null || bestDistance === 0 || bestDistance > limit || second - bestDistance < 0.5) return name;
+  // no known name near it: perhaps the engine lost its first words
+  if (best === null || bestDistance > limit) return completedTail(read, more) ?? name;
+  if (bestDistance === 0 || second - bestDistance < 0.5) return name;
   return best;
 }
+
+/**
+ * The one known name that a name read ends, whole words, when the engine lost its first words
+ * ("نابلسية" of "كنافة نابلسية"); null when none does, or more than one.
+ */
+function completedTail(read: string, more: readonly string[]): string | null {
+  if (read.replace(/ /g, '').length < TAIL_LETTERS) return null;
+  const ends = new Map<string, string>();
+  for (const known of [...more, ...KNOWN]) {
+    const form = plain(known);
+    if (form.endsWith(` ${read}`) && !ends.has(form)) ends.set(form, known);
+  }
+  return ends.size === 1 ? [...ends.values()][0] : null;
+}
+
+/** A tail shorter than this says too little of the name it ends. */
+const TAIL_LETTERS = 5;
 
 const PRICE_WORD =
   /^(?:[0-9\u0660-\u0669\u06F0-\u06F9][0-9\u0660-\u0669\u06F0-\u06F9.,٬،٫]*|ألف|الف|آلاف|الاف|ألاف|دينار|د\.?ع\.?|IQD)$/;

@@ -108,4 +108,18 @@ describe('numbersIn on a cut of a row', () => {
     const found = numbersIn(await grey(file), { left: 0, top: 0, width: 140, height: 70 });
     expect(found.map((n) => [n.text, n.sure])).toEqual([[price, true]]);
   });
+
+  // "15 ألف" on a photo: the engine's box of the thousands word may take in the "1" beside it; the
+  // number read without that digit is never sure ("5" would be saved as 5,000)
+  it.each([
+    ['the word alone', { left: 30, top: 12, width: 58, height: 70 }],
+    ['the word and the first digit', { left: 30, top: 12, width: 80, height: 70 }],
+  ])('never gives a price with a digit left out with the word beside it (%s)', async (_, word) => {
+    const found = numbersIn(
+      await grey('thousands-beside-word.png'),
+      { left: 0, top: 0, width: 160, height: 90 },
+      [word],
+    );
+    for (const n of found.filter((f) => f.sure)) expect(n.text).toBe('15');
+  });
 });

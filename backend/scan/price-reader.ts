@@ -158,7 +158,7 @@ export function cut(picture: GreyPicture, box: Box): GreyPicture & { left: numbe
   return { data, width, height, left, top };
 }
 
-/** A box of a part painted over as paper, so that its signs are not read. */
+/** A box of a part painted over as paper. */
 function paper(part: GreyPicture & { left: number; top: number }, box: Box): void {
   const x0 = Math.max(0, Math.floor(box.left - part.left));
   const x1 = Math.min(part.width, Math.ceil(box.left + box.width - part.left));
@@ -170,6 +170,45 @@ function paper(part: GreyPicture & { left: number; top: number }, box: Box): voi
     if (x1 > x0) part.data.fill(255, y * part.width + x0, y * part.width + x1);
   }
 }
+
+/** Whether a mark of a part stands in a box of the picture: its middle lies inside. */
+function markIn(part: { left: number; top: number }, mark: Mark, box: Box): boolean {
+  const x = part.left + (mark.left + mark.right) / 2;
+  const y = part.top + (mark.top + mark.bottom) / 2;
+  return x >= box.left && x <= box.left + box.width && y >= box.top && y <= box.top + box.height;
+}
+
+/**
+ * A mark beside a number that may be a digit of it, at the spacing of its digits: as tall as the
+ * number's signs and on its line, or a small round mark at the middle of its height (an
+ * Arabic-Indic zero). The engine's box of a currency word can take in the number's first digit
+ * ("1" of "15 ألف") or its last zero, and a blurred digit can read as no digit: the number read
+ * without it is not sure.
+ */
+function digitBeside(mark: Mark, number: Mark[]): boolean {
+  const top = Math.min(...number.map((m) => m.top));
+  const bottom = Math.max(...number.map((m) => m.bottom));
+  const left = Math.min(...number.map((m) => m.left));
+  const right = Math.max(...number.map((m) => m.right));
+  const tall = bottom - top + 1;
+  const gap = Math.max(left - mark.right, mark.left - right);
+  if (gap > DIGIT_GAP * tall) return false;
+  const high = mark.bottom - mark.top + 1;
+  const shared = Math.min(bottom, mark.bottom) - Math.max(top, mark.top) + 1;
+  if (shared >= 0.7 * tall && high <= 1.3 * tall) return true;
+  const middle = (mark.top + mark.bottom) / 2 - top;
+  const wide = mark.right - mark.left + 1;
+  return (
+    high <= SMALL * tall &&
+    wide <= SMALL * tall &&
+    high >= 0.15 * tall &&
+    middle > 0.25 * tall &&
+    middle < 0.75 * tall
+  );
+}
+
+/** Digits of one number stand closer than this share of their height; words stand farther. */
+const DIGIT_GAP = 0.25;
 
 /** A number found in a part of the picture, with its place on the picture. */
 export interface FoundNumber extends NumberReading, Box {
@@ -265,23 +304,31 @@ function overlapShare(a: Box, b: Box): number {
  */
 function signRuns(picture: GreyPicture, box: Box, blank: readonly Box[]): FoundNumber[] {
   const part = cut(picture, box);
-  for (const b of blank) paper(part, b);
   if (part.width < 4 || part.height < 4) return [];
-  const level = inkThreshold(part.data);
+  // the ink level is set without the words known to be no number: their heavy letters would raise
+  // it over a faint zero
+  const numbersAlone = { ...part, data: part.data.slice() };
+  for (const b of blank) paper(numbersAlone, b);
+  const level = inkThreshold(numbersAlone.data);
   // a part with no real ink (an even patch of paper) has nothing to read
-  if (contrast(part, level) < 40) return [];
+  if (contrast(numbersAlone, level) < 40) return [];
   const out: FoundNumber[] = [];
-  const marks = marksOf(part, level).filter(
+  const whole = marksOf(part, level).filter(
     (m) => m.left > 0 && m.top > 0 && m.right < part.width - 1 && m.bottom < part.height - 1,
   );
+  // the letters of the words known to be no number are left out, and only they
+  const leftOut = whole.filter((m) => blank.some((b) => markIn(part, m, b)));
+  const marks = whole.filter((m) => !leftOut.includes(m));
   for (const piece of wordsOf(signsOf(marks), 1)) {
     for (const { run, reading } of numberRuns(piece)) {
+      const beside = [...leftOut, ...piece.filter((sign) => !run.includes(sign))];
+      const clipped = beside.some((m) => digitBeside(m, run));
       const left = Math.min(...run.map((m) => m.left));
       const top = Math.min(...run.map((m) => m.top));
       const right = Math.max(...run.map((m) => m.right));
       const bottom = Math.max(...run.map((m) => m.bottom));
       out.push({
-        ...reading,
+        ...(clipped ? { ...reading, text: '', sure: false } : reading),
         signs: run.length,
         left: part.left + left,
         top: part.top + top,

@@ -46,4 +46,39 @@ describe('withPricesRead', () => {
     const read = withPricesRead(words, await grey('thousands-amiri.png'));
     expect(read.map((w) => w.text).sort()).toEqual(['0', '2.5', 'الف']);
   });
+
+  // the English model reads the round Arabic-Indic five as a zero: a reading of zeros alone is no
+  // number to check the reader against; a reading of another number is
+  it.each([
+    ['0,0', ['2.5', 'الف']],
+    ['00', ['2.5', 'الف']],
+    ['3.5', ['0', 'الف']],
+  ])('checks the number read against the English reading %s', async (english, texts) => {
+    const words = [word('ور"', 114, 27, 62, 40, 58), word('الف', 27, 18, 64, 43)];
+    const read = withPricesRead(words, await grey('thousands-amiri.png'), [
+      word(english, 114, 27, 62, 40, 88),
+    ]);
+    expect(read.map((w) => w.text).sort()).toEqual(texts);
+  });
+
+  // "٥ ألف" in Amiri: the five is a small ring beside the tall thousands word, read by the engine
+  // as the letter "ه", and the word as "ألن"
+  it.each([
+    ['after it', [word('ه', 118, 58, 17, 23), word('ألن', 29, 26, 68, 64)], ['5', 'ألن']],
+    [
+      'with no thousands word, it stays a letter',
+      [word('ه', 118, 58, 17, 23), word('كيك', 29, 26, 68, 64)],
+      ['كيك', 'ه'],
+    ],
+  ])('reads a small digit before a thousands word (%s)', async (_, words, texts) => {
+    const read = withPricesRead(words, await grey('five-thousands-amiri.png'));
+    expect(read.map((w) => w.text).sort()).toEqual(texts);
+  });
+
+  // the heading "المشروبات" in Readex Pro, its first letter read as a digit of its own
+  it('takes a lone "1" touching the right end of a word for its alef, not a price', async () => {
+    const words = [word('لمشروبات', 41, 23, 269, 64), word('١', 316, 23, 10, 48, 87)];
+    const read = withPricesRead(words, await grey('heading-alef.png'));
+    expect(read.map((w) => w.text)).toEqual(['لمشروبات']);
+  });
 });

@@ -75,8 +75,13 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
       // a reading of one sign (a rule's end, a bar) or an unsure one only counts where the engine
       // itself saw a number, or no letters
       if ((number.signs === 1 || !number.sure) && !underNumberLike(words, number)) continue;
-      // nor is one small sign alone a price: a zero or a speck is a letter's dot
-      if (number.signs === 1 && (number.text === '0' || number.height < 0.5 * typical)) continue;
+      // nor is one small sign alone a price: a zero or a speck is a letter's dot, unless a thousands
+      // word follows the sign, read surely ("٥ ألف" in a face of small digits beside tall letters)
+      if (
+        number.signs === 1 &&
+        (number.text === '0' || (number.height < 0.5 * typical && !surelyThousands(number, words)))
+      )
+        continue;
       const same = found.findIndex((f) => overlapArea(f, number) > 0.5 * Math.min(area(f), area(number)));
       if (same < 0) found.push(number);
       else if (!found[same].sure && number.sure) found[same] = number;
@@ -86,6 +91,11 @@ function numbersOf(words: readonly OcrWord[], picture: GreyPicture): FoundNumber
 }
 
 const area = (b: Box) => b.width * b.height;
+
+/** A sign read surely as a digit, with a thousands word after it: a number of thousands. */
+function surelyThousands(number: FoundNumber, words: readonly OcrWord[]): boolean {
+  return number.sure && number.text !== '0' && beforeThousands(number, words);
+}
 
 function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
   return words.some(
@@ -102,12 +112,13 @@ function underNumberLike(words: readonly OcrWord[], number: Box): boolean {
  * The engine's own reading of a Western number over the same place, when it can be taken: its
  * English reading when fairly confident (it reads Western digits well), its Arabic reading only
  * for numbers of three digits or more read with high confidence (it shortens numbers of thousands:
- * "5" for "15").
+ * "5" for "15"). A reading of zeros alone is no number: the English model's reading of the round
+ * Arabic-Indic five ("0,0" for "٥٫٥").
  */
 function engineNumberAt(words: readonly OcrWord[], number: Box): string | null {
   for (const w of words) {
     const text = w.text.trim().replace(/[,٬،]/g, '');
-    if (!/^[0-9]+(?:\.[0-9])?$/.test(text)) continue;
+    if (!/^[0-9]+(?:\.[0-9])?$/.test(text) || Number(text) === 0) continue;
     const trusted =
       w.english === true ? w.conf >= 60 : w.conf >= 85 && /^(?:[0-9]{3,}|[0-9]{1,3}\.[0-9])$/.test(text);
     if (trusted && overlapArea(w, number) >= 0.7 * area(number)) return text;
@@ -146,7 +157,12 @@ function letterRest(word: OcrWord): string {
  */
 function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]): string {
   if (!/^[0-9]{1,2}$/.test(text)) return text;
-  const thousands = words.some(
+  return beforeThousands(number, words) ? text : UNREADABLE;
+}
+
+/** Whether a thousands word follows a number on its line. */
+function beforeThousands(number: Box, words: readonly OcrWord[]): boolean {
+  return words.some(
     (w) =>
       THOUSANDS_READING.test(w.text.trim()) &&
       Math.min(bottom(w), bottom(number)) > Math.max(w.top, number.top) &&
@@ -154,7 +170,6 @@ function inThousandsOrWhole(text: string, number: Box, words: readonly OcrWord[]
       w.left < number.left &&
       number.left - right(w) < number.height * 4,
   );
-  return thousands ? text : UNREADABLE;
 }
 
 /**
@@ -167,6 +182,22 @@ function plausible(text: string): boolean {
   if (!Number.isFinite(value) || value <= 0) return false;
   if (value < 250) return true;
   return Number.isInteger(value) && value % 50 === 0 && value <= MAX_ITEM_PRICE;
+}
+
+/**
+ * A lone "1" the engine read at the right end of a word of letters, touching it: the word's first
+ * letter, an alef ("١" and "لمشروبات" of "المشروبات"). A price stands at the other end of its row.
+ */
+function alefOf(word: OcrWord, words: readonly OcrWord[]): boolean {
+  if (!/^[1١]$/.test(word.text.trim())) return false;
+  return words.some(
+    (other) =>
+      other !== word &&
+      LETTER.test(other.text) &&
+      !mayHoldPrice(other) &&
+      Math.min(bottom(other), bottom(word)) - Math.max(other.top, word.top) >= 0.5 * word.height &&
+      Math.abs(word.left - right(other)) <= 0.25 * word.height,
+  );
 }
 
 /** The height of the page's middle word. */
@@ -194,10 +225,11 @@ function unconfirmed(word: OcrWord, typical: number): OcrWord[] {
  * engine's English reading of the same page, which checks the Western numbers.
  */
 export function withPricesRead(
-  words: readonly OcrWord[],
+  read: readonly OcrWord[],
   picture: GreyPicture,
   english: readonly OcrWord[] = [],
 ): OcrWord[] {
+  const words = read.filter((w) => !alefOf(w, read));
   const numbers = numbersOf(words, picture);
   // every reading of the engine's a found number is checked against
   const readings = [...words, ...english.map((w) => ({ ...w, english: true }))];

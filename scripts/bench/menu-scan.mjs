@@ -1,7 +1,8 @@
 // Menu scan: over the benchmark's menu pictures (twelve menus, nine faces, clean and photographed,
 // drawn by scripts/menu-pictures.mjs into a temporary folder first), the share of products read back
 // with the right price, with the right name and price, with the price marked unreadable (for the
-// store to type), and with a wrong price that would be saved, per face, digit kind and look; the
+// store to type), and with a wrong price that would be saved, and the junk rows that match no
+// product, per face, digit kind and look; the
 // seconds each picture takes (one at a time, as one scan reads them) and the peak memory of the
 // service process and of one OCR engine.
 //
@@ -54,18 +55,19 @@ function add(key, score, seconds) {
     rightNameAndPrice: 0,
     unreadable: 0,
     wrongPrice: 0,
+    junk: 0,
     times: [],
   };
-  for (const k of ['products', 'rightPrice', 'rightNameAndPrice', 'unreadable', 'wrongPrice'])
+  for (const k of ['products', 'rightPrice', 'rightNameAndPrice', 'unreadable', 'wrongPrice', 'junk'])
     g[k] += score[k];
   g.times.push(seconds);
   groups.set(key, g);
 }
 
 const cols = (cells, widths) => cells.map((c, i) => String(c).padStart(widths[i])).join('');
-const WIDTHS = [34, 9, 7, 11, 11, 7, 9];
+const WIDTHS = [34, 9, 7, 11, 11, 7, 6, 9];
 console.log(
-  `${'picture'.padEnd(34)}${cols(['products', 'price', 'name+price', 'unreadable', 'wrong', 'seconds'], WIDTHS.slice(1))}`,
+  `${'picture'.padEnd(34)}${cols(['products', 'price', 'name+price', 'unreadable', 'wrong', 'junk', 'seconds'], WIDTHS.slice(1))}`,
 );
 for (const menu of known) {
   const bytes = readFileSync(join(dir, menu.file));
@@ -96,6 +98,7 @@ for (const menu of known) {
         score.rightNameAndPrice,
         score.unreadable,
         score.wrongPrice,
+        score.junk,
         seconds.toFixed(2),
       ],
       WIDTHS.slice(1),
@@ -105,9 +108,9 @@ for (const menu of known) {
 clearInterval(sampler);
 console.log('');
 console.log(
-  '| Group | products | right price | right name and price | unreadable, marked | wrong price, unmarked | s per picture (median / slowest) |',
+  '| Group | products | right price | right name and price | unreadable, marked | wrong price, unmarked | junk rows | s per picture (median / slowest) |',
 );
-console.log('|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const [key, g] of [...groups].sort(([a], [b]) =>
   a === 'all' ? 1 : b === 'all' ? -1 : a.localeCompare(b),
 )) {
@@ -115,7 +118,7 @@ for (const [key, g] of [...groups].sort(([a], [b]) =>
     `| ${key} | ${g.products} | ${pct(g.rightPrice, g.products)} | ${pct(g.rightNameAndPrice, g.products)} | ${pct(
       g.unreadable,
       g.products,
-    )} | ${pct(g.wrongPrice, g.products)} | ${median(g.times).toFixed(2)} / ${Math.max(...g.times).toFixed(2)} |`,
+    )} | ${pct(g.wrongPrice, g.products)} | ${g.junk} | ${median(g.times).toFixed(2)} / ${Math.max(...g.times).toFixed(2)} |`,
   );
 }
 console.log('');

@@ -2,7 +2,8 @@
 // most one scanned row of the same price whose name is close, and counted with its name right when
 // the names agree letter for letter (once the forms Arabic writes interchangeably are unified). A
 // product found only with the price marked unreadable (0, for the store to type) counts apart from
-// one found with a wrong price that would be saved: the worst outcome of a scan.
+// one found with a wrong price that would be saved: the worst outcome of a scan. Rows left over
+// match no product: junk, counted so that a gain elsewhere cannot hide it.
 import { type MenuRow, parseMenu } from '../../common/menu';
 
 export interface KnownProduct {
@@ -21,6 +22,8 @@ export interface MenuScore {
   unreadable: number;
   /** found by its name with another price that would be saved */
   wrongPrice: number;
+  /** scanned rows that are no product of the picture (junk the store would have to delete) */
+  junk: number;
   missing: KnownProduct[];
 }
 
@@ -65,6 +68,7 @@ export function scoreMenu(text: string, known: readonly KnownProduct[]): MenuSco
     rightNameAndPrice: 0,
     unreadable: 0,
     wrongPrice: 0,
+    junk: 0,
     missing: [],
   };
   const unmatched: KnownProduct[] = [];
@@ -98,6 +102,7 @@ export function scoreMenu(text: string, known: readonly KnownProduct[]): MenuSco
     }
     rows[best] = null;
   }
+  score.junk = rows.filter((row) => row !== null).length;
   return score;
 }
 
