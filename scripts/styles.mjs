@@ -267,8 +267,16 @@ export function stylesPlugin(esbuild) {
   };
 }
 
-/** The font files the first store card needs, announced with the page so they load beside the sheet. */
-export const PRELOADED_FONTS = ['readex-pro-arabic-wght-normal', 'ibm-plex-sans-arabic-arabic-400-normal'];
+/**
+ * The font files the first store card needs, announced with the page so they load beside the sheet.
+ * The text face's bold is among them: the consoles' desks draw bold lines at once, and a bold face
+ * found only then arrives after the desk, whose lines then rewrap and move what is below them.
+ */
+export const PRELOADED_FONTS = [
+  'readex-pro-arabic-wght-normal',
+  'ibm-plex-sans-arabic-arabic-400-normal',
+  'ibm-plex-sans-arabic-arabic-700-normal',
+];
 
 /**
  * Writes `font-preload.json` into the build folder: the addresses of the PRELOADED_FONTS files as
