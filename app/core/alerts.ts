@@ -6,7 +6,6 @@
 import { notificationOptions, VIBRATION } from '../../common/push';
 import { html, type Markup } from './html';
 import { browserNotifications, makeAudioContext, pageHidden, type ToneContext, vibrate } from './platform';
-import { pushPermitted } from './push';
 import { render } from './render';
 import { onAction, routeClick } from './routes';
 import { type LocalNotificationsPlugin, NATIVE, nativePlugin, SHELL_COLOR } from './shell';
@@ -322,7 +321,8 @@ export const CANNOT_SHOW_TEXT = 'هالمتصفح ما يطلّع إشعارات
  */
 async function confirmNotifications(): Promise<string> {
   const shown = await browserNotify('تفعّلت التنبيهات', 'هيج راح توصلك التنبيهات', screenOfRole());
-  if (shown) pushPermitted();
+  // the push code loads now: the parties followed so far subscribe
+  if (shown) void import('./push').then((push) => push.pushPermitted());
   return shown ? 'تفعّلت التنبيهات' : CANNOT_SHOW_TEXT;
 }
 

@@ -8,7 +8,7 @@ import { statusAlertTitle } from '../../common/push';
 import { alertUser } from '../core/alerts';
 import { rpc } from '../core/backend';
 import { provide } from '../core/hooks';
-import { followPush } from '../core/push';
+import { browserNotifications } from '../core/platform';
 import { AppState, MAX_MY_ORDERS } from '../core/state';
 import { LocalStore } from '../core/storage';
 
@@ -62,7 +62,16 @@ function apply(id: string, answer: OrderRecord, seq: number): void {
     alertUser(statusAlertTitle(answer), answer.store?.name ?? '', 2, `track:${id}`);
   }
   AppState.orders[id] = answer;
-  if (!isFinal(answer.status)) followPush({ kind: 'order', id });
+  if (!isFinal(answer.status)) followOrderPush(id);
+}
+
+/**
+ * Gives the order's push subscription once notifications are allowed. The push code comes only then,
+ * not with the home's first load; allowed later, the order is followed at its next refresh.
+ */
+function followOrderPush(id: string): void {
+  if (browserNotifications()?.permission !== 'granted') return;
+  void import('../core/push').then((push) => push.followPush({ kind: 'order', id }));
 }
 
 /**
