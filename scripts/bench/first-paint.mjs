@@ -302,9 +302,13 @@ async function main() {
         `home's first load: JavaScript ${scripts.length} files, ${(sent / 1024).toFixed(1)} KB as sent, ` +
           `${(gzipped / 1024).toFixed(1)} KB gzip (goal: under 35 KB gzip): ${scripts.map((f) => f.name.replace('/build/', '')).join(', ')}`,
       );
+      const fontNames = (list) =>
+        list.map((f) => f.name.replace(/^.*\/|-[A-Z0-9]{8}\.woff2$/g, '')).join(', ');
+      const firstFonts = fonts.filter((f) => f.first);
       console.log(
-        `home's first load: ${fonts.length} font files (goal: at most 4), ${(fonts.reduce((s, f) => s + f.sent, 0) / 1024).toFixed(1)} KB: ` +
-          fonts.map((f) => f.name.replace(/^.*\/|-[A-Z0-9]{8}\.woff2$/g, '')).join(', '),
+        `home's first load: ${firstFonts.length} font files before the first store card (goal: at most 4), ` +
+          `${(firstFonts.reduce((s, f) => s + f.sent, 0) / 1024).toFixed(1)} KB: ${fontNames(firstFonts)}; ` +
+          `${fonts.length} in the whole first load: ${fontNames(fonts.filter((f) => !f.first))} after it`,
       );
       console.log(
         `\napp start at 360 x 780 from the navigation, ${RUNS} runs per mode after one warm-up, each in a fresh` +
