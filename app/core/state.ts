@@ -177,7 +177,7 @@ export interface AppStateShape {
   // admin console
   adminCode: string;
   adash: AdminDashboard | null;
-  /** stores, riders, orders, ads or del */
+  /** stores, riders, orders, charts, ads or del */
   adminTab: string;
   aads: AdminAdRecord[] | null;
   aadd: {
