@@ -4,7 +4,7 @@
  * app's icon, vibration and tag; a tap on it brings the page to the screen it names, and an app
  * started from a tapped notification opens on that screen.
  */
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatNumber } from '../../app/core/format';
 import { TICK_MS } from '../../app/core/refresh';
@@ -19,6 +19,7 @@ import {
   useServerAndBrowser,
   waitForToast,
 } from '../support/browser';
+import { runningWorker, shownNotifications, tapNotification } from '../support/notifications';
 
 const live = useServerAndBrowser(() => {
   buildOnce();
@@ -89,38 +90,6 @@ const setHidden = (page: Page, hidden: boolean) =>
     (window as { tarvoHidden?: boolean }).tarvoHidden = h;
   }, hidden);
 
-/** The worker of the context, once it runs. */
-async function runningWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-}
-
-/** The notifications the site's registration shows now. */
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      icon: new URL(n.icon).pathname,
-      vibrate: [...((n as { vibrate?: number[] }).vibrate ?? [])],
-      data: n.data,
-    }));
-  });
-
-/** The user taps the notification shown: the worker gets its click as from the system. */
-const tapNotification = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    const Click = (self as unknown as { NotificationEvent: new (type: string, init: unknown) => Event })
-      .NotificationEvent;
-    scope.dispatchEvent(new Click('notificationclick', { notification }));
-  });
-
 describe('notifications through the service worker', () => {
   it("a new order while the store's page is hidden shows through the worker, and a tap opens the desk", async () => {
     const at = await openStore();
@@ -137,7 +106,7 @@ describe('notifications through the service worker', () => {
       const order = await placeOrder(at);
       await waitForToast(page, 'وصلك طلب جديد!', { timeout: TICK_MS + 3000, polling: 100 });
       await expect
-        .poll(() => shownNotifications(page))
+        .poll(() => shownNotifications(worker))
         .toEqual([
           {
             title: 'وصلك طلب جديد!',
@@ -162,7 +131,7 @@ describe('notifications through the service worker', () => {
       await page.waitForFunction(() => document.body.dataset.role === 'customer');
       await tapNotification(worker);
       await page.locator('.sdash').waitFor();
-      expect(await shownNotifications(page)).toEqual([]);
+      expect(await shownNotifications(worker)).toEqual([]);
       await page.screenshot({ path: screenshotPath('notification-tap-store') });
     } finally {
       await context.close();

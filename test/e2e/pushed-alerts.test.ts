@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { riderOfferAlert, storeOrderAlert } from '../../common/push';
 import { buildOnce, newContext, openApp, startSeededServer, useServerAndBrowser } from '../support/browser';
+import { runningWorker, shownNotifications, tapNotification } from '../support/notifications';
 
 const live = useServerAndBrowser(() => {
   buildOnce();
@@ -41,7 +42,7 @@ async function phone(role: string): Promise<Phone> {
   await cdp.send('ServiceWorker.enable');
   await openApp(page, live.server);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const worker = await runningWorker(context);
   const registrationId = await registration;
   return {
     context,
@@ -52,33 +53,6 @@ async function phone(role: string): Promise<Phone> {
     },
   };
 }
-
-/** The notifications the site's registration shows now, read in the worker. */
-const shown = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      icon: new URL(n.icon).pathname,
-      vibrate: [...((n as { vibrate?: number[] }).vibrate ?? [])],
-      data: n.data,
-    }));
-  });
-
-/** The user taps the notification shown: the worker gets its click as from the system. */
-const tap = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(e: Event): boolean;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    const Click = (self as unknown as { NotificationEvent: new (type: string, init: unknown) => Event })
-      .NotificationEvent;
-    scope.dispatchEvent(new Click('notificationclick', { notification }));
-  });
 
 /** How many push events the worker has handled, counted by a listener after its own. */
 const countPushes = (worker: Worker) =>
@@ -106,7 +80,7 @@ describe('pushed alerts in the worker', () => {
         await p.page.goto('about:blank');
         await p.push(JSON.stringify(alert));
         await expect
-          .poll(() => shown(p.worker))
+          .poll(() => shownNotifications(p.worker))
           .toEqual([
             {
               title: alert.title,
@@ -121,9 +95,9 @@ describe('pushed alerts in the worker', () => {
         // the customer's home, before the tap, which then brings it to the desk
         await openApp(p.page, live.server);
         await p.page.waitForFunction(() => document.body.dataset.role === 'customer');
-        await tap(p.worker);
+        await tapNotification(p.worker);
         await p.page.waitForFunction((r) => document.body.dataset.role === r, role);
-        expect(await shown(p.worker)).toEqual([]);
+        expect(await shownNotifications(p.worker)).toEqual([]);
       } finally {
         await p.context.close();
       }
@@ -137,7 +111,7 @@ describe('pushed alerts in the worker', () => {
       await p.push(JSON.stringify(storeOrderAlert(ORDER)));
       await p.push('not an alert');
       await expect.poll(() => pushesHandled(p.worker)).toBe(2);
-      expect(await shown(p.worker)).toEqual([]);
+      expect(await shownNotifications(p.worker)).toEqual([]);
     } finally {
       await p.context.close();
     }
