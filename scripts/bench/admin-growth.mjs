@@ -7,7 +7,8 @@
 // The embedded database by default; a PostgreSQL server when DATABASE_URL is set (a fresh database of
 // its own on that server, dropped afterwards). Run after `npm run build`:
 //   node scripts/bench/admin-growth.mjs [--sizes 10000,100000,1000000] [--calls 100]
-import { percentile, timeAsOrdersGrow } from './growing-orders.mjs';
+import { timeAsOrdersGrow } from './growing-orders.mjs';
+import { percentile } from './lib.mjs';
 
 const FULL_SUM = `SELECT r.id, d.cash, d.net, p.paid FROM riders r
   LEFT JOIN (SELECT rider_id, sum(subtotal + fee) FILTER (WHERE pay = 'cash') AS cash,

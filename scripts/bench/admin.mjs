@@ -19,6 +19,7 @@ import {
   arg,
   largeCatalogue,
   loadHelpers,
+  percentile,
   requireBuild,
   SERVICE_JS,
   startService,
@@ -87,10 +88,6 @@ async function changesSince(base, version, wholeGzip) {
     ).toFixed(0)} KB whole; ${hour(sent)} against ${hour(wholeGzip)} at one call every 6 s`,
   );
   figures('one admin asking for the changes since', times);
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function figures(label, times) {

@@ -25,6 +25,7 @@ import {
   largeCatalogue,
   launchChromium,
   loadHelpers,
+  percentile,
   requireBuild,
   root,
   SERVICE_JS,
@@ -314,10 +315,6 @@ async function measureOnce(browser, url, profile) {
 }
 
 /** The nearest-rank percentile of a list of figures. */
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 const bytes = (n) => `${n.toLocaleString('en-US').replace(/,/g, ' ')} B`;
 

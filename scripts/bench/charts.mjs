@@ -5,7 +5,8 @@
 // The embedded database by default; a PostgreSQL server when DATABASE_URL is set (a fresh database of
 // its own on that server, dropped afterwards). Run after `npm run build`:
 //   node scripts/bench/charts.mjs [--sizes 10000,100000,1000000] [--calls 100]
-import { percentile, timeAsOrdersGrow } from './growing-orders.mjs';
+import { timeAsOrdersGrow } from './growing-orders.mjs';
+import { percentile } from './lib.mjs';
 
 const ms = (times, p) => `${percentile(times, p).toFixed(1).padStart(7)} ms`;
 

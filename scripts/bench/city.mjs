@@ -28,6 +28,7 @@ import {
   customerAddress,
   largeCatalogue,
   loadHelpers,
+  percentile,
   requireBuild,
   SERVICE_JS,
   startService,
@@ -56,11 +57,6 @@ const P99_GOAL = 50;
 const CLIENT_KEY = 'city-bench-key';
 const ADMIN_CODE = `CITY${randomBytes(6).toString('hex').toUpperCase()}`;
 const JSON_HEADERS = { apikey: CLIENT_KEY, 'content-type': 'application/json' };
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 // ---- the paced screens (worker threads): each sends on its own phase once per period ----
 

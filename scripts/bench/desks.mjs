@@ -3,6 +3,19 @@
 // deliveries and a few settlements, and a customer's live order to track. Written straight into the
 // tables, as a week of the service would have left them.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  APP_JS,
+  largeCatalogue,
+  launchChromium,
+  loadHelpers,
+  requireBuild,
+  SERVICE_JS,
+  startService,
+  stopChildren,
+} from './lib.mjs';
 
 /** The database helpers the setup needs beside lib.mjs's own. */
 export const DESK_EXPORTS = ["export { issueCode } from './backend/lib/codes';"];
@@ -109,4 +122,40 @@ export async function signIn(page, base, desk, codes) {
   await page.locator(`#${desk.field}`).fill(codes[desk.code]);
   await page.locator(`#${desk.button}`).click();
   await page.locator(desk.desk).waitFor({ timeout: 60000 });
+}
+
+/**
+ * The built service on the large catalogue (300 stores, 6000 items) with the desks seeded, and the
+ * system Chromium started with `chromiumArgs`: `measure({ base, codes, browser })` runs against them,
+ * and everything is stopped and removed afterwards.
+ */
+export async function withDeskCity(name, chromiumArgs, measure) {
+  requireBuild(SERVICE_JS, APP_JS);
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
+  const children = [];
+  try {
+    const h = await loadHelpers(name, DESK_EXPORTS);
+    const dataDir = join(work, 'data');
+    const { db, keys } = await largeCatalogue(h, { dataDir, size: { stores: 300, items: 6000 } });
+    const codes = await seedDesks(h, db, keys);
+    await db.close();
+    const { child, base } = await startService(dataDir, {
+      TARVO_CLIENT_KEY: process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key',
+      TARVO_ADMIN_CODE: ADMIN_CODE,
+    });
+    children.push(child);
+    const browser = await launchChromium(chromiumArgs);
+    if (!browser) {
+      console.log('no Chromium found (install chromium or set CHROMIUM_PATH)');
+      return;
+    }
+    try {
+      await measure({ base, codes, browser });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await stopChildren(children);
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -13,28 +13,15 @@
 // device that remembers them, with a cold browser cache, each with its layout shift (CLS).
 // Run after `npm run build`:
 //   node scripts/bench/first-paint.mjs [--runs 10]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ADMIN_CODE, DESK_EXPORTS, DESKS, seedDesks, signIn } from './desks.mjs';
-import {
-  APP_JS,
-  arg,
-  largeCatalogue,
-  launchChromium,
-  loadHelpers,
-  requireBuild,
-  root,
-  SERVICE_JS,
-  startService,
-  stopChildren,
-} from './lib.mjs';
+import { DESKS, signIn, withDeskCity } from './desks.mjs';
+import { arg, percentile, root } from './lib.mjs';
 
 const RUNS = Math.max(1, arg('runs', 10));
 /** `--table 0` leaves out the table of every mode and profile (the figures beside their floors stay). */
 const TABLE = arg('table', 1);
-const CLIENT_KEY = process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key';
 const MODES = ['auto', 'light', 'dark'];
 
 const PROFILES = [
@@ -258,101 +245,70 @@ async function deskStarts(browser, base, desk, codes) {
   }
 }
 
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 async function main() {
-  requireBuild(SERVICE_JS, APP_JS);
-  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  const children = [];
-  try {
-    const h = await loadHelpers('first-paint', DESK_EXPORTS);
-    const dataDir = join(work, 'data');
-    const { db, keys } = await largeCatalogue(h, { dataDir, size: { stores: 300, items: 6000 } });
-    const codes = await seedDesks(h, db, keys);
-    await db.close();
-    const { child, base } = await startService(dataDir, {
-      TARVO_CLIENT_KEY: CLIENT_KEY,
-      TARVO_ADMIN_CODE: ADMIN_CODE,
-    });
-    children.push(child);
-    const browser = await launchChromium([
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ]);
-    if (!browser) {
-      console.log('no Chromium found (install chromium or set CHROMIUM_PATH)');
-      return;
-    }
-    try {
-      const first = await measureOnce(browser, base, PROFILES[0], 'auto', true);
-      // the code the home needs: what was fetched before its first card (the map code comes later,
-      // when the browser is idle)
-      const scripts = first.fetched.filter((f) => f.name.endsWith('.js') && f.first);
-      const fonts = first.fetched.filter((f) => /\.woff2?$/.test(f.name));
-      const gzipped = scripts.reduce(
-        (sum, f) => sum + gzipSync(readFileSync(join(root, 'public', f.name)), { level: 9 }).length,
-        0,
-      );
-      const sent = scripts.reduce((sum, f) => sum + f.sent, 0);
-      console.log(
-        `home's first load: JavaScript ${scripts.length} files, ${(sent / 1024).toFixed(1)} KB as sent, ` +
-          `${(gzipped / 1024).toFixed(1)} KB gzip (goal: under 35 KB gzip): ${scripts.map((f) => f.name.replace('/build/', '')).join(', ')}`,
-      );
-      const fontNames = (list) =>
-        list.map((f) => f.name.replace(/^.*\/|-[A-Z0-9]{8}\.woff2$/g, '')).join(', ');
-      const firstFonts = fonts.filter((f) => f.first);
-      console.log(
-        `home's first load: ${firstFonts.length} font files before the first store card (goal: at most 4), ` +
-          `${(firstFonts.reduce((s, f) => s + f.sent, 0) / 1024).toFixed(1)} KB: ${fontNames(firstFonts)}; ` +
-          `${fonts.length} in the whole first load: ${fontNames(fonts.filter((f) => !f.first))} after it`,
-      );
-      console.log(
-        `\napp start at 360 x 780 from the navigation, ${RUNS} runs per mode after one warm-up, each in a fresh` +
-          ' browser context; median / p95 in ms',
-      );
-      let firstVisits = [];
-      for (const profile of TABLE ? PROFILES : [SLOW]) {
-        console.log(`\n${profile.name}`);
-        console.log('  mode    first paint    first contentful    first screen    first store card');
-        for (const mode of TABLE ? MODES : ['auto']) {
-          await measureOnce(browser, base, profile, mode);
-          const runs = [];
-          for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, base, profile, mode));
-          const expected = mode === 'auto' ? 'none' : mode;
-          if (runs.some((r) => r.theme !== expected))
-            throw new Error(`the page did not keep the ${mode} mode`);
-          const cell = (key, width) => {
-            const values = runs.map((r) => r[key]);
-            const text = `${percentile(values, 50).toFixed(0)} / ${percentile(values, 95).toFixed(0)}`;
-            return text.padStart(width);
-          };
-          console.log(
-            `  ${mode.padEnd(5)} ${cell('fp', 11)} ${cell('fcp', 19)} ${cell('app', 15)} ${cell('home', 19)}`,
-          );
-          if (profile.cpu > 1 && mode === 'auto') firstVisits = runs;
-        }
+  const chromiumArgs = [
+    '--disable-component-update',
+    '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  await withDeskCity('first-paint', chromiumArgs, async ({ base, codes, browser }) => {
+    const first = await measureOnce(browser, base, PROFILES[0], 'auto', true);
+    // the code the home needs: what was fetched before its first card (the map code comes later,
+    // when the browser is idle)
+    const scripts = first.fetched.filter((f) => f.name.endsWith('.js') && f.first);
+    const fonts = first.fetched.filter((f) => /\.woff2?$/.test(f.name));
+    const gzipped = scripts.reduce(
+      (sum, f) => sum + gzipSync(readFileSync(join(root, 'public', f.name)), { level: 9 }).length,
+      0,
+    );
+    const sent = scripts.reduce((sum, f) => sum + f.sent, 0);
+    console.log(
+      `home's first load: JavaScript ${scripts.length} files, ${(sent / 1024).toFixed(1)} KB as sent, ` +
+        `${(gzipped / 1024).toFixed(1)} KB gzip (goal: under 35 KB gzip): ${scripts.map((f) => f.name.replace('/build/', '')).join(', ')}`,
+    );
+    const fontNames = (list) => list.map((f) => f.name.replace(/^.*\/|-[A-Z0-9]{8}\.woff2$/g, '')).join(', ');
+    const firstFonts = fonts.filter((f) => f.first);
+    console.log(
+      `home's first load: ${firstFonts.length} font files before the first store card (goal: at most 4), ` +
+        `${(firstFonts.reduce((s, f) => s + f.sent, 0) / 1024).toFixed(1)} KB: ${fontNames(firstFonts)}; ` +
+        `${fonts.length} in the whole first load: ${fontNames(fonts.filter((f) => !f.first))} after it`,
+    );
+    console.log(
+      `\napp start at 360 x 780 from the navigation, ${RUNS} runs per mode after one warm-up, each in a fresh` +
+        ' browser context; median / p95 in ms',
+    );
+    let firstVisits = [];
+    for (const profile of TABLE ? PROFILES : [SLOW]) {
+      console.log(`\n${profile.name}`);
+      console.log('  mode    first paint    first contentful    first screen    first store card');
+      for (const mode of TABLE ? MODES : ['auto']) {
+        await measureOnce(browser, base, profile, mode);
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, base, profile, mode));
+        const expected = mode === 'auto' ? 'none' : mode;
+        if (runs.some((r) => r.theme !== expected)) throw new Error(`the page did not keep the ${mode} mode`);
+        const cell = (key, width) => {
+          const values = runs.map((r) => r[key]);
+          const text = `${percentile(values, 50).toFixed(0)} / ${percentile(values, 95).toFixed(0)}`;
+          return text.padStart(width);
+        };
+        console.log(
+          `  ${mode.padEnd(5)} ${cell('fp', 11)} ${cell('fcp', 19)} ${cell('app', 15)} ${cell('home', 19)}`,
+        );
+        if (profile.cpu > 1 && mode === 'auto') firstVisits = runs;
       }
-      console.log(`\n${SLOW.name}: medians of ${RUNS} runs beside their floors`);
-      besideFloor('first store card, first visit', firstVisits, { ratio: GOALS.firstVisit });
-      // a repeat visit needs no round trip: the page, its code and the catalogue are on the device
-      besideFloor('first store card, repeat', await repeatVisits(browser, base), { ms: GOALS.repeatMs }, 0);
-      for (const desk of DESKS) {
-        besideFloor(`${desk.role}'s desk`, await deskStarts(browser, base, desk, codes), {
-          ratio: GOALS.desk,
-        });
-      }
-      console.log(`  (goal for each CLS: under ${GOALS.cls})`);
-    } finally {
-      await browser.close();
     }
-  } finally {
-    await stopChildren(children);
-    rmSync(work, { recursive: true, force: true });
-  }
+    console.log(`\n${SLOW.name}: medians of ${RUNS} runs beside their floors`);
+    besideFloor('first store card, first visit', firstVisits, { ratio: GOALS.firstVisit });
+    // a repeat visit needs no round trip: the page, its code and the catalogue are on the device
+    besideFloor('first store card, repeat', await repeatVisits(browser, base), { ms: GOALS.repeatMs }, 0);
+    for (const desk of DESKS) {
+      besideFloor(`${desk.role}'s desk`, await deskStarts(browser, base, desk, codes), {
+        ratio: GOALS.desk,
+      });
+    }
+    console.log(`  (goal for each CLS: under ${GOALS.cls})`);
+  });
 }
 
 await main();

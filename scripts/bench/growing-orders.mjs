@@ -38,10 +38,6 @@ function tableSizes() {
   return sizes;
 }
 
-export function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** The operation's times in milliseconds, sorted, after five calls to warm up. */
 async function operationTimes(base, operation) {
   const call = async () => {

@@ -6,27 +6,13 @@
 // The service worker is kept out, so each poll goes to the network as the service sees it.
 // Run after `npm run build`:
 //   node scripts/bench/idle-bytes.mjs [--seconds 150]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ADMIN_CODE, DESK_EXPORTS, DESKS, seedDesks, signIn } from './desks.mjs';
-import {
-  APP_JS,
-  arg,
-  largeCatalogue,
-  launchChromium,
-  loadHelpers,
-  requireBuild,
-  SERVICE_JS,
-  startService,
-  stopChildren,
-} from './lib.mjs';
+import { ADMIN_CODE, DESKS, signIn, withDeskCity } from './desks.mjs';
+import { arg } from './lib.mjs';
 
 const SECONDS = Math.max(20, arg('seconds', 150));
 const SETTLE_MS = 8000;
 /** The home's banner strip fetches each picture once, in its first round (a dozen banners, 4.5 s each). */
 const BANNER_ROUND_MS = 60_000;
-const CLIENT_KEY = process.env.TARVO_CLIENT_KEY ?? 'tarvo-local-key';
 const STORE_GOAL_BYTES = 2 * 1024 * 1024;
 
 /** The size of a request line as sent. */
@@ -103,31 +89,15 @@ function screens(base, codes) {
 }
 
 async function main() {
-  requireBuild(SERVICE_JS, APP_JS);
-  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  const children = [];
-  try {
-    const h = await loadHelpers('idle-bytes', DESK_EXPORTS);
-    const dataDir = join(work, 'data');
-    const { db, keys } = await largeCatalogue(h, { dataDir, size: { stores: 300, items: 6000 } });
-    const codes = await seedDesks(h, db, keys);
-    await db.close();
-    const { child, base } = await startService(dataDir, {
-      TARVO_CLIENT_KEY: CLIENT_KEY,
-      TARVO_ADMIN_CODE: ADMIN_CODE,
-    });
-    children.push(child);
-    const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
-    if (!browser) {
-      console.log('no Chromium found (install chromium or set CHROMIUM_PATH)');
-      return;
-    }
-    console.log(
-      `bytes on the wire while open and idle: ${SECONDS} s counted once the screen has settled ` +
-        `(${SETTLE_MS / 1000} s; the home ${BANNER_ROUND_MS / 1000} s, a round of its banners), scaled to an hour`,
-    );
-    console.log('  screen                            requests/h     sent/h   received/h      total/h');
-    try {
+  await withDeskCity(
+    'idle-bytes',
+    ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    async ({ base, codes, browser }) => {
+      console.log(
+        `bytes on the wire while open and idle: ${SECONDS} s counted once the screen has settled ` +
+          `(${SETTLE_MS / 1000} s; the home ${BANNER_ROUND_MS / 1000} s, a round of its banners), scaled to an hour`,
+      );
+      console.log('  screen                            requests/h     sent/h   received/h      total/h');
       for (const screen of screens(base, codes)) {
         const context = await browser.newContext({
           viewport: { width: 360, height: 780 },
@@ -156,13 +126,8 @@ async function main() {
           await context.close();
         }
       }
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await stopChildren(children);
-    rmSync(work, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 await main();

@@ -19,6 +19,13 @@ export function arg(name, fallback) {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 }
 
+/** The `p`th percentile of `values` (nearest rank), NaN when there are none. */
+export function percentile(values, p) {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
 /** Throws unless every one of these built files is there. */
 export function requireBuild(...files) {
   for (const file of files) {

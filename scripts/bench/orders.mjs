@@ -25,6 +25,7 @@ import {
   customerAddress,
   largeCatalogue,
   loadHelpers,
+  percentile,
   probePage,
   requireBuild,
   restingRss,
@@ -432,11 +433,6 @@ async function hammer(base, path, bodies, answersDir) {
     errors: result.errors + result.timeouts + result.non2xx + bad,
     firstError: read('first-error') || null,
   };
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** The mixed city load from LOAD_THREADS worker threads; devices are dealt out round-robin. */

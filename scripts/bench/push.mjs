@@ -12,7 +12,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { arg, loadHelpers, requireBuild, SERVICE_JS, startService, stopChildren } from './lib.mjs';
+import {
+  arg,
+  loadHelpers,
+  percentile,
+  requireBuild,
+  SERVICE_JS,
+  startService,
+  stopChildren,
+} from './lib.mjs';
 
 const ORDERS = arg('orders', 40);
 const KEY = 'tarvo-local-key';
@@ -47,10 +55,6 @@ async function pushService() {
     next: (name) => new Promise((resolve) => waiting.set(name, resolve)),
     close: () => new Promise((resolve) => server.close(resolve)),
   };
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function report(name, values) {

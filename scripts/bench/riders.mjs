@@ -5,6 +5,7 @@
 // with the customer's code. Meanwhile customers place orders at a steady rate and their stores
 // accept them and mark them ready. Every request's latency runs from the moment it was due.
 import http from 'node:http';
+import { percentile } from './lib.mjs';
 
 const JSON_TYPE = 'application/json';
 
@@ -31,11 +32,6 @@ export async function addBenchRiders(h, db, keys, count) {
     [column(0), column(1), column(2), column(3), column(4)],
   );
   return riders;
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Latencies and errors by operation. */
